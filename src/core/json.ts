@@ -1,0 +1,180 @@
+import { parse as parseLossless } from 'lossless-json';
+import { Quantity } from './quantity';
+
+/**
+ * JSON as the app reads and writes it: every number is a {@link Quantity}, so that the Agent's
+ * "5" and "5.0" stay apart on the way in and on the way out.
+ */
+export type JsonValue = null | boolean | string | Quantity | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A value of the wrong JSON type, or a required value missing. Fails the whole record. */
+export class JsonTypeError extends TypeError {
+  override name = 'JsonTypeError';
+}
+
+/** Parses JSON text, keeping each number's kind. Throws SyntaxError on malformed text. */
+export function parseJson(text: string): JsonValue {
+  return parseLossless(text, null, (literal: string) => Quantity.fromLiteral(literal)) as JsonValue;
+}
+
+/** Decodes bytes as strict UTF-8 and then as JSON. */
+export function decodeJson(bytes: Uint8Array): JsonValue {
+  return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+/** Values a request body or a stored payload may hold; undefined members are left out. */
+export type JsonInput =
+  | null
+  | boolean
+  | string
+  | number
+  | Quantity
+  | undefined
+  | readonly JsonInput[]
+  | { readonly [key: string]: JsonInput };
+
+/**
+ * Writes JSON in the members' insertion order. A Quantity is written with its kind ("5.0" stays
+ * "5.0"); a plain JS number must be an integer (ids, line numbers, stops) and is written as one.
+ * Object members whose value is undefined are left out.
+ */
+export function stringifyJson(value: JsonInput): string {
+  if (value === null) return 'null';
+  if (value instanceof Quantity) return value.toJsonLiteral();
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isSafeInteger(value)) throw new JsonTypeError(`Plain numbers must be integers: ${value}`);
+      return String(value);
+    case 'undefined':
+      return 'null';
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => stringifyJson(v)).join(',')}]`;
+  const parts: string[] = [];
+  for (const [key, member] of Object.entries(value as { [key: string]: JsonInput })) {
+    if (member === undefined) continue;
+    parts.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Quantity);
+}
+
+/** The value as an object, or a JsonTypeError naming what was expected. */
+export function asObject(value: unknown, what = 'value'): JsonObject {
+  if (!isJsonObject(value)) throw new JsonTypeError(`${what}: expected an object`);
+  return value;
+}
+
+export function asList(value: unknown, what = 'value'): JsonValue[] {
+  if (!Array.isArray(value)) throw new JsonTypeError(`${what}: expected a list`);
+  return value as JsonValue[];
+}
+
+/**
+ * Field readers for record `fromJson` functions. An absent key and a JSON null take the
+ * default; a present value of another type throws JsonTypeError; `required*` throw when the
+ * value is absent or null too.
+ */
+export const read = {
+  text(o: JsonObject, key: string, fallback = ''): string {
+    const v = o[key];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== 'string') throw new JsonTypeError(`${key}: expected a text`);
+    return v;
+  },
+  optText(o: JsonObject, key: string): string | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'string') throw new JsonTypeError(`${key}: expected a text`);
+    return v;
+  },
+  requiredText(o: JsonObject, key: string): string {
+    const v = read.optText(o, key);
+    if (v === undefined) throw new JsonTypeError(`${key}: required`);
+    return v;
+  },
+  bool(o: JsonObject, key: string, fallback = false): boolean {
+    const v = o[key];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== 'boolean') throw new JsonTypeError(`${key}: expected a boolean`);
+    return v;
+  },
+  optBool(o: JsonObject, key: string): boolean | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'boolean') throw new JsonTypeError(`${key}: expected a boolean`);
+    return v;
+  },
+  /** Integer fields accept only integer literals ("3", not "3.0"). */
+  optInt(o: JsonObject, key: string): number | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (!(v instanceof Quantity) || v.isFraction) throw new JsonTypeError(`${key}: expected an integer`);
+    return v.value;
+  },
+  int(o: JsonObject, key: string, fallback = 0): number {
+    return read.optInt(o, key) ?? fallback;
+  },
+  requiredInt(o: JsonObject, key: string): number {
+    const v = read.optInt(o, key);
+    if (v === undefined) throw new JsonTypeError(`${key}: required`);
+    return v;
+  },
+  optQuantity(o: JsonObject, key: string): Quantity | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (!(v instanceof Quantity)) throw new JsonTypeError(`${key}: expected a number`);
+    return v;
+  },
+  quantity(o: JsonObject, key: string, fallback: Quantity = Quantity.zero): Quantity {
+    return read.optQuantity(o, key) ?? fallback;
+  },
+  requiredQuantity(o: JsonObject, key: string): Quantity {
+    const v = read.optQuantity(o, key);
+    if (v === undefined) throw new JsonTypeError(`${key}: required`);
+    return v;
+  },
+  /** An ISO 8601 text read as a moment; an unreadable text is a type failure. */
+  optDate(o: JsonObject, key: string): Date | undefined {
+    const v = read.optText(o, key);
+    if (v === undefined || v === '') return undefined;
+    const d = new Date(v);
+    if (Number.isNaN(d.getTime())) throw new JsonTypeError(`${key}: expected a date-time text`);
+    return d;
+  },
+  optObject(o: JsonObject, key: string): JsonObject | undefined {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    return asObject(v, key);
+  },
+  requiredObject(o: JsonObject, key: string): JsonObject {
+    const v = read.optObject(o, key);
+    if (v === undefined) throw new JsonTypeError(`${key}: required`);
+    return v;
+  },
+  /** A list read item by item; absent or null is the empty list. */
+  list<T>(o: JsonObject, key: string, item: (value: JsonValue) => T): T[] {
+    const v = o[key];
+    if (v === undefined || v === null) return [];
+    return asList(v, key).map(item);
+  },
+  /** A list of objects, each read by `item`. */
+  objects<T>(o: JsonObject, key: string, item: (value: JsonObject) => T): T[] {
+    return read.list(o, key, (v) => item(asObject(v, key)));
+  },
+  texts(o: JsonObject, key: string): string[] {
+    return read.list(o, key, (v) => {
+      if (typeof v !== 'string') throw new JsonTypeError(`${key}: expected texts`);
+      return v;
+    });
+  },
+};

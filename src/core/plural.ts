@@ -1,0 +1,17 @@
+/**
+ * Russian counted nouns: `one` for 1, 21, 101…, `few` for 2–4, 22–24…, `many` otherwise
+ * (also 11–14). Matches Intl.PluralRules('ru') for integers.
+ */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const abs = Math.abs(Math.trunc(n));
+  const mod10 = abs % 10;
+  const mod100 = abs % 100;
+  if (mod10 === 1 && mod100 !== 11) return one;
+  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return few;
+  return many;
+}
+
+/** The count followed by its noun: "3 скана". */
+export function counted(n: number, one: string, few: string, many: string): string {
+  return `${n} ${plural(n, one, few, many)}`;
+}

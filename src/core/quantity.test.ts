@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { Quantity } from './quantity';
+import { parseJson, stringifyJson, read, asObject, JsonTypeError } from './json';
+import { plural } from './plural';
+
+describe('Quantity', () => {
+  it.each([
+    ['5', false, '5'],
+    ['5.0', true, '5.0'],
+    ['2.5', true, '2.5'],
+    ['-3', false, '-3'],
+    ['1e2', true, '100.0'],
+    ['0.000001', true, '0.000001'],
+  ])('reads the literal %s keeping its kind', (literal, isFraction, shown) => {
+    const q = Quantity.fromLiteral(literal);
+    expect(q.isFraction).toBe(isFraction);
+    expect(q.toString()).toBe(shown);
+  });
+
+  it.each([
+    ['3', '3', false],
+    ['2,5', '2.5', true],
+    ['2.5', '2.5', true],
+    ['5,0', '5.0', true],
+    [' 7 ', '7', false],
+    ['1,', '1.0', true],
+  ])('reads typed input %s as %s', (typed, shown, isFraction) => {
+    const q = Quantity.parseInput(typed);
+    expect(q?.toString()).toBe(shown);
+    expect(q?.isFraction).toBe(isFraction);
+  });
+
+  it.each(['', 'abc', '1,2,3', '1.2.3', '--1', '1e5'])('refuses typed input %j', (typed) => {
+    expect(Quantity.parseInput(typed)).toBeUndefined();
+  });
+
+  it('sums as an integer only while every term is one', () => {
+    const ints = [Quantity.integer(2), Quantity.integer(3)];
+    expect(Quantity.sum(ints).toString()).toBe('5');
+    expect(Quantity.sum([...ints, Quantity.fraction(0)]).toString()).toBe('5.0');
+    expect(Quantity.sum([Quantity.fraction(0.1), Quantity.fraction(0.2)]).toString()).toBe('0.3');
+    expect(Quantity.sum([]).toString()).toBe('0');
+  });
+});
+
+describe('JSON with number kinds', () => {
+  it('keeps kinds through parse and stringify, in member order', () => {
+    const text = '{"b":5,"a":5.0,"c":2.5,"d":[1,1.0],"e":null,"f":"x\\u001dy"}';
+    expect(stringifyJson(parseJson(text))).toBe(text.replace('\\u001d', '\\u001d'));
+  });
+
+  it('leaves out undefined members and writes plain integers', () => {
+    expect(stringifyJson({ eventId: 'e', lineNo: 3, quantity: Quantity.fraction(5), codes: undefined })).toBe(
+      '{"eventId":"e","lineNo":3,"quantity":5.0}',
+    );
+    expect(() => stringifyJson({ q: 2.5 })).toThrow(JsonTypeError);
+  });
+
+  it('reads fields: absent and null take defaults, wrong types fail', () => {
+    const o = asObject(parseJson('{"n":null,"t":"x","i":3,"f":3.0,"l":[1,2]}'));
+    expect(read.text(o, 'n')).toBe('');
+    expect(read.text(o, 'missing', 'шт')).toBe('шт');
+    expect(read.int(o, 'i')).toBe(3);
+    expect(() => read.int(o, 'f')).toThrow(JsonTypeError);
+    expect(() => read.text(o, 'i')).toThrow(JsonTypeError);
+    expect(() => read.requiredInt(o, 'n')).toThrow(JsonTypeError);
+    expect(read.list(o, 'l', (v) => v)).toHaveLength(2);
+    expect(read.list(o, 'n', (v) => v)).toEqual([]);
+  });
+});
+
+describe('plural', () => {
+  it.each([
+    [1, 'скан'], [2, 'скана'], [5, 'сканов'], [11, 'сканов'], [12, 'сканов'], [14, 'сканов'],
+    [21, 'скан'], [22, 'скана'], [25, 'сканов'], [101, 'скан'], [111, 'сканов'], [0, 'сканов'],
+  ])('%i %s', (n, word) => {
+    expect(plural(n, 'скан', 'скана', 'сканов')).toBe(word);
+  });
+});

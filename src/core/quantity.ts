@@ -1,0 +1,103 @@
+/**
+ * A quantity of goods as the Agent counts it: an integer ("5") or a fraction ("2.5", "5.0").
+ * The kind travels with the value, because the Agent tells pieces from kilograms by it and a
+ * whole fraction must go back as "5.0", never as "5".
+ */
+export class Quantity {
+  static readonly zero = new Quantity(0, false);
+
+  private constructor(
+    /** The numeric value. */
+    readonly value: number,
+    /** True for a fraction, false for an integer. */
+    readonly isFraction: boolean,
+  ) {}
+
+  static integer(value: number): Quantity {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`Not an integer quantity: ${value}`);
+    return value === 0 ? Quantity.zero : new Quantity(value, false);
+  }
+
+  static fraction(value: number): Quantity {
+    if (!Number.isFinite(value)) throw new RangeError(`Not a finite quantity: ${value}`);
+    return new Quantity(value === 0 ? 0 : value, true);
+  }
+
+  /** Reads a JSON number literal: a point or an exponent makes it a fraction. */
+  static fromLiteral(literal: string): Quantity {
+    const value = Number(literal);
+    if (!Number.isFinite(value)) throw new SyntaxError(`Not a number: ${literal}`);
+    if (/[.eE]/.test(literal)) return Quantity.fraction(value);
+    if (!Number.isSafeInteger(value)) throw new RangeError(`Integer out of range: ${literal}`);
+    return Quantity.integer(value);
+  }
+
+  /**
+   * Reads what a worker typed: "," or "." as the decimal separator, an integer when there is
+   * none. Returns undefined for anything that is not a plain non-negative or negative decimal.
+   */
+  static parseInput(text: string): Quantity | undefined {
+    const t = text.trim().replace(',', '.');
+    if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined;
+    const value = Number(t);
+    if (!Number.isFinite(value)) return undefined;
+    if (t.includes('.')) return Quantity.fraction(value);
+    return Number.isSafeInteger(value) ? Quantity.integer(value) : undefined;
+  }
+
+  /** Integer only while both terms are integers. */
+  plus(other: Quantity): Quantity {
+    return this.combine(other, this.value + other.value);
+  }
+
+  minus(other: Quantity): Quantity {
+    return this.combine(other, this.value - other.value);
+  }
+
+  private combine(other: Quantity, value: number): Quantity {
+    if (this.isFraction || other.isFraction) return Quantity.fraction(roundDecimal(value));
+    return Quantity.integer(value);
+  }
+
+  get isZero(): boolean {
+    return this.value === 0;
+  }
+
+  compareTo(other: Quantity): number {
+    return this.value - other.value;
+  }
+
+  /** Same value and same kind. */
+  equals(other: Quantity): boolean {
+    return this.value === other.value && this.isFraction === other.isFraction;
+  }
+
+  /** "5" for an integer; the shortest decimal with a point for a fraction ("2.5", "5.0"). */
+  toString(): string {
+    if (!this.isFraction) return String(this.value);
+    const text = String(this.value);
+    if (/[eE]/.test(text)) return expandExponent(this.value);
+    return text.includes('.') ? text : `${text}.0`;
+  }
+
+  /** The JSON literal, which is the display text: "5", "2.5", "5.0". */
+  toJsonLiteral(): string {
+    return this.toString();
+  }
+
+  static sum(values: Iterable<Quantity>): Quantity {
+    let total = Quantity.zero;
+    for (const v of values) total = total.plus(v);
+    return total;
+  }
+}
+
+/** Rounds away binary noise of decimal sums (0.1 + 0.2) without touching real precision. */
+function roundDecimal(value: number): number {
+  return Number.parseFloat(value.toPrecision(15));
+}
+
+function expandExponent(value: number): string {
+  const fixed = Math.abs(value) < 1 ? value.toFixed(20).replace(/0+$/, '') : value.toFixed(1);
+  return fixed.endsWith('.') ? `${fixed}0` : fixed;
+}
