@@ -66,7 +66,7 @@ describe('ScanFeedback.from', () => {
     [withoutLine('INVALID_CODE'), 'destructive', '✕ Код не принят', 'Код не распознан'],
     [withoutLine('NEEDS_EXTERNAL_VALIDATION'), 'warning', '? Код упаковки', 'Состав коробки проверяется через Честный ЗНАК'],
     [withLine('SOMETHING_NEW'), 'warning', '? Требует проверки', 'SOMETHING_NEW'],
-  ])('%# gives %s %j', (o, tone, title, detail) => {
+  ])('case %# gives its tone, title and detail', (o, tone, title, detail) => {
     expect(ScanFeedback.from(o)).toEqual(new ScanFeedback(tone as Tone, title, detail));
   });
 
