@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BarcodeCapture } from '../src/core/platform/camera';
+import {
+  TestBrowser,
+  buildFixture,
+  composeFrame,
+  installCanvasCamera,
+  renderCode,
+  serveDirectory,
+  showOnCanvasCamera,
+  workDir,
+  writeY4m,
+  type CodeKind,
+  type StaticServer,
+} from './harness';
+
+const video = { width: 1280, height: 720, fps: 30 };
+
+/** The codes of the test video, shown in turn with a blank picture between them. */
+const codes: ReadonlyArray<{ kind: CodeKind; text: string; format: string; scale: number }> = [
+  { kind: 'gs1_data_matrix', text: '0104650075190043215pcJ8Ue\x1d93dGVz', format: 'data_matrix', scale: 8 },
+  { kind: 'ean_13', text: '4006381333931', format: 'ean_13', scale: 4 },
+  { kind: 'ean_8', text: '96385074', format: 'ean_8', scale: 4 },
+  { kind: 'code_128', text: 'A-01-02', format: 'code_128', scale: 4 },
+  { kind: 'qr_code', text: 'tarvo://pair?v=1&c=K7Q2', format: 'qr_code', scale: 8 },
+];
+
+let server: StaticServer;
+let sequenceFile: string;
+
+beforeAll(async () => {
+  const dir = workDir('camera');
+  sequenceFile = join(dir, 'sequence.y4m');
+  const blank = composeFrame(video);
+  const segments = [];
+  for (const c of codes) {
+    const image = await renderCode(c.kind, c.text, { scale: c.scale });
+    segments.push({ image: composeFrame(video, [{ image }]), frames: 15 }, { image: blank, frames: 5 });
+  }
+  writeY4m(sequenceFile, video, segments);
+  server = await serveDirectory(await buildFixture('camera'));
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function openProbe(page: Page, query: string): Promise<void> {
+  await page.goto(`${server.origin}/?${query}`);
+  await page.waitForFunction(() => window.camera !== undefined);
+}
+
+/** Waits until the page's scanner has reported every given text, and returns all captures. */
+async function waitForTexts(page: Page, texts: readonly string[]): Promise<BarcodeCapture[]> {
+  await page.waitForFunction(
+    (wanted) => {
+      const seen = new Set(window.camera.captures.flatMap((c) => c.codes.map((code) => code.rawValue)));
+      return wanted.every((t) => seen.has(t));
+    },
+    texts,
+    { timeout: 30_000 },
+  );
+  return page.evaluate(() => window.camera.captures.map(({ codes }) => ({ codes })));
+}
+
+describe('web camera scanner with a fake camera', () => {
+  let browser: TestBrowser;
+  let page: Page;
+  const foreign: string[] = [];
+
+  beforeAll(async () => {
+    browser = await TestBrowser.launch({ profile: 'camera', camera: { file: sequenceFile } });
+    page = await browser.page();
+    page.on('request', (request) => {
+      if (!request.url().startsWith(server.origin) && !request.url().startsWith('data:')) foreign.push(request.url());
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('reads each symbology with its plain text, the GS1 separator intact, and keeps reporting a code in view', async () => {
+    await openProbe(page, 'formats=data_matrix,ean_13,ean_8,code_128,qr_code');
+    const state = await page.evaluate(() => window.camera.start());
+    expect(state).toMatchObject({ running: true, starting: false });
+    expect(state.error).toBeUndefined();
+
+    const captures = await waitForTexts(page, codes.map((c) => c.text));
+    const found = captures.flatMap((c) => c.codes);
+    for (const c of codes) {
+      expect(found.find((code) => code.rawValue === c.text)?.format).toBe(c.format);
+    }
+    expect(found.filter((code) => code.rawValue === codes[0].text).length).toBeGreaterThan(2);
+    // Nothing but what was shown; in particular no "(01)…(21)…" rendering of the Data Matrix.
+    expect(new Set(found.map((code) => code.rawValue))).toEqual(new Set(codes.map((c) => c.text)));
+    // The decoder and its WebAssembly come from the page's own server.
+    expect(foreign).toEqual([]);
+  });
+
+  it('reports only the formats it was made for', async () => {
+    await openProbe(page, 'formats=qr_code');
+    await page.evaluate(() => window.camera.start());
+    // Two sightings of the QR code in separate loops of the video: every other code passed by between them.
+    await page.waitForFunction(
+      () => {
+        const c = window.camera.captures;
+        return c.length > 0 && c.at(-1)!.at - c[0].at > 1500;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const formats = await page.evaluate(() => [...new Set(window.camera.captures.flatMap((c) => c.codes.map((x) => x.format)))]);
+    expect(formats).toEqual(['qr_code']);
+  });
+
+  it('decodes without a view attached, stops on request and starts again', async () => {
+    await openProbe(page, 'formats=data_matrix&view=none');
+    await page.evaluate(() => window.camera.start());
+    await waitForTexts(page, [codes[0].text]);
+
+    const stopped = await page.evaluate(async () => {
+      const state = await window.camera.stop();
+      const frames = window.camera.frames;
+      await new Promise((r) => setTimeout(r, 500));
+      return { state, framesSince: window.camera.frames - frames };
+    });
+    expect(stopped.state).toMatchObject({ running: false, starting: false, torchOn: false });
+    expect(stopped.framesSince).toBe(0);
+
+    await page.evaluate(() => {
+      window.camera.captures.length = 0;
+      return window.camera.start();
+    });
+    await waitForTexts(page, [codes[0].text]);
+  });
+
+  it('follows the newest of quick start and stop requests', async () => {
+    await openProbe(page, 'formats=qr_code');
+    const states = await page.evaluate(async () => {
+      const camera = window.camera;
+      const a = camera.start();
+      const b = camera.stop();
+      const c = camera.start();
+      await Promise.all([a, b, c]);
+      const afterStart = camera.state();
+      const d = camera.stop();
+      const e = camera.start();
+      const f = camera.stop();
+      await Promise.all([d, e, f]);
+      return { afterStart, afterStop: camera.state() };
+    });
+    expect(states.afterStart.running).toBe(true);
+    expect(states.afterStop.running).toBe(false);
+  });
+
+  it('offers no torch on a camera without one', async () => {
+    await openProbe(page, 'formats=qr_code');
+    const state = await page.evaluate(async () => {
+      await window.camera.start();
+      return window.camera.toggleTorch();
+    });
+    expect(state).toMatchObject({ running: true, torchAvailable: false, torchOn: false });
+  });
+});
+
+describe('web camera scanner without camera permission', () => {
+  it('reports NotAllowedError and stays stopped', async () => {
+    const browser = await TestBrowser.launch({ profile: 'camera-denied', camera: { file: sequenceFile }, cameraPermission: 'denied' });
+    try {
+      const page = await browser.page();
+      await openProbe(page, 'formats=qr_code');
+      const state = await page.evaluate(() => window.camera.start());
+      expect(state.running).toBe(false);
+      expect(state.error?.code).toBe('NotAllowedError');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('canvas camera', () => {
+  it('lets a test show one code after another', async () => {
+    const browser = await TestBrowser.launch({ profile: 'camera-canvas' });
+    try {
+      await installCanvasCamera(browser.context);
+      const page = await browser.page();
+      await openProbe(page, 'formats=code_128,qr_code');
+      await page.evaluate(() => window.camera.start());
+      await showOnCanvasCamera(page, await renderCode('code_128', 'B-07-01'));
+      await waitForTexts(page, ['B-07-01']);
+      await showOnCanvasCamera(page, await renderCode('qr_code', 'ZONE-3', { scale: 8 }));
+      const captures = await waitForTexts(page, ['ZONE-3']);
+      // Once the QR code is shown the Code 128 label is gone from the picture.
+      const firstQr = captures.findIndex((c) => c.codes.some((x) => x.rawValue === 'ZONE-3'));
+      expect(captures.slice(firstQr).flatMap((c) => c.codes.map((x) => x.rawValue))).not.toContain('B-07-01');
+    } finally {
+      await browser.close();
+    }
+  });
+});

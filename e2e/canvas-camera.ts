@@ -1,0 +1,50 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { toPng } from './barcodes';
+import type { RgbaImage } from './y4m';
+
+// A camera a test can draw on: getUserMedia answers with a canvas's captured stream. This
+// replacement exists in browser tests only; the app itself never knows of it.
+
+interface CanvasCameraWindow {
+  __canvasCamera: { show(url: string | null): Promise<void> };
+}
+
+function canvasCameraScript(size: { width: number; height: number }): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d')!;
+  let picture: ImageBitmap | null = null;
+  const paint = () => {
+    context.fillStyle = '#d6d0c4';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    if (picture) context.drawImage(picture, (canvas.width - picture.width) / 2, (canvas.height - picture.height) / 2);
+  };
+  paint();
+  // Repainted all the time: a captured canvas only yields frames when it is drawn on.
+  setInterval(paint, 33);
+  (window as unknown as CanvasCameraWindow).__canvasCamera = {
+    async show(url) {
+      picture = url ? await createImageBitmap(await (await fetch(url)).blob()) : null;
+      paint();
+    },
+  };
+  const media = navigator.mediaDevices;
+  if (media) {
+    media.getUserMedia = async () => canvas.captureStream(30);
+  }
+}
+
+/** Makes every page of the context see the canvas as its camera. Call before the page loads. */
+export async function installCanvasCamera(
+  target: BrowserContext | Page,
+  size: { width: number; height: number } = { width: 1280, height: 720 },
+): Promise<void> {
+  await target.addInitScript(canvasCameraScript, size);
+}
+
+/** Puts a picture (centred on the background) before the canvas camera, or takes it away. */
+export async function showOnCanvasCamera(page: Page, image: RgbaImage | null): Promise<void> {
+  const url = image ? `data:image/png;base64,${toPng(image).toString('base64')}` : null;
+  await page.evaluate((u) => (window as unknown as CanvasCameraWindow).__canvasCamera.show(u), url);
+}

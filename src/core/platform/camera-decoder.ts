@@ -1,0 +1,228 @@
+import type { BarcodeFormat, DetectedCode } from './camera';
+
+// Loaded only when a scanner first starts, so that neither the decoder nor its WebAssembly is
+// part of the initial bundle.
+
+/** A code as the decoder worker reports it. */
+export interface DecodedCode {
+  readonly rawValue: string;
+  readonly format: string;
+}
+
+export type DecoderRequest =
+  | { readonly type: 'prepare' }
+  | { readonly type: 'decode'; readonly id: number; readonly bitmap: ImageBitmap; readonly formats: readonly string[] };
+
+export type DecoderReply =
+  | { readonly type: 'ready' }
+  | { readonly type: 'failed'; readonly name: string; readonly message: string }
+  | { readonly type: 'decoded'; readonly id: number; readonly codes: readonly DecodedCode[] }
+  | { readonly type: 'error'; readonly id: number; readonly name: string; readonly message: string };
+
+/** Decodes camera frames for one scanner. */
+export interface FrameDecoder {
+  /** How many frames may be in flight at once: one per decoder, so that none queues up. */
+  readonly slots: number;
+  /** Decodes the frame; the bitmap is closed afterwards (or handed over to a worker). */
+  decode(bitmap: ImageBitmap): Promise<DetectedCode[]>;
+}
+
+/** Provides frame decoders and owns what they share (the worker pool). */
+export interface DecoderSource {
+  /** A decoder for these formats, ready to decode; rejects when none can be loaded. */
+  decoderFor(formats: readonly BarcodeFormat[]): Promise<FrameDecoder>;
+  /** Ends the workers; decodes in flight fail. */
+  close(): void;
+}
+
+const knownFormats: ReadonlySet<string> = new Set<BarcodeFormat>([
+  'aztec', 'codabar', 'code_128', 'code_39', 'code_93', 'data_matrix', 'ean_13', 'ean_8', 'itf',
+  'pdf417', 'qr_code', 'upc_a', 'upc_e',
+]);
+
+/** A decoder's result in the port's terms: formats outside the port's list are 'unknown'. */
+export function toDetectedCode(code: DecodedCode): DetectedCode {
+  const format = knownFormats.has(code.format) ? (code.format as BarcodeFormat) : 'unknown';
+  return code.rawValue === '' ? { format } : { rawValue: code.rawValue, format };
+}
+
+export class DecoderError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+interface NativeDetector {
+  detect(image: ImageBitmap): Promise<Array<{ rawValue: string; format: string }>>;
+}
+
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The browser's own detector, when it reads every requested format. */
+async function nativeDecoder(formats: readonly BarcodeFormat[]): Promise<FrameDecoder | undefined> {
+  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (!Native) return undefined;
+  try {
+    const supported = await Native.getSupportedFormats();
+    if (!formats.every((format) => supported.includes(format))) return undefined;
+    const detector = new Native({ formats: [...formats] });
+    return {
+      slots: 1,
+      async decode(bitmap) {
+        try {
+          return (await detector.detect(bitmap)).map(toDetectedCode);
+        } finally {
+          bitmap.close();
+        }
+      },
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+interface PendingDecode {
+  resolve(codes: DetectedCode[]): void;
+  reject(error: Error): void;
+}
+
+/** One module Worker running the WebAssembly decoder, one frame at a time. */
+class DecoderWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, PendingDecode>();
+  private nextId = 1;
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.worker = new Worker(new URL('./camera-decoder.worker.ts', import.meta.url), { type: 'module' });
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.worker.onmessage = (event: MessageEvent<DecoderReply>) => {
+        const reply = event.data;
+        switch (reply.type) {
+          case 'ready':
+            resolve();
+            break;
+          case 'failed':
+            reject(new DecoderError(reply.name, reply.message));
+            break;
+          case 'decoded':
+            this.settle(reply.id)?.resolve(reply.codes.map(toDetectedCode));
+            break;
+          case 'error':
+            this.settle(reply.id)?.reject(new DecoderError(reply.name, reply.message));
+            break;
+        }
+      };
+      this.worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        const error = new DecoderError('DecoderError', event.message || 'The barcode decoder could not run');
+        reject(error);
+        this.failAll(error);
+      };
+    });
+    // A failed start is reported to whoever awaits `ready`; this keeps it from counting as unhandled.
+    this.ready.catch(() => {});
+    this.post({ type: 'prepare' });
+  }
+
+  get load(): number {
+    return this.pending.size;
+  }
+
+  decode(bitmap: ImageBitmap, formats: readonly BarcodeFormat[]): Promise<DetectedCode[]> {
+    const id = this.nextId++;
+    return new Promise<DetectedCode[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ type: 'decode', id, bitmap, formats } satisfies DecoderRequest, [bitmap]);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.failAll(new DecoderError('AbortError', 'The barcode decoder was closed'));
+  }
+
+  private post(request: DecoderRequest): void {
+    this.worker.postMessage(request);
+  }
+
+  private settle(id: number): PendingDecode | undefined {
+    const entry = this.pending.get(id);
+    this.pending.delete(id);
+    return entry;
+  }
+
+  private failAll(error: Error): void {
+    for (const entry of this.pending.values()) entry.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * Workers decoding in turn: with two, one frame is decoded while the next is being handed over,
+ * which doubles the rate at which a code in view is reported.
+ */
+class DecoderPool {
+  private workers: DecoderWorker[] | undefined;
+  private turn = 0;
+
+  constructor(readonly size: number) {}
+
+  async start(): Promise<void> {
+    this.workers ??= Array.from({ length: this.size }, () => new DecoderWorker());
+    const workers = this.workers;
+    try {
+      await Promise.all(workers.map((worker) => worker.ready));
+    } catch (error) {
+      // A pool that failed to load is dropped, so that a later start tries afresh.
+      if (this.workers === workers) this.close();
+      throw error;
+    }
+  }
+
+  /** Hands the frame to the least loaded worker, taking turns among equals. */
+  decode(bitmap: ImageBitmap, formats: readonly BarcodeFormat[]): Promise<DetectedCode[]> {
+    const workers = this.workers;
+    if (!workers) {
+      bitmap.close();
+      return Promise.reject(new DecoderError('InvalidStateError', 'The barcode decoder is not running'));
+    }
+    let chosen = this.turn % workers.length;
+    for (let i = 1; i < workers.length; i++) {
+      const index = (this.turn + i) % workers.length;
+      if (workers[index].load < workers[chosen].load) chosen = index;
+    }
+    this.turn = chosen + 1;
+    return workers[chosen].decode(bitmap, formats);
+  }
+
+  close(): void {
+    for (const worker of this.workers ?? []) worker.terminate();
+    this.workers = undefined;
+  }
+}
+
+export interface DecoderSourceOptions {
+  /** Number of decoder workers (at least 1). */
+  readonly workers: number;
+  /** Use the browser's own detector when it reads the formats (default true). */
+  readonly preferNative?: boolean;
+}
+
+export function createDecoderSource(options: DecoderSourceOptions): DecoderSource {
+  const pool = new DecoderPool(Math.max(1, Math.floor(options.workers)));
+  const preferNative = options.preferNative ?? true;
+  return {
+    async decoderFor(formats) {
+      const native = preferNative ? await nativeDecoder(formats) : undefined;
+      if (native) return native;
+      await pool.start();
+      return { slots: pool.size, decode: (bitmap) => pool.decode(bitmap, formats) };
+    },
+    close: () => pool.close(),
+  };
+}

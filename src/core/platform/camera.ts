@@ -1,0 +1,175 @@
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+/**
+ * The camera barcode scanner port. A screen makes one scanner at creation, limited to the
+ * symbologies it reads, starts and stops it explicitly and is told, frame by frame, which codes
+ * the camera saw. The web implementation lives in camera.web.ts; tests use camera.fake.ts.
+ */
+
+/** Symbologies by the names of the Barcode Detection API. */
+export type BarcodeFormat =
+  | 'aztec'
+  | 'codabar'
+  | 'code_128'
+  | 'code_39'
+  | 'code_93'
+  | 'data_matrix'
+  | 'ean_13'
+  | 'ean_8'
+  | 'itf'
+  | 'pdf417'
+  | 'qr_code'
+  | 'upc_a'
+  | 'upc_e';
+
+/** One code seen in a frame. */
+export interface DetectedCode {
+  /**
+   * The plain decoded text, exactly as encoded: GS1 group separators (0x1D) stay in it.
+   * Absent when the code carries no text the decoder could read.
+   */
+  readonly rawValue?: string;
+  /** The symbology; 'unknown' when the decoder names one outside {@link BarcodeFormat}. */
+  readonly format: BarcodeFormat | 'unknown';
+}
+
+/** What one decoded camera frame held: one or more codes, in the decoder's order. */
+export interface BarcodeCapture {
+  readonly codes: readonly DetectedCode[];
+}
+
+/** Why the camera could not start. */
+export interface CameraError {
+  /** The error's name, shown to the worker as the error code ("NotAllowedError", "NotFoundError" …). */
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The error code of a refused camera permission. */
+export const permissionDeniedCode = 'NotAllowedError';
+
+/** Whether the camera failed because the worker (or the platform) refused the permission. */
+export function isPermissionDenied(error: CameraError | undefined): boolean {
+  return error?.code === permissionDeniedCode;
+}
+
+export interface CameraScannerState {
+  /** The camera delivers frames and they are being decoded. */
+  readonly running: boolean;
+  /** The scanner was asked to run and the camera is not there yet. */
+  readonly starting: boolean;
+  /** The running camera has a torch that can be switched. */
+  readonly torchAvailable: boolean;
+  readonly torchOn: boolean;
+  /** Set when the last start failed; cleared by the next start. */
+  readonly error?: CameraError;
+}
+
+export const idleCameraState: CameraScannerState = {
+  running: false,
+  starting: false,
+  torchAvailable: false,
+  torchOn: false,
+};
+
+export interface DetectionListenerOptions {
+  /** Also report decoded frames in which no code was found (with an empty list). */
+  readonly includeEmpty?: boolean;
+}
+
+export type DetectionListener = (capture: BarcodeCapture) => void;
+
+export interface CameraScanner {
+  /** The symbologies this scanner reads, fixed at creation. */
+  readonly formats: readonly BarcodeFormat[];
+  getState(): CameraScannerState;
+  /** Calls the listener after every change of state; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Calls the listener for every decoded frame with codes; returns the unsubscribe function. */
+  addDetectionListener(listener: DetectionListener, options?: DetectionListenerOptions): () => void;
+  /**
+   * Asks the camera to run. Resolves once it runs or has failed (the failure is in the state,
+   * never thrown). Starting a running scanner does nothing.
+   */
+  start(): Promise<void>;
+  /** Stops the camera and switches the torch off; the scanner can be started again. */
+  stop(): Promise<void>;
+  /** Switches the torch, when the running camera offers one. */
+  toggleTorch(): Promise<void>;
+  /**
+   * Shows the camera picture inside the given element (covering it, cropped as needed), or
+   * takes it away with null. The picture follows starts and stops by itself.
+   */
+  attachView(container: HTMLElement | null): void;
+  /**
+   * Stops the camera and lets go of the view. Not final: a released scanner can be started
+   * again (React's StrictMode mounts twice). Listeners unsubscribe themselves.
+   */
+  release(): void;
+}
+
+export interface CameraScannerOptions {
+  readonly formats: readonly BarcodeFormat[];
+}
+
+/** Makes scanners; the application root provides one for the platform, tests a fake. */
+export interface CameraScannerFactory {
+  create(options: CameraScannerOptions): CameraScanner;
+}
+
+const CameraScannerContext = createContext<CameraScannerFactory | null>(null);
+
+export function CameraScannerProvider(props: { factory: CameraScannerFactory; children?: ReactNode }) {
+  return createElement(CameraScannerContext.Provider, { value: props.factory }, props.children);
+}
+
+export function useCameraScannerFactory(): CameraScannerFactory {
+  const factory = useContext(CameraScannerContext);
+  if (!factory) throw new Error('No CameraScannerProvider above this component');
+  return factory;
+}
+
+export interface UseCameraScannerOptions {
+  /** Start when the component mounts and stop when it unmounts. */
+  readonly autoStart?: boolean;
+}
+
+/**
+ * A scanner made once for the calling component, with its state followed live. It is released
+ * when the component goes away.
+ */
+export function useCameraScanner(
+  formats: readonly BarcodeFormat[],
+  options: UseCameraScannerOptions = {},
+): { scanner: CameraScanner; state: CameraScannerState } {
+  const factory = useCameraScannerFactory();
+  const [scanner] = useState(() => factory.create({ formats }));
+  const state = useSyncExternalStore(
+    (listener) => scanner.subscribe(listener),
+    () => scanner.getState(),
+  );
+  const autoStart = options.autoStart ?? false;
+  useEffect(() => {
+    if (autoStart) void scanner.start();
+    return () => scanner.release();
+  }, [scanner, autoStart]);
+  return { scanner, state };
+}
+
+/** Calls the newest `onDetect` for every frame with codes while the component is mounted. */
+export function useDetections(scanner: CameraScanner, onDetect: DetectionListener): void {
+  const handler = useRef(onDetect);
+  useEffect(() => {
+    handler.current = onDetect;
+  });
+  useEffect(() => scanner.addDetectionListener((capture) => handler.current(capture)), [scanner]);
+}

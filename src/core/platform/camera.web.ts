@@ -1,0 +1,352 @@
+import {
+  idleCameraState,
+  type BarcodeCapture,
+  type BarcodeFormat,
+  type CameraError,
+  type CameraScanner,
+  type CameraScannerFactory,
+  type CameraScannerOptions,
+  type CameraScannerState,
+  type DetectedCode,
+  type DetectionListener,
+  type DetectionListenerOptions,
+} from './camera';
+import type { DecoderSource, FrameDecoder } from './camera-decoder';
+
+/** The camera asked for: the back camera, at 1280×720 where it offers that. */
+const defaultVideo: MediaTrackConstraints = {
+  facingMode: { ideal: 'environment' },
+  width: { ideal: 1280 },
+  height: { ideal: 720 },
+};
+
+/** Decodes that fail in a row before the scanner gives up and reports the decoder's error. */
+const failuresBeforeGivingUp = 3;
+
+export interface WebCameraOptions {
+  /** Decoder workers shared by the factory's scanners; two by default, one on small devices. */
+  readonly workers?: number;
+  /** Use the browser's own BarcodeDetector when it reads the formats (default true). */
+  readonly preferNative?: boolean;
+  readonly video?: MediaTrackConstraints;
+}
+
+/** Scanners over getUserMedia; the decoder is loaded when the first of them starts. */
+export class WebCameraScannerFactory implements CameraScannerFactory {
+  private source: Promise<DecoderSource> | undefined;
+
+  constructor(private readonly options: WebCameraOptions = {}) {}
+
+  create(options: CameraScannerOptions): CameraScanner {
+    return new WebCameraScanner(options.formats, this.options.video ?? defaultVideo, () => this.decoders());
+  }
+
+  /** Ends the decoder workers. Scanners still running stop decoding. */
+  close(): void {
+    const source = this.source;
+    this.source = undefined;
+    void source?.then((s) => s.close(), () => {});
+  }
+
+  private decoders(): Promise<DecoderSource> {
+    if (!this.source) {
+      const workers = this.options.workers ?? ((globalThis.navigator?.hardwareConcurrency ?? 2) >= 4 ? 2 : 1);
+      const source = import('./camera-decoder').then((module) =>
+        module.createDecoderSource({ workers, preferNative: this.options.preferNative }),
+      );
+      // A failed load (an unreachable chunk) is tried again at the next start.
+      source.catch(() => {
+        if (this.source === source) this.source = undefined;
+      });
+      this.source = source;
+    }
+    return this.source;
+  }
+}
+
+function cameraError(error: unknown): CameraError {
+  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+    return { code: error.name || 'Error', message: error.message };
+  }
+  return { code: 'Error', message: String(error) };
+}
+
+interface TorchCapabilities {
+  torch?: boolean;
+}
+
+class WebCameraScanner implements CameraScanner {
+  private state: CameraScannerState = idleCameraState;
+  private readonly stateListeners = new Set<() => void>();
+  private readonly detectionListeners = new Map<DetectionListener, boolean>();
+  private wanted = false;
+  private driving: Promise<void> | undefined;
+  private session: CameraSession | undefined;
+  private video: HTMLVideoElement | undefined;
+
+  constructor(
+    readonly formats: readonly BarcodeFormat[],
+    private readonly constraints: MediaTrackConstraints,
+    private readonly decoders: () => Promise<DecoderSource>,
+  ) {}
+
+  getState(): CameraScannerState {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  addDetectionListener(listener: DetectionListener, options?: DetectionListenerOptions): () => void {
+    this.detectionListeners.set(listener, options?.includeEmpty ?? false);
+    return () => this.detectionListeners.delete(listener);
+  }
+
+  start(): Promise<void> {
+    this.wanted = true;
+    return this.drive();
+  }
+
+  stop(): Promise<void> {
+    this.wanted = false;
+    return this.drive();
+  }
+
+  async toggleTorch(): Promise<void> {
+    const session = this.session;
+    if (!session || !this.state.running || !this.state.torchAvailable) return;
+    const on = !this.state.torchOn;
+    await session.track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    if (this.session === session) this.set({ ...this.state, torchOn: on });
+  }
+
+  attachView(container: HTMLElement | null): void {
+    if (!container) {
+      this.video?.remove();
+      return;
+    }
+    container.appendChild(this.videoElement());
+  }
+
+  release(): void {
+    this.attachView(null);
+    void this.stop();
+  }
+
+  /**
+   * Brings the camera to the wanted state. Starts and stops may come in any order and while
+   * the camera is still opening (a screen that mounts twice, an app sent away at once): one
+   * loop follows the newest wish, so no stream is left open and none is opened twice.
+   */
+  private drive(): Promise<void> {
+    this.driving ??= this.follow().finally(() => {
+      this.driving = undefined;
+    });
+    return this.driving;
+  }
+
+  private async follow(): Promise<void> {
+    for (;;) {
+      if (this.wanted && !this.session) {
+        this.set({ ...idleCameraState, starting: true });
+        try {
+          this.session = await CameraSession.open(this.formats, this.constraints, this.decoders, this.videoElement(), {
+            deliver: (codes) => this.deliver(codes),
+            ended: (error) => this.ended(error),
+          });
+        } catch (error) {
+          this.wanted = false;
+          this.set({ ...idleCameraState, error: cameraError(error) });
+          continue;
+        }
+        this.set({ ...idleCameraState, running: true, torchAvailable: this.session.torchAvailable });
+      } else if (!this.wanted && this.session) {
+        this.session.close();
+        this.session = undefined;
+        this.set(idleCameraState);
+      } else {
+        return;
+      }
+    }
+  }
+
+  private ended(error: CameraError): void {
+    this.session?.close();
+    this.session = undefined;
+    this.wanted = false;
+    this.set({ ...idleCameraState, error });
+  }
+
+  private deliver(codes: DetectedCode[]): void {
+    const capture: BarcodeCapture = { codes };
+    for (const [listener, includeEmpty] of [...this.detectionListeners]) {
+      if (codes.length === 0 && !includeEmpty) continue;
+      try {
+        listener(capture);
+      } catch (error) {
+        // One screen's fault must not stop the scanner for the others.
+        globalThis.reportError?.(error);
+      }
+    }
+  }
+
+  private set(state: CameraScannerState): void {
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
+  private videoElement(): HTMLVideoElement {
+    if (!this.video) {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      video.disablePictureInPicture = true;
+      video.setAttribute('playsinline', '');
+      video.setAttribute('data-camera-view', '');
+      Object.assign(video.style, {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        pointerEvents: 'none',
+      });
+      this.video = video;
+    }
+    return this.video;
+  }
+}
+
+interface SessionEvents {
+  deliver(codes: DetectedCode[]): void;
+  ended(error: CameraError): void;
+}
+
+/** One opened camera: its stream, the frame loop feeding the decoder, and nothing else. */
+class CameraSession {
+  private closed = false;
+  private inFlight = 0;
+  private nextSeq = 0;
+  private nextToDeliver = 0;
+  private readonly results = new Map<number, DetectedCode[] | undefined>();
+  private failures = 0;
+
+  private constructor(
+    private readonly stream: MediaStream,
+    readonly track: MediaStreamTrack,
+    private readonly video: HTMLVideoElement,
+    private readonly decoder: FrameDecoder,
+    private readonly events: SessionEvents,
+  ) {}
+
+  static async open(
+    formats: readonly BarcodeFormat[],
+    constraints: MediaTrackConstraints,
+    decoders: () => Promise<DecoderSource>,
+    video: HTMLVideoElement,
+    events: SessionEvents,
+  ): Promise<CameraSession> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) throw new DOMException('This browser offers no camera here', 'NotSupportedError');
+    // The camera and the decoder load at the same time; the camera's failure (a refused
+    // permission above all) is the one reported when both fail.
+    const [streamResult, decoderResult] = await Promise.allSettled([
+      media.getUserMedia({ audio: false, video: constraints }),
+      decoders().then((source) => source.decoderFor(formats)),
+    ]);
+    if (streamResult.status === 'rejected') throw streamResult.reason;
+    const stream = streamResult.value;
+    const stopAll = () => stream.getTracks().forEach((t) => t.stop());
+    if (decoderResult.status === 'rejected') {
+      stopAll();
+      throw decoderResult.reason;
+    }
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      stopAll();
+      throw new DOMException('The camera delivered no picture', 'NotReadableError');
+    }
+    const session = new CameraSession(stream, track, video, decoderResult.value, events);
+    try {
+      video.srcObject = stream;
+      await video.play();
+    } catch (error) {
+      session.close();
+      throw error;
+    }
+    track.addEventListener('ended', session.onTrackEnded);
+    session.scheduleFrame();
+    return session;
+  }
+
+  get torchAvailable(): boolean {
+    const capabilities = (this.track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    return capabilities.torch === true;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.track.removeEventListener('ended', this.onTrackEnded);
+    this.stream.getTracks().forEach((t) => t.stop());
+    if (this.video.srcObject === this.stream) this.video.srcObject = null;
+  }
+
+  private readonly onTrackEnded = () => {
+    if (!this.closed) this.events.ended({ code: 'NotReadableError', message: 'The camera stopped delivering pictures' });
+  };
+
+  /** Decode on every new camera frame, skipping frames while every decoder is busy. */
+  private scheduleFrame(): void {
+    if (this.closed) return;
+    if (typeof this.video.requestVideoFrameCallback === 'function') {
+      this.video.requestVideoFrameCallback(() => this.onFrame());
+    } else {
+      requestAnimationFrame(() => this.onFrame());
+    }
+  }
+
+  private onFrame(): void {
+    if (this.closed) return;
+    if (this.inFlight < this.decoder.slots && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      void this.decodeFrame();
+    }
+    this.scheduleFrame();
+  }
+
+  private async decodeFrame(): Promise<void> {
+    const seq = this.nextSeq++;
+    this.inFlight++;
+    let codes: DetectedCode[] | undefined;
+    try {
+      const bitmap = await createImageBitmap(this.video);
+      if (this.closed) {
+        bitmap.close();
+      } else {
+        codes = await this.decoder.decode(bitmap);
+        this.failures = 0;
+      }
+    } catch (error) {
+      if (!this.closed && ++this.failures >= failuresBeforeGivingUp) {
+        this.events.ended(cameraError(error));
+      }
+    } finally {
+      this.inFlight--;
+    }
+    this.results.set(seq, codes);
+    this.flush();
+  }
+
+  /** Reports decoded frames in the order they were taken, although two decoders may finish out of turn. */
+  private flush(): void {
+    while (this.results.has(this.nextToDeliver)) {
+      const codes = this.results.get(this.nextToDeliver);
+      this.results.delete(this.nextToDeliver);
+      this.nextToDeliver++;
+      if (codes && !this.closed) this.events.deliver(codes);
+    }
+  }
+}
