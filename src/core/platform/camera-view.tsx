@@ -8,10 +8,7 @@ import type { CameraScanner } from './camera';
 export function CameraView(props: { scanner: CameraScanner; style?: CSSProperties; className?: string }) {
   const { scanner } = props;
   const container = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    scanner.attachView(container.current);
-    return () => scanner.attachView(null);
-  }, [scanner]);
+  useEffect(() => (container.current ? scanner.attachView(container.current) : undefined), [scanner]);
   return (
     <div
       ref={container}

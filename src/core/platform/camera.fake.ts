@@ -66,8 +66,11 @@ export class FakeCameraScanner implements CameraScanner {
     this.set({ ...this.state, torchOn: !this.state.torchOn });
   }
 
-  attachView(container: HTMLElement | null): void {
+  attachView(container: HTMLElement): () => void {
     this.view = container;
+    return () => {
+      if (this.view === container) this.view = null;
+    };
   }
 
   release(): void {

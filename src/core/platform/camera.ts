@@ -106,10 +106,11 @@ export interface CameraScanner {
   /** Switches the torch, when the running camera offers one. */
   toggleTorch(): Promise<void>;
   /**
-   * Shows the camera picture inside the given element (covering it, cropped as needed), or
-   * takes it away with null. The picture follows starts and stops by itself.
+   * Shows the camera picture inside the given element (covering it, cropped as needed); the
+   * picture follows starts and stops by itself. Returns the function that takes it away again,
+   * which does nothing once the picture has moved to another element.
    */
-  attachView(container: HTMLElement | null): void;
+  attachView(container: HTMLElement): () => void;
   /**
    * Stops the camera and lets go of the view. Not final: a released scanner can be started
    * again (React's StrictMode mounts twice). Listeners unsubscribe themselves.

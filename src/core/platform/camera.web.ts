@@ -122,16 +122,16 @@ class WebCameraScanner implements CameraScanner {
     if (this.session === session) this.set({ ...this.state, torchOn: on });
   }
 
-  attachView(container: HTMLElement | null): void {
-    if (!container) {
-      this.video?.remove();
-      return;
-    }
-    container.appendChild(this.videoElement());
+  attachView(container: HTMLElement): () => void {
+    const video = this.videoElement();
+    container.appendChild(video);
+    return () => {
+      if (video.parentElement === container) video.remove();
+    };
   }
 
   release(): void {
-    this.attachView(null);
+    this.video?.remove();
     void this.stop();
   }
 
@@ -161,6 +161,8 @@ class WebCameraScanner implements CameraScanner {
           this.set({ ...idleCameraState, error: cameraError(error) });
           continue;
         }
+        // Stopped while opening: the next turn closes it without ever showing it as running.
+        if (!this.wanted) continue;
         this.set({ ...idleCameraState, running: true, torchAvailable: this.session.torchAvailable });
       } else if (!this.wanted && this.session) {
         this.session.close();
