@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgentIdentity } from '../../core/credentials';
+import { parseJson, read } from '../../core/json';
+import { MemoryOutboxStore, Outbox, type OutboxEntry } from '../../core/outbox';
+import { ScanOutcome } from './records';
+import { ScanSession, savedOnPhoneSuffix } from './scan-session';
+
+const agent = new AgentIdentity('AB12', 'x9');
+const problemText = 'Агент недоступен.';
+
+const outcome = (result: string, taskId = 't-1') =>
+  ScanOutcome.fromJson(parseJson(`{"result":"${result}","task":{"id":"${taskId}","number":"П-17"}}`));
+
+async function setup() {
+  const outbox = await Outbox.open(new MemoryOutboxStore());
+  outbox.bindTo(agent);
+  const onOutcome = vi.fn<(outcome: ScanOutcome) => void>();
+  const onStatus = vi.fn<(pending: number, message: string | undefined) => void>();
+  const session = new ScanSession({ outbox, taskId: 't-1', taskNumber: 'П-17', onOutcome, onStatus });
+  sessions.push(session);
+  /** The last status the session reported. */
+  const status = () => onStatus.mock.lastCall;
+  return { outbox, session, onOutcome, onStatus, status };
+}
+
+const sessions: ScanSession[] = [];
+afterEach(() => {
+  for (const s of sessions.splice(0)) s.close();
+});
+
+/** The entry the Outbox holds for this task, oldest first. */
+const first = (outbox: Outbox): OutboxEntry => outbox.entries[0];
+
+describe('ScanSession', () => {
+  it('queues a scan of kind scan with the code as detected, its summary and the detection time', async () => {
+    const { outbox, session } = await setup();
+    const time = new Date('2026-03-05T09:07:01.250Z');
+    const code = '0104650075190043215pcJ8"dfBk-%P\u001d93dGVz';
+    await session.submit(code, time);
+    const entry = first(outbox);
+    expect(entry).toMatchObject({ kind: 'scan', taskId: 't-1', summary: 'Скан · приёмка № П-17', state: 'pending' });
+    expect(read.text(entry.payload, 'rawPayload')).toBe(code);
+    expect(entry.deviceTimestamp).toEqual(time);
+    expect(session.pending).toBe(1);
+  });
+
+  it('hands the outcome of a delivered scan of its task to the screen and reports no more pending', async () => {
+    const { outbox, session, onOutcome, status } = await setup();
+    await session.submit('4607001234565', new Date());
+    expect(status()).toEqual([1, undefined]);
+    const answer = outcome('MATCH');
+    await outbox.markSent(first(outbox), answer);
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith(answer);
+    expect(status()).toEqual([0, undefined]);
+  });
+
+  it.each([
+    ['a delivered count of the same task', 'count', 't-1'],
+    ['a delivered scan of another task', 'scan', 't-2'],
+  ] as const)('does not pass on %s', async (_, kind, taskId) => {
+    const { outbox, onOutcome } = await setup();
+    await outbox.enqueue(kind, { rawPayload: 'x' }, undefined, taskId);
+    await outbox.markSent(first(outbox), outcome('MATCH', taskId));
+    expect(onOutcome).not.toHaveBeenCalled();
+  });
+
+  it('reports the problem text with the note that scans are saved while scans of the task wait', async () => {
+    const { outbox, session, status } = await setup();
+    for (const code of ['a', 'b', 'c']) await session.submit(code, new Date());
+    await outbox.markRetry(first(outbox), problemText);
+    expect(status()).toEqual([3, 'Агент недоступен. Сканы сохранены на телефоне — повтор…']);
+    expect(savedOnPhoneSuffix.startsWith(' ')).toBe(true);
+  });
+
+  it('ignores the problem text while no scan of its task waits', async () => {
+    const { outbox, status } = await setup();
+    await outbox.enqueue('scan', { rawPayload: 'x' }, undefined, 't-2');
+    await outbox.markRetry(first(outbox), problemText);
+    expect(outbox.problem).toBe(problemText);
+    expect(status()).toEqual([0, undefined]);
+  });
+
+  it('shows a refusal until the next delivered scan, which clears it even without a readable answer', async () => {
+    const { outbox, session, onOutcome, status } = await setup();
+    await session.submit('a', new Date());
+    await session.submit('b', new Date());
+    await outbox.markRejected(first(outbox), 'Приёмка уже завершена', 'TASK_CLOSED');
+    expect(status()).toEqual([1, 'Приёмка уже завершена']);
+    // The refused scan stays listed for the Outbox sheet but no longer counts as pending.
+    expect(outbox.rejected).toHaveLength(1);
+    await outbox.markSent(outbox.unsent[0], undefined);
+    expect(onOutcome).not.toHaveBeenCalled();
+    expect(status()).toEqual([0, undefined]);
+  });
+
+  it('prefers the problem text to a refusal while scans wait, and falls back to the refusal', async () => {
+    const { outbox, session, status } = await setup();
+    await session.submit('a', new Date());
+    await session.submit('b', new Date());
+    await outbox.markRejected(first(outbox), 'Отказано', undefined);
+    await outbox.markRetry(outbox.unsent[0], problemText);
+    expect(status()).toEqual([1, problemText + savedOnPhoneSuffix]);
+    await outbox.acknowledge(first(outbox).id);
+    // A scan of another task delivered: the problem is gone, the refusal of this task remains.
+    await outbox.enqueue('scan', { rawPayload: 'x' }, undefined, 't-2');
+    await outbox.markSent(outbox.unsent.find((e) => e.taskId === 't-2')!, undefined);
+    expect(status()).toEqual([1, 'Отказано']);
+  });
+
+  it('after close queues nothing and calls no handler', async () => {
+    const { outbox, session, onOutcome, onStatus } = await setup();
+    await session.submit('a', new Date());
+    session.close();
+    onStatus.mockClear();
+    await session.submit('b', new Date());
+    expect(outbox.entries).toHaveLength(1);
+    await outbox.markSent(first(outbox), outcome('MATCH'));
+    expect(onOutcome).not.toHaveBeenCalled();
+    expect(onStatus).not.toHaveBeenCalled();
+  });
+
+  it('passes on a failure to store the scan', async () => {
+    const outbox = await Outbox.open(new MemoryOutboxStore());
+    const session = new ScanSession({ outbox, taskId: 't-1', taskNumber: '1', onOutcome: vi.fn(), onStatus: vi.fn() });
+    sessions.push(session);
+    await expect(session.submit('a', new Date())).rejects.toThrow(Outbox.notBoundMessage);
+  });
+});

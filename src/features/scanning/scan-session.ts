@@ -1,0 +1,93 @@
+import type { Outbox, OutboxEvent } from '../../core/outbox';
+import { ScanOutcome } from './records';
+
+/** Appended to the Outbox's problem text while scans of the task wait on the phone. */
+export const savedOnPhoneSuffix = ' Сканы сохранены на телефоне — повтор…';
+
+export interface ScanSessionOptions {
+  readonly outbox: Outbox;
+  readonly taskId: string;
+  readonly taskNumber: string;
+  /** The Agent's answer to one of this task's scans. */
+  readonly onOutcome: (outcome: ScanOutcome) => void;
+  /** How many of this task's scans wait on the phone, and the message the worker must see, if any. */
+  readonly onStatus: (pending: number, message: string | undefined) => void;
+}
+
+/**
+ * The receiving scans of one task during one visit of the camera screen. Each scan is queued in
+ * the Outbox; the session never calls the Agent itself, it follows the Outbox's events to learn
+ * the answers and keeps the screen told how many scans wait and what went wrong.
+ */
+export class ScanSession {
+  readonly taskId: string;
+  readonly taskNumber: string;
+  private readonly outbox: Outbox;
+  private readonly onOutcome: ScanSessionOptions['onOutcome'];
+  private readonly onStatus: ScanSessionOptions['onStatus'];
+  /** The message of the last refused scan of this task, until the next delivered one. */
+  private lastRefusal: string | undefined;
+  private closed = false;
+  private readonly unsubscribeEvents: () => void;
+  private readonly unsubscribeChanges: () => void;
+
+  constructor(options: ScanSessionOptions) {
+    this.outbox = options.outbox;
+    this.taskId = options.taskId;
+    this.taskNumber = options.taskNumber;
+    this.onOutcome = options.onOutcome;
+    this.onStatus = options.onStatus;
+    this.unsubscribeEvents = this.outbox.events.subscribe((event) => this.onEvent(event));
+    this.unsubscribeChanges = this.outbox.subscribe(() => this.report());
+  }
+
+  /**
+   * Queues one scan; completes when the entry is stored, not when it is delivered. The answer
+   * arrives through the Outbox's events. A failure to store the entry is passed on.
+   */
+  async submit(code: string, time: Date): Promise<void> {
+    if (this.closed) return;
+    await this.outbox.enqueue('scan', { rawPayload: code }, `Скан · приёмка № ${this.taskNumber}`, this.taskId, {
+      deviceTimestamp: time,
+    });
+  }
+
+  /** This task's scans still to be delivered; refused ones do not count. */
+  get pending(): number {
+    return this.outbox.unsentFor(this.taskId, 'scan').length;
+  }
+
+  /** Stops following the Outbox; afterwards `submit` does nothing and no handler is called. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribeEvents();
+    this.unsubscribeChanges();
+  }
+
+  private onEvent(event: OutboxEvent): void {
+    if (this.closed) return;
+    if (event.entry.taskId !== this.taskId || event.entry.kind !== 'scan') return;
+    switch (event.type) {
+      case 'delivered':
+        this.lastRefusal = undefined;
+        if (event.result instanceof ScanOutcome) this.onOutcome(event.result);
+        break;
+      case 'rejected':
+        this.lastRefusal = event.message;
+        break;
+      case 'retrying':
+      case 'unauthorized':
+        break;
+    }
+    this.report();
+  }
+
+  private report(): void {
+    if (this.closed) return;
+    const pending = this.pending;
+    const problem = this.outbox.problem;
+    const message = pending >= 1 && problem !== undefined ? problem + savedOnPhoneSuffix : this.lastRefusal;
+    this.onStatus(pending, message);
+  }
+}
