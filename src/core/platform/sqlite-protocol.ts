@@ -1,0 +1,163 @@
+import { SqliteError, type RunResult, type SqliteConnection, type SqlRow, type SqlValue } from './sqlite';
+
+/**
+ * The messages between the page and the SQLite Worker. Each request carries an id that its
+ * answer repeats; the Worker serves requests one at a time in arrival order.
+ */
+export type SqliteRequest =
+  | { readonly id: number; readonly op: 'open'; readonly fileName: string }
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string }
+  | { readonly id: number; readonly op: 'run'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'all'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'close' };
+
+export type SqliteResponse =
+  | { readonly id: number; readonly ok: true; readonly value?: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: { readonly message: string; readonly code?: string } };
+
+/** The part of SQLite WebAssembly's object API that the Worker uses. */
+export interface WasmDatabase {
+  exec(options: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
+  changes(): number;
+  close(): void;
+}
+
+/** What the Worker's host provides: how to open a file and what SQLite says about the last insert. */
+export interface WasmEngine {
+  open(fileName: string): Promise<WasmDatabase>;
+  lastInsertRowid(db: WasmDatabase): number;
+  /** The result-code name of an SQLite failure, when it is one. */
+  errorCode(error: unknown): string | undefined;
+}
+
+/**
+ * Serves one database for one page. Requests are handled strictly one after the other. The
+ * engine is loaded by the first "open", so a Worker that is never asked costs nothing.
+ */
+export function sqliteRequestHandler(
+  loadEngine: () => Promise<WasmEngine>,
+): (request: SqliteRequest) => Promise<SqliteResponse> {
+  let engine: WasmEngine | undefined;
+  let db: WasmDatabase | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const open = (): WasmDatabase => {
+    if (!db) throw new SqliteError('The database is not open');
+    return db;
+  };
+
+  const serve = async (request: SqliteRequest): Promise<unknown> => {
+    switch (request.op) {
+      case 'open':
+        if (db) throw new SqliteError('The database is already open');
+        engine ??= await loadEngine();
+        db = await engine.open(request.fileName);
+        return undefined;
+      case 'exec':
+        open().exec({ sql: request.sql });
+        return undefined;
+      case 'run': {
+        const target = open();
+        target.exec({ sql: request.sql, bind: [...request.args] });
+        const result: RunResult = { changes: target.changes(), lastInsertRowid: engine!.lastInsertRowid(target) };
+        return result;
+      }
+      case 'all':
+        return open().exec({ sql: request.sql, bind: [...request.args], rowMode: 'object', returnValue: 'resultRows' });
+      case 'close':
+        db?.close();
+        db = undefined;
+        return undefined;
+    }
+  };
+
+  return (request) => {
+    const answer = queue.then(
+      async (): Promise<SqliteResponse> => {
+        try {
+          return { id: request.id, ok: true, value: await serve(request) };
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          return { id: request.id, ok: false, error: { message, code: engine?.errorCode(error) } };
+        }
+      },
+    );
+    queue = answer;
+    return answer;
+  };
+}
+
+/** Both ends of a Worker as the page sees it; `Worker` fits. */
+export interface SqlitePort {
+  postMessage(message: SqliteRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: SqliteResponse }) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
+  terminate?(): void;
+}
+
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/**
+ * The page's side of the protocol: a {@link SqliteConnection} whose calls are posted to the Worker
+ * and answered by id. A failure of the Worker itself fails every call under way and every later one.
+ */
+export class SqliteChannelClient implements SqliteConnection {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private broken: Error | undefined;
+
+  constructor(private readonly port: SqlitePort) {
+    port.addEventListener('message', (event) => this.answer(event.data));
+    port.addEventListener('error', (event) => this.fail(describeWorkerFailure(event)));
+    port.addEventListener('messageerror', () => this.fail(new SqliteError('SQLite worker message could not be read')));
+  }
+
+  request(message: Distribute<SqliteRequest>): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.port.postMessage({ ...message, id } as SqliteRequest);
+    });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.request({ op: 'exec', sql });
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    return (await this.request({ op: 'run', sql, args: [...args] })) as RunResult;
+  }
+
+  async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this.request({ op: 'all', sql, args: [...args] })) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.request({ op: 'close' });
+    } finally {
+      this.port.terminate?.();
+      this.fail(new SqliteError('The database is closed'));
+    }
+  }
+
+  private answer(response: SqliteResponse): void {
+    const waiter = this.waiting.get(response.id);
+    if (!waiter) return;
+    this.waiting.delete(response.id);
+    if (response.ok) waiter.resolve(response.value);
+    else waiter.reject(new SqliteError(response.error.message, response.error.code));
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
+
+function describeWorkerFailure(event: unknown): Error {
+  const message = (event as { message?: unknown } | null)?.message;
+  return new SqliteError(typeof message === 'string' && message ? `SQLite worker failed: ${message}` : 'SQLite worker failed');
+}

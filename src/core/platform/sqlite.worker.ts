@@ -1,0 +1,33 @@
+/// <reference lib="webworker" />
+/**
+ * The SQLite Worker: SQLite WebAssembly over the origin-private file system through the
+ * "opfs-sahpool" VFS, which needs no cross-origin isolation headers. It serves one database for
+ * the page that started it, over the protocol in sqlite-protocol.ts.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { sqliteRequestHandler, type SqliteRequest, type WasmDatabase, type WasmEngine } from './sqlite-protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+async function loadEngine(): Promise<WasmEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvo-sahpool' });
+  return {
+    async open(fileName) {
+      return new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as WasmDatabase;
+    },
+    lastInsertRowid(db) {
+      return Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never));
+    },
+    errorCode(error) {
+      const code = (error as { resultCode?: unknown } | null)?.resultCode;
+      return typeof code === 'number' ? sqlite3.capi.sqlite3_js_rc_str(code) : undefined;
+    },
+  };
+}
+
+const handle = sqliteRequestHandler(loadEngine);
+
+scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
+  void handle(event.data).then((response) => scope.postMessage(response));
+});
