@@ -17,7 +17,7 @@ import {
   toBase64,
   type BridgeAnswer,
 } from '../src/core/platform/https-bridge';
-import { classifyNodeError, nodePinnedClient } from '../src/core/platform/https.node';
+import { classifyNodeError, nodePinnedClient } from '../src/core/platform/https.node.js';
 
 export interface HostBridgeOptions {
   /** The built app to serve. */

@@ -4,7 +4,7 @@ import { AgentCredentials } from './credentials';
 import { JsonTypeError } from './json';
 import { PairingPayload } from './pairing-payload';
 import { connectTimeoutMs, type HttpsConnection, type PinnedConnector } from './platform/https';
-import { nodePinnedClient } from './platform/https.node';
+import { nodePinnedClient } from './platform/https.node.js';
 import {
   makeCertificate,
   refusedUrl,

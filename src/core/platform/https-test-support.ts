@@ -14,7 +14,7 @@ import { generate } from 'selfsigned';
 import { startHostBridge, type HostBridge } from '../../../host/bridge';
 import { bridgeMetaName } from './https-bridge';
 import type { HttpsConnection, PinnedConnector } from './https';
-import { nodePinnedClient } from './https.node';
+import { nodePinnedClient } from './https.node.js';
 import { bridgePinnedClient } from './https.web';
 
 export interface TestCertificate {
