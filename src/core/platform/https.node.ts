@@ -47,12 +47,30 @@ export function classifyNodeError(error: unknown): HttpsFailure {
  * request byte is written, so an impostor never sees a request line or a token.
  */
 class PinnedAgent extends https.Agent {
+  private closed = false;
+  /** Every socket made, also those still in their handshake, which the base agent does not know yet. */
+  private readonly made = new Set<tls.TLSSocket>();
+
   constructor(private readonly fingerprint: string) {
     super({ keepAlive: true });
   }
 
+  /** Destroys every socket and refuses new ones. */
+  shutdown(): void {
+    this.closed = true;
+    for (const socket of this.made) socket.destroy();
+    this.made.clear();
+    this.destroy();
+  }
+
   override createConnection(options: tls.ConnectionOptions, callback: ConnectCallback): undefined {
+    if (this.closed) {
+      callback(new HttpsFailure('client', 'The connection is closed'));
+      return undefined;
+    }
     const socket = tls.connect({ ...options, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    this.made.add(socket);
+    socket.once('close', () => this.made.delete(socket));
     let settled = false;
     const settle = (error: Error | null) => {
       if (settled) return;
@@ -164,7 +182,7 @@ class NodePinnedConnection implements HttpsConnection {
     this.closed = true;
     for (const entry of this.inFlight) entry.destroy(new HttpsFailure('client', 'The connection was closed'));
     this.inFlight.clear();
-    this.agent.destroy();
+    this.agent.shutdown();
   }
 }
 
