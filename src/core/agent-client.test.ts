@@ -649,6 +649,7 @@ describe('claim', () => {
     expect(credentials).toEqual(
       new AgentCredentials(agent.url, good.fingerprint, 'd-9', 't-9', 'Склад 1', 'Склад Север', 'inst-agent'),
     );
+    expect(credentials.agentUrl.href).toBe(agent.url.href);
     expect(closed).toBe(1);
   });
 

@@ -1,8 +1,18 @@
 import { AgentCredentials } from './credentials';
 import { wireTimestamp } from './dates';
-import { asList, asObject, decodeJson, read, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from './json';
+import {
+  asList,
+  asObject,
+  decodeJson,
+  isJsonObject,
+  read,
+  stringifyJson,
+  type JsonInput,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import type { PairingPayload } from './pairing-payload';
-import { Quantity } from './quantity';
+import type { Quantity } from './quantity';
 import {
   certificateMatches,
   HttpsFailure,
@@ -166,8 +176,8 @@ export function json(response: HttpsResponse): JsonValue {
 export function problemField(response: HttpsResponse, name: string): string | undefined {
   try {
     const body = json(response);
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || body instanceof Quantity) return undefined;
-    const value = (body as JsonObject)[name];
+    if (!isJsonObject(body)) return undefined;
+    const value = body[name];
     return typeof value === 'string' ? value : undefined;
   } catch {
     return undefined;
