@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentException, AgentUnauthorized, type AgentClient } from './agent-client';
+import { AgentIdentity } from './credentials';
+import { JsonTypeError } from './json';
+import { MemoryOutboxStore, Outbox, type OutboxEvent, type OutboxKind, type OutboxPayloadInput } from './outbox';
+import { OutboxSender, type OutboxClient } from './outbox-sender';
+import { Quantity } from './quantity';
+
+// The real client is what the home shell hands over.
+const fits: OutboxClient = null as unknown as AgentClient;
+void fits;
+
+const fingerprint = 'AB12CD';
+const agent = new AgentIdentity(fingerprint, 'inst-1');
+const offline = () => new AgentException('Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.');
+
+type Respond = (method: string, args: unknown[]) => Promise<unknown>;
+
+/** An Agent client that records each request, with its start time, and answers as told. */
+class FakeClient implements OutboxClient {
+  credentials = { agentFingerprint: fingerprint.toLowerCase() };
+  readonly calls: { method: string; args: unknown[]; at: number }[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  respond: Respond = async (method) => `answer of ${method}`;
+
+  private async call(method: string, args: unknown[]): Promise<unknown> {
+    this.calls.push({ method, args, at: Date.now() });
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      return await this.respond(method, args);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  scan = (...args: unknown[]) => this.call('scan', args);
+  addCount = (...args: unknown[]) => this.call('addCount', args);
+  confirmPutAway = (...args: unknown[]) => this.call('confirmPutAway', args);
+  pick = (...args: unknown[]) => this.call('pick', args);
+  load = (...args: unknown[]) => this.call('load', args);
+  unload = (...args: unknown[]) => this.call('unload', args);
+  returnToStorage = (...args: unknown[]) => this.call('returnToStorage', args);
+
+  /** The raw payloads of the scans requested, in order. */
+  get scans(): unknown[] {
+    return this.calls.map((c) => c.args[2]);
+  }
+}
+
+const t0 = new Date('2026-03-05T09:00:00.000Z').getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(t0);
+});
+afterEach(() => vi.useRealTimers());
+
+async function setup(options: { start?: boolean } = {}) {
+  const outbox = await Outbox.open(new MemoryOutboxStore(), { log: () => undefined });
+  outbox.bindTo(agent);
+  const client = new FakeClient();
+  const revoked = vi.fn();
+  const log: string[] = [];
+  const sender = new OutboxSender(outbox, client, revoked, { log: (line) => log.push(line) });
+  const events: OutboxEvent[] = [];
+  outbox.events.subscribe((e) => events.push(e));
+  if (options.start !== false) sender.start();
+  const scan = (code: string) => outbox.enqueue('scan', { rawPayload: code }, undefined, 'task-1');
+  return { outbox, client, sender, revoked, log, events, scan };
+}
+
+/** Lets queued promise callbacks run without moving the clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('OutboxSender', () => {
+  it('sends the queued entries in seq order, one request at a time', async () => {
+    const { client, outbox, scan, events } = await setup({ start: false });
+    await scan('A');
+    await scan('B');
+    await scan('C');
+    let release: (() => void)[] = [];
+    client.respond = () => new Promise((resolve) => release.push(() => resolve('ok')));
+    const sender = new OutboxSender(outbox, client, () => undefined);
+    sender.start();
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      expect(release).toHaveLength(1);
+      const [next] = release;
+      release = [];
+      next();
+    }
+    await flush();
+    expect(client.scans).toEqual(['A', 'B', 'C']);
+    expect(client.maxInFlight).toBe(1);
+    expect(client.calls.map((c) => c.args[1])).toEqual(events.map((e) => e.entry.id));
+    expect(events.map((e) => e.type)).toEqual(['delivered', 'delivered', 'delivered']);
+    expect(outbox.pendingCount).toBe(0);
+  });
+
+  it('backs off 1, 2, 4, 8, 15, 30 and 30 seconds while the Agent is unreachable', async () => {
+    const { client, scan } = await setup();
+    client.respond = async () => {
+      throw offline();
+    };
+    await scan('A');
+    await vi.advanceTimersByTimeAsync(90_000);
+    const at = client.calls.map((c) => c.at - t0);
+    expect(at.slice(1).map((t, i) => t - at[i])).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000]);
+    expect(client.scans.every((s) => s === 'A')).toBe(true);
+  });
+
+  it('tries the first entry at once when an entry is queued during a wait, keeping the failure count', async () => {
+    const { client, scan, outbox } = await setup();
+    client.respond = async () => {
+      throw offline();
+    };
+    await scan('A');
+    await vi.advanceTimersByTimeAsync(3_500); // attempts at 0, 1 s and 3 s; now waiting 4 s
+    expect(client.calls).toHaveLength(3);
+    await scan('B');
+    await flush();
+    expect(client.scans).toEqual(['A', 'A', 'A', 'A']);
+    expect(client.calls[3].at - t0).toBe(3_500);
+    // That was the fourth failure in a row: the next wait is 8 s, not 1 s.
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(client.calls).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.calls).toHaveLength(5);
+    expect(outbox.unsent[0]).toMatchObject({ state: 'pending', attempts: 5, lastError: offline().message });
+    expect(outbox.problem).toBe(offline().message);
+  });
+
+  it.each([
+    ['409 with a code', new AgentException('Задание не найдено.', 'task.not_found', 409)],
+    ['a code without a status', new AgentException('Ячейка закрыта. Выберите другую.', 'location.inactive')],
+    ['400 without a code', new AgentException('Ошибка Агента (400)', undefined, 400)],
+    ['499 without a code', new AgentException('Ошибка Агента (499)', undefined, 499)],
+  ])('refuses the entry on %s and sends the next one at once', async (_case, failure) => {
+    const { client, scan, outbox, events } = await setup();
+    client.respond = async (_m, args) => {
+      if (args[2] === 'A') throw failure;
+      return 'ok';
+    };
+    const ticket = await scan('A');
+    await scan('B');
+    await flush();
+    expect(client.scans).toEqual(['A', 'B']);
+    expect(events.map((e) => e.type)).toEqual(['rejected', 'delivered']);
+    const answer = await ticket.answer;
+    expect(answer).toMatchObject({ type: 'rejected', message: failure.message });
+    expect(outbox.rejected[0]).toMatchObject({ lastError: failure.message, errorCode: failure.code, attempts: 1 });
+  });
+
+  it.each([
+    ['503 without a code', new AgentException('Ошибка Агента (503)', undefined, 503)],
+    ['408', new AgentException('Ошибка Агента (408)', undefined, 408)],
+    ['429', new AgentException('Ошибка Агента (429)', undefined, 429)],
+    ['500', new AgentException('Ошибка Агента (500)', undefined, 500)],
+    ['a transport failure', offline()],
+  ])('keeps the entry and retries it on %s', async (_case, failure) => {
+    const { client, scan, outbox } = await setup();
+    let fail = true;
+    client.respond = async () => {
+      if (fail) throw failure;
+      return 'ok';
+    };
+    const ticket = await scan('A');
+    await scan('B');
+    await flush();
+    expect(await ticket.answer).toMatchObject({ type: 'retrying', message: failure.message });
+    expect(client.scans).toEqual(['A']);
+    expect(outbox.unsent.map((e) => e.state)).toEqual(['pending', 'pending']);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(client.scans).toEqual(['A', 'A', 'B']);
+    expect(outbox.problem).toBeUndefined();
+  });
+
+  it('stops for good on 401, revoking once, with the entry pending and its attempt counted', async () => {
+    const { client, scan, outbox, revoked, sender } = await setup();
+    client.respond = async () => {
+      throw new AgentUnauthorized();
+    };
+    const first = await scan('A');
+    const second = await scan('B');
+    await flush();
+    expect((await first.answer).type).toBe('unauthorized');
+    expect((await second.answer).type).toBe('unauthorized');
+    expect(revoked).toHaveBeenCalledTimes(1);
+    expect(outbox.unsent[0]).toMatchObject({ state: 'pending', attempts: 1 });
+
+    sender.kick();
+    outbox.wake();
+    await scan('C');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(client.calls).toHaveLength(1);
+    expect(revoked).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['another certificate', 'FFFF00', false],
+    ['the same certificate written in lower case', fingerprint.toLowerCase(), true],
+  ])('sends only while the client pins the bound certificate (%s)', async (_case, pinned, sends) => {
+    const { client, scan, outbox } = await setup();
+    client.credentials = { agentFingerprint: pinned };
+    await scan('A');
+    const before = outbox.unsent[0];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.calls.length > 0).toBe(sends);
+    if (!sends) expect(outbox.unsent).toEqual([before]);
+  });
+
+  it('sends only the entries of the bound Agent, leaving the others queued', async () => {
+    const { client, outbox, scan, sender } = await setup({ start: false });
+    outbox.bindTo(new AgentIdentity(fingerprint, 'inst-0'));
+    await scan('earlier installation');
+    outbox.bindTo(agent);
+    await scan('mine');
+    sender.start();
+    await flush();
+    expect(client.scans).toEqual(['mine']);
+    expect(outbox.unsent.map((e) => e.payload.rawPayload)).toEqual(['earlier installation']);
+  });
+
+  it.each([
+    ['a record of the wrong shape', new JsonTypeError('task: required')],
+    ['a body that is not JSON', new SyntaxError('Unexpected end of JSON input')],
+  ])('marks the entry sent without a result when the answer is %s', async (_case, failure) => {
+    const { client, scan, log, outbox } = await setup();
+    client.respond = async () => {
+      throw failure;
+    };
+    const ticket = await scan('A');
+    await flush();
+    const answer = await ticket.answer;
+    expect(answer.type).toBe('delivered');
+    expect(answer.result).toBeUndefined();
+    expect(outbox.entries).toEqual([]);
+    expect(log).toEqual([`Outbox: unreadable answer: ${String(failure)}`]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.calls).toHaveLength(1);
+  });
+
+  it('refuses, without asking the Agent, an entry whose stored parameters cannot make a request', async () => {
+    const { client, outbox, log } = await setup();
+    const broken = await outbox.enqueue('count', { lineNo: 'one' }, 'Молоко: +1 л', 'task-1');
+    await outbox.enqueue('scan', { rawPayload: 'B' }, undefined, 'task-1');
+    await flush();
+    expect(client.calls.map((c) => c.method)).toEqual(['scan']);
+    const answer = await broken.answer;
+    expect(answer.type).toBe('rejected');
+    expect(outbox.rejected[0]).toMatchObject({ summary: 'Молоко: +1 л', lastError: undefined });
+    expect(log[0]).toMatch(/^Outbox: UnsendableEntry: entry .* \(count\) cannot be sent: JsonTypeError: lineNo: expected an integer$/);
+  });
+
+  it('logs a failed store write and retries with the back-off', async () => {
+    const { client, outbox, log, scan } = await setup({ start: false });
+    await scan('A');
+    const save = vi.spyOn(outbox, 'save').mockRejectedValueOnce(new Error('disk I/O error'));
+    const sender = new OutboxSender(outbox, client, () => undefined, { log: (line) => log.push(line) });
+    sender.start();
+    await flush();
+    expect(log).toEqual(['Outbox: Error: disk I/O error']);
+    expect(client.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(client.scans).toEqual(['A']);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes no further request once stopped during a back-off wait', async () => {
+    const { client, scan, sender, outbox } = await setup();
+    client.respond = async () => {
+      throw offline();
+    };
+    await scan('A');
+    await flush();
+    sender.stop();
+    sender.kick();
+    outbox.wake();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(client.calls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('records the outcome of a request under way when stopped, then ends', async () => {
+    const { client, scan, sender, events } = await setup({ start: false });
+    let finish!: () => void;
+    client.respond = () => new Promise((resolve) => (finish = () => resolve('ok')));
+    await scan('A');
+    await scan('B');
+    sender.start();
+    await flush();
+    sender.stop();
+    finish();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.map((e) => e.type)).toEqual(['delivered']);
+    expect(client.scans).toEqual(['A']);
+  });
+
+  it('kicks and checks the prune every 30 seconds', async () => {
+    const { outbox, client, scan } = await setup();
+    const prune = vi.spyOn(outbox, 'pruneIfDue');
+    client.respond = async () => {
+      throw offline();
+    };
+    await scan('A');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(prune).toHaveBeenCalledTimes(2);
+  });
+
+  const at = new Date('2026-03-05T08:59:58.250Z');
+  const q = Quantity.fraction(2.5);
+  it.each<[OutboxKind, OutboxPayloadInput, string, unknown[]]>([
+    ['scan', { rawPayload: '0104650075190043215pcJ8\u001d93dGVz' }, 'scan', ['0104650075190043215pcJ8\u001d93dGVz', at]],
+    ['count', { lineNo: 2, quantity: q }, 'addCount', [2, q, at]],
+    ['putaway', { lineNo: 1, location: 'loc-7', quantity: Quantity.integer(3) }, 'confirmPutAway', [1, 'loc-7', Quantity.integer(3), undefined]],
+    ['putaway', { lineNo: 1, location: 'loc-7', quantity: Quantity.fraction(5), codes: ['c1', 'c2'] }, 'confirmPutAway', [1, 'loc-7', Quantity.fraction(5), ['c1', 'c2']]],
+    ['pick', { stop: 1, location: 'A-01-02', staging: 'stg-1', lineNo: 4, quantity: q }, 'pick', [1, 'A-01-02', 'stg-1', 4, q, undefined]],
+    ['pick', { stop: 2, location: 'A-01-02', codes: ['c1'] }, 'pick', [2, 'A-01-02', undefined, undefined, undefined, ['c1']]],
+    ['load', { stop: 3, vehicle: 'А123ВС 77', codes: ['c1'], outOfSequenceReason: 'Так решил водитель' }, 'load', [3, 'А123ВС 77', undefined, undefined, undefined, ['c1'], 'Так решил водитель']],
+    ['unload', { stop: 3, lineNo: 1, quantity: Quantity.integer(1) }, 'unload', [3, undefined, undefined, 1, Quantity.integer(1), undefined]],
+    ['unpick', { location: 'A-01-02', codes: ['c1'] }, 'returnToStorage', ['A-01-02', undefined, undefined, undefined, undefined, ['c1']]],
+  ])('sends a %s entry with its id as the event id (%j)', async (kind, payload, method, args) => {
+    const { client, outbox } = await setup();
+    await outbox.enqueue(kind, payload, undefined, 'doc-9', { id: 'event-1', deviceTimestamp: at });
+    await flush();
+    expect(client.calls).toHaveLength(1);
+    const [call] = client.calls;
+    expect(call.method).toBe(method);
+    expect(call.args.slice(0, 2)).toEqual(['doc-9', 'event-1']);
+    expect(call.args.slice(2)).toEqual(args);
+    for (const [i, value] of args.entries()) {
+      if (value instanceof Quantity) expect((call.args[i + 2] as Quantity).equals(value)).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,343 @@
+import { AgentException, AgentUnauthorized } from './agent-client';
+import { read, type JsonObject } from './json';
+import type { Outbox, OutboxEntry } from './outbox';
+import type { Quantity } from './quantity';
+
+/**
+ * The Agent operations the sender needs, in the order of their REST tables; `AgentClient` fits.
+ * `credentials` tells which certificate the client pins.
+ */
+export interface OutboxClient {
+  readonly credentials: { readonly agentFingerprint: string };
+  scan(taskId: string, eventId: string, rawPayload: string, deviceTimestamp: Date): Promise<unknown>;
+  addCount(taskId: string, eventId: string, lineNo: number, quantity: Quantity, deviceTimestamp: Date): Promise<unknown>;
+  confirmPutAway(
+    taskId: string,
+    movementId: string,
+    lineNo: number,
+    location: string,
+    quantity: Quantity,
+    codes?: readonly string[],
+  ): Promise<unknown>;
+  pick(
+    shipmentId: string,
+    eventId: string,
+    stop: number,
+    location: string,
+    staging?: string,
+    lineNo?: number,
+    quantity?: Quantity,
+    codes?: readonly string[],
+  ): Promise<unknown>;
+  load(
+    shipmentId: string,
+    eventId: string,
+    stop: number,
+    vehicle: string,
+    staging?: string,
+    lineNo?: number,
+    quantity?: Quantity,
+    codes?: readonly string[],
+    outOfSequenceReason?: string,
+  ): Promise<unknown>;
+  unload(
+    shipmentId: string,
+    eventId: string,
+    stop: number,
+    vehicle?: string,
+    staging?: string,
+    lineNo?: number,
+    quantity?: Quantity,
+    codes?: readonly string[],
+  ): Promise<unknown>;
+  returnToStorage(
+    shipmentId: string,
+    eventId: string,
+    location: string,
+    stop?: number,
+    staging?: string,
+    lineNo?: number,
+    quantity?: Quantity,
+    codes?: readonly string[],
+  ): Promise<unknown>;
+}
+
+/** The timer functions the sender uses; the platform's unless a test provides others. */
+export interface SenderTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// Looked up at each call, so that fake timers installed after construction still apply.
+const platformTimers: SenderTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface OutboxSenderOptions {
+  timers?: SenderTimers;
+  log?: (line: string) => void;
+}
+
+/** An entry whose stored parameters cannot make a request; it can never be delivered. */
+class UnsendableEntry extends Error {
+  override name = 'UnsendableEntry';
+}
+
+type Outcome = 'settled' | 'retry' | 'revoked';
+
+/**
+ * Delivers the Outbox's entries to the Agent one at a time, strictly in queue order, and turns
+ * each outcome into one of the Outbox's markings. Backs off while the Agent is unreachable; any
+ * kick cuts a wait short. Stops for good when the Agent no longer accepts the device.
+ */
+export class OutboxSender {
+  /** Waits after the first, second, … failure in a row; the last one repeats. */
+  static readonly backoffMs = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000] as const;
+  /** The period of the regular kick (and prune check). */
+  static readonly periodMs = 30_000;
+
+  private readonly timers: SenderTimers;
+  private readonly log: (line: string) => void;
+  private unsubscribe: (() => void) | undefined;
+  private periodic: unknown;
+  private backoffTimer: unknown;
+  private wakeUp: (() => void) | undefined;
+  private draining = false;
+  private stopped = false;
+  private revoked = false;
+
+  constructor(
+    private readonly outbox: Outbox,
+    private readonly client: OutboxClient,
+    private readonly onRevoked: () => void,
+    options: OutboxSenderOptions = {},
+  ) {
+    this.timers = options.timers ?? platformTimers;
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** Begins listening to the Outbox and the period, and runs at once. */
+  start(): void {
+    if (this.stopped || this.unsubscribe) return;
+    this.unsubscribe = this.outbox.wakeups.subscribe(() => this.kick());
+    this.periodic = this.timers.setInterval(() => {
+      this.kick();
+      this.outbox.pruneIfDue().catch((error: unknown) => this.log(`Outbox: ${String(error)}`));
+    }, OutboxSender.periodMs);
+    this.kick();
+  }
+
+  /** Runs now: ends a back-off wait early, or starts a delivery run. Ignored once stopped. */
+  kick(): void {
+    if (this.stopped) return;
+    this.interrupt();
+    void this.drain();
+  }
+
+  /** Ends for good. A request under way completes and its outcome is still recorded. */
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    if (this.periodic !== undefined) this.timers.clearInterval(this.periodic);
+    this.periodic = undefined;
+    this.interrupt();
+  }
+
+  /** The client pins the certificate of the Agent the Outbox is bound to. */
+  private get pinnedToBoundAgent(): boolean {
+    const bound = this.outbox.identity;
+    return bound !== undefined && bound.fingerprint === this.client.credentials.agentFingerprint.toUpperCase();
+  }
+
+  private interrupt(): void {
+    if (this.backoffTimer !== undefined) this.timers.clearTimeout(this.backoffTimer);
+    this.backoffTimer = undefined;
+    const wakeUp = this.wakeUp;
+    this.wakeUp = undefined;
+    wakeUp?.();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let fired = false;
+      const fire = () => {
+        if (fired) return;
+        fired = true;
+        resolve();
+      };
+      this.wakeUp = fire;
+      const timer = this.timers.setTimeout(() => {
+        if (this.backoffTimer === timer) this.backoffTimer = undefined;
+        if (this.wakeUp === fire) this.wakeUp = undefined;
+        fire();
+      }, ms);
+      this.backoffTimer = timer;
+    });
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    let failures = 0;
+    try {
+      while (!this.stopped) {
+        if (!this.pinnedToBoundAgent) return;
+        const key = this.outbox.identity?.key;
+        const next = this.outbox.entries.find((e) => e.isUnsent && e.agentIdentity === key);
+        if (!next) return;
+        const outcome = await this.attempt(next);
+        if (outcome === 'revoked') return;
+        if (outcome === 'settled') {
+          failures = 0;
+        } else {
+          if (this.stopped) return;
+          await this.sleep(OutboxSender.backoffMs[Math.min(failures, OutboxSender.backoffMs.length - 1)]);
+          failures += 1;
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async attempt(entry: OutboxEntry): Promise<Outcome> {
+    try {
+      const sending = await this.outbox.save(entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 }));
+      let answer: unknown;
+      try {
+        answer = await this.send(sending);
+      } catch (error) {
+        if (error instanceof AgentUnauthorized) {
+          await this.revoke(sending);
+          return 'revoked';
+        }
+        if (error instanceof AgentException) {
+          if (isRefusal(error)) {
+            await this.outbox.markRejected(sending, error.message, error.code);
+            return 'settled';
+          }
+          await this.outbox.markRetry(sending, error.message);
+          return 'retry';
+        }
+        if (error instanceof UnsendableEntry) {
+          // Retrying cannot help and the Agent never saw it: refuse it here, so that it stops
+          // blocking the queue and the worker sees it among the refused actions.
+          this.log(`Outbox: ${String(error)}`);
+          await this.outbox.markRejected(sending, undefined, undefined);
+          return 'settled';
+        }
+        throw error;
+      }
+      await this.outbox.markSent(sending, answer);
+      return 'settled';
+    } catch (error) {
+      this.log(`Outbox: ${String(error)}`);
+      return 'retry';
+    }
+  }
+
+  private async revoke(entry: OutboxEntry): Promise<void> {
+    try {
+      await this.outbox.markUnauthorized(entry);
+    } catch (error) {
+      // The Agent said no either way; stop and revoke even when recording it failed.
+      this.log(`Outbox: ${String(error)}`);
+    } finally {
+      this.stop();
+      if (!this.revoked) {
+        this.revoked = true;
+        this.onRevoked();
+      }
+    }
+  }
+
+  /**
+   * Posts the entry with its id as the event id and returns the parsed answer. An answer that
+   * cannot be read is logged and gives undefined: the Agent has applied the action already.
+   */
+  private async send(entry: OutboxEntry): Promise<unknown> {
+    let request: () => Promise<unknown>;
+    try {
+      request = this.request(entry);
+    } catch (error) {
+      throw new UnsendableEntry(`entry ${entry.id} (${entry.kind}) cannot be sent: ${String(error)}`);
+    }
+    try {
+      return await request();
+    } catch (error) {
+      if (error instanceof AgentException || error instanceof AgentUnauthorized) throw error;
+      this.log(`Outbox: unreadable answer: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Reads the entry's parameters into the call for its kind; throws when one is missing or wrong. */
+  private request(entry: OutboxEntry): () => Promise<unknown> {
+    const c = this.client;
+    const p = entry.payload as JsonObject;
+    const { taskId, id } = entry;
+    switch (entry.kind) {
+      case 'scan': {
+        const rawPayload = read.requiredText(p, 'rawPayload');
+        return () => c.scan(taskId, id, rawPayload, entry.deviceTimestamp);
+      }
+      case 'count': {
+        const lineNo = read.requiredInt(p, 'lineNo');
+        const quantity = read.requiredQuantity(p, 'quantity');
+        return () => c.addCount(taskId, id, lineNo, quantity, entry.deviceTimestamp);
+      }
+      case 'putaway': {
+        const args = [
+          read.requiredInt(p, 'lineNo'),
+          read.requiredText(p, 'location'),
+          read.requiredQuantity(p, 'quantity'),
+          optTexts(p, 'codes'),
+        ] as const;
+        return () => c.confirmPutAway(taskId, id, ...args);
+      }
+      case 'pick': {
+        const args = [read.requiredInt(p, 'stop'), read.requiredText(p, 'location'), ...lineArgs(p)] as const;
+        return () => c.pick(taskId, id, ...args);
+      }
+      case 'load': {
+        const args = [
+          read.requiredInt(p, 'stop'),
+          read.requiredText(p, 'vehicle'),
+          ...lineArgs(p),
+          read.optText(p, 'outOfSequenceReason'),
+        ] as const;
+        return () => c.load(taskId, id, ...args);
+      }
+      case 'unload': {
+        const args = [read.requiredInt(p, 'stop'), read.optText(p, 'vehicle'), ...lineArgs(p)] as const;
+        return () => c.unload(taskId, id, ...args);
+      }
+      case 'unpick': {
+        const args = [read.requiredText(p, 'location'), read.optInt(p, 'stop'), ...lineArgs(p)] as const;
+        return () => c.returnToStorage(taskId, id, ...args);
+      }
+    }
+  }
+}
+
+/** A refusal for good: the Agent named a code, or answered 4xx other than 408 and 429. */
+function isRefusal(error: AgentException): boolean {
+  if (error.code !== undefined) return true;
+  const status = error.status;
+  return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** staging, lineNo, quantity, codes: all optional. */
+function lineArgs(p: JsonObject) {
+  return [read.optText(p, 'staging'), read.optInt(p, 'lineNo'), read.optQuantity(p, 'quantity'), optTexts(p, 'codes')] as const;
+}
+
+function optTexts(p: JsonObject, key: string): string[] | undefined {
+  return p[key] === undefined || p[key] === null ? undefined : read.texts(p, key);
+}
