@@ -1,0 +1,70 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { Quantity } from '../../core/quantity';
+import type { TaskLine } from './records';
+
+/** Only digits and the two decimal separators can be typed. */
+export function countInput(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/**
+ * The counted quantity in the field: "," reads as ".", an integer without a point, a fraction
+ * with one (also ".5" and "5."). Undefined when the text is no number or not above 0.
+ */
+export function countValue(text: string): Quantity | undefined {
+  const value = Quantity.parseInput(countInput(text).replaceAll(',', '.'));
+  if (value === undefined || value.compareTo(Quantity.zero) <= 0) return undefined;
+  return value;
+}
+
+/** Asks how many units of one line were counted now; closes with the value, or without one. */
+export function CountDialog(props: { line: TaskLine; close: (value: Quantity | undefined) => void }) {
+  const { line, close } = props;
+  const [text, setText] = useState('');
+  const value = countValue(text);
+  const submit = () => {
+    if (value !== undefined) close(value);
+  };
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700, fontSize: 18, letterSpacing: '-0.3px' }}>{line.productName}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ marginBottom: '16px' }}>
+          {`По документу ${line.expectedQuantity} ${line.unit}, уже принято ${line.processedQuantity}.`}
+        </DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          label={`Пересчитано сейчас, ${line.unit}`}
+          value={text}
+          onChange={(e) => setText(countInput(e.target.value))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') submit();
+          }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'quantity',
+              inputMode: 'decimal',
+              autoComplete: 'off',
+              enterKeyHint: 'done',
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ padding: '0 20px 16px' }}>
+        <Button variant="text" onClick={() => close(undefined)} data-testid="count-cancel">
+          Отмена
+        </Button>
+        <Button variant="contained" disabled={value === undefined} onClick={submit} data-testid="confirm">
+          Добавить
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

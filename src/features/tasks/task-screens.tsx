@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import type { AgentClient } from '../../core/agent-client';
+import type { Outbox } from '../../core/outbox';
+import { NotBuiltPage } from './not-built-page';
+import type { WarehouseTask } from './records';
+
+/**
+ * The screens a task leads to, made in one place so that the tasks tab and the task detail open
+ * the same ones.
+ */
+export interface TaskScreens {
+  /** The camera screen that receives the task's goods by scanning. */
+  receiptScan(task: WarehouseTask): ReactNode;
+  /** Putting the received goods away into cells. */
+  putAway(task: WarehouseTask): ReactNode;
+  /** Where one product lies. */
+  stock(title: string, productId: string): ReactNode;
+}
+
+export function taskScreens(_deps: { client: AgentClient; outbox: Outbox; onRevoked?: () => void }): TaskScreens {
+  return {
+    receiptScan: () => <NotBuiltPage title="Сканирование" />,
+    putAway: () => <NotBuiltPage title="Размещение" />,
+    stock: (title) => <NotBuiltPage title={title} />,
+  };
+}
