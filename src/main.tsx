@@ -1,4 +1,95 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TarvoApp } from './app';
+import { CredentialStore } from './core/credentials';
+import { registerLicenses } from './core/licenses';
+import type { Outbox } from './core/outbox';
+import { openOutbox } from './core/outbox-sqlite';
+import { openWebDatabase } from './core/platform/sqlite.web';
+import { webSecureStorage } from './core/platform/secure-storage.web';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Тарво</div>);
+/** The name of the lock one running app holds per browser profile. */
+export const appLockName = 'tarvo-app';
+
+export const alreadyOpenText = 'Тарво уже открыто в другой вкладке. Закройте её — приложение откроется здесь.';
+
+/** Debug lines; the worker never sees them. */
+const debug = (line: string) => console.debug(line);
+
+/**
+ * Holds the app's lock for the rest of this page's life. The queue's database admits one
+ * connection, and a second tab that quietly fell back to a memory queue would lose its actions
+ * at exit; so a second tab says the app is open elsewhere and waits, taking over when the
+ * first one closes. Where the browser has no Web Locks, it goes on at once.
+ */
+export async function holdAppLock(locks: LockManager | undefined, onWaiting: () => void): Promise<void> {
+  if (!locks) return;
+  const held = await new Promise<boolean>((resolve) => {
+    void locks.request(appLockName, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      // Never released: the lock lives as long as the page.
+      return lock === null ? undefined : new Promise<never>(() => {});
+    });
+  });
+  if (held) return;
+  onWaiting();
+  await new Promise<void>((resolve) => {
+    void locks.request(appLockName, () => {
+      resolve();
+      return new Promise<never>(() => {});
+    });
+  });
+}
+
+/** The plain page a second tab shows while it waits for the first. */
+function showWaiting(element: HTMLElement): void {
+  const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  element.innerHTML = '';
+  const text = document.createElement('p');
+  text.dataset.testid = 'already-open';
+  text.textContent = alreadyOpenText;
+  Object.assign(text.style, {
+    margin: '0',
+    padding: '40vh 24px 0',
+    textAlign: 'center',
+    font: '16px/1.45 system-ui, sans-serif',
+    color: dark ? '#FAFAFA' : '#09090B',
+  });
+  document.body.style.margin = '0';
+  document.body.style.background = dark ? '#09090B' : '#F7F7F8';
+  element.append(text);
+}
+
+/** Failures no operation handled end up here: written to the debug log, and the app keeps running. */
+function installLastResortHandler(): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    debug(`Unhandled failure: ${String(event.reason)}`);
+  });
+  window.addEventListener('error', (event) => {
+    debug(`Unhandled failure: ${String(event.error ?? event.message)}`);
+  });
+}
+
+/** Start-up, strictly in this order, then the root. */
+export async function main(): Promise<void> {
+  // The platform's services (storage, assets, the database) are usable once the page has loaded;
+  // a module script runs after the document was parsed.
+  const element = document.getElementById('root');
+  if (!element) throw new Error('No #root element');
+  installLastResortHandler();
+  await holdAppLock(navigator.locks, () => showWaiting(element));
+  element.innerHTML = '';
+
+  registerLicenses();
+  const store = new CredentialStore(webSecureStorage());
+  const outbox: Outbox = await openOutbox(store, openWebDatabase, { log: debug });
+
+  createRoot(element).render(
+    <StrictMode>
+      <TarvoApp store={store} outbox={outbox} log={debug} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,331 @@
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import AssignmentRounded from '@mui/icons-material/AssignmentRounded';
+import InventoryOutlined from '@mui/icons-material/InventoryOutlined';
+import InventoryRounded from '@mui/icons-material/InventoryRounded';
+import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
+import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AgentClient, AgentUnauthorized, pinnedClient } from './core/agent-client';
+import type { AgentCredentials } from './core/credentials';
+import { useNavigator, useSnackBarInset } from './core/navigator';
+import type { Outbox } from './core/outbox';
+import { OutboxSender } from './core/outbox-sender';
+import type { PinnedConnector } from './core/platform/https';
+import { useLifecycleListener } from './core/platform/lifecycle';
+import { useTarvoTokens, withOpacity } from './core/theme';
+import type { ThemeModeSetting } from './core/credentials';
+import { ProfileTab } from './features/profile/profile-tab';
+
+/** The reason the pairing screen shows after the Agent refused this device. */
+export const revokedReason = 'Доступ этого устройства отозван. Подключите телефон заново.';
+
+/** Debug log lines; the worker never sees them. */
+export type DebugLog = (line: string) => void;
+
+export interface HomeShellProps {
+  credentials: AgentCredentials;
+  outbox: Outbox;
+  onUnpaired: (reason?: string) => Promise<void>;
+  themeMode: ThemeModeSetting;
+  onThemeMode: (mode: ThemeModeSetting) => void;
+  onIdentified: (installationId: string) => Promise<void>;
+  /** The pinned transport; the platform's unless a test gives its own. */
+  connect?: PinnedConnector;
+  log?: DebugLog;
+}
+
+/** What every tab is built with. */
+export interface TabContext {
+  client: AgentClient;
+  credentials: AgentCredentials;
+  outbox: Outbox;
+  /** Whether the tab is the visible one. */
+  active: boolean;
+  onRevoked: () => void;
+  themeMode: ThemeModeSetting;
+  onThemeMode: (mode: ThemeModeSetting) => void;
+  onDisconnect: () => Promise<void>;
+}
+
+export interface NavBarItem {
+  icon: SvgIconComponent;
+  selectedIcon: SvgIconComponent;
+  label: string;
+}
+
+interface TabSlot extends NavBarItem {
+  build: (context: TabContext) => ReactNode;
+}
+
+/** The five tabs, in bar order. The slots of later work show a plain "not built yet" page. */
+const tabSlots: readonly TabSlot[] = [
+  {
+    label: 'Задания',
+    icon: AssignmentOutlined,
+    selectedIcon: AssignmentRounded,
+    build: () => <NotBuiltYet title="Задания" />,
+  },
+  {
+    label: 'Отгрузка',
+    icon: LocalShippingOutlined,
+    selectedIcon: LocalShippingRounded,
+    build: () => <NotBuiltYet title="Отгрузка" />,
+  },
+  {
+    label: 'Сканер',
+    icon: QrCodeScannerRounded,
+    selectedIcon: QrCodeScannerRounded,
+    build: () => <NotBuiltYet title="Сканер" />,
+  },
+  {
+    label: 'Остатки',
+    icon: InventoryOutlined,
+    selectedIcon: InventoryRounded,
+    build: () => <NotBuiltYet title="Остатки" />,
+  },
+  {
+    label: 'Профиль',
+    icon: PersonOutlineRounded,
+    selectedIcon: PersonRounded,
+    build: (c) => (
+      <ProfileTab
+        client={c.client}
+        outbox={c.outbox}
+        credentials={c.credentials}
+        themeMode={c.themeMode}
+        onThemeMode={c.onThemeMode}
+        onDisconnect={c.onDisconnect}
+      />
+    ),
+  },
+];
+
+const defaultLog: DebugLog = (line) => console.debug(line);
+
+/** The client and sender of one pairing, made on first use and kept for the shell's life. */
+interface Link {
+  client: AgentClient;
+  sender: OutboxSender;
+}
+
+/**
+ * The working screen of a paired phone: five tabs behind the bottom bar. It owns the pairing's
+ * one client and one sender, learns the Agent's installation id when pairing did not bring it,
+ * restarts delivery on return to the foreground and leaves the pairing when the Agent revokes
+ * the device.
+ */
+export function HomeShell(props: HomeShellProps) {
+  const { credentials, outbox, onUnpaired, onIdentified, themeMode, onThemeMode } = props;
+  const navigator = useNavigator();
+  const [tab, setTab] = useState(0);
+  const shown = useRef(false);
+  const revoking = useRef(false);
+  const identifying = useRef(false);
+  const log = props.log ?? defaultLog;
+  useSnackBarInset(navBarHeight);
+
+  // Latest values for callbacks that outlive a render (the sender's, the lifecycle's).
+  const latest = useRef({ credentials, onUnpaired, onIdentified, navigator, log });
+  useEffect(() => {
+    latest.current = { credentials, onUnpaired, onIdentified, navigator, log };
+  });
+
+  const revoked = useCallback(() => {
+    if (revoking.current || !shown.current) return;
+    revoking.current = true;
+    latest.current.navigator.popToFirst();
+    void latest.current.onUnpaired(revokedReason);
+  }, []);
+
+  // The client keeps the address, token and fingerprint of this pairing. A stopped sender
+  // cannot start again, so a remount (React's StrictMode) makes a fresh pair; the layout effect
+  // hands it to the tabs before anything is painted.
+  const [link, setLink] = useState<Link | undefined>(undefined);
+  const connect = props.connect ?? pinnedClient;
+
+  const identify = useCallback(async (client: AgentClient) => {
+    const { credentials: current } = latest.current;
+    if (identifying.current || current.agentInstallationId !== '') return;
+    identifying.current = true;
+    try {
+      const answer = await client.installationId();
+      if (answer !== '' && shown.current) await latest.current.onIdentified(answer);
+    } catch (error) {
+      // Revocation is the sender's and the tabs' business.
+      if (!(error instanceof AgentUnauthorized)) latest.current.log(`Agent installation id not read: ${error}`);
+    } finally {
+      identifying.current = false;
+    }
+  }, []);
+
+  const linkRef = useRef<Link | undefined>(undefined);
+  useLifecycleListener((state) => {
+    const current = linkRef.current;
+    if (state !== 'resumed' || !shown.current || !current) return;
+    current.sender.kick();
+    void identify(current.client);
+  });
+
+  useLayoutEffect(() => {
+    shown.current = true;
+    const current = latest.current.credentials;
+    outbox.bindTo(current.identity);
+    const client = new AgentClient(current, connect(current.agentFingerprint));
+    const sender = new OutboxSender(outbox, client, revoked, { log: latest.current.log });
+    linkRef.current = { client, sender };
+    setLink(linkRef.current);
+    sender.start();
+    void identify(client);
+    return () => {
+      shown.current = false;
+      linkRef.current = undefined;
+      sender.stop();
+      client.close();
+    };
+    // The shell lives for one pairing; the root keys it by the device id.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // New credentials within the same pairing (the installation id learnt).
+  const identityKey = credentials.identity.key;
+  const firstIdentity = useRef(identityKey);
+  useEffect(() => {
+    if (identityKey === firstIdentity.current) return;
+    firstIdentity.current = identityKey;
+    outbox.bindTo(latest.current.credentials.identity);
+  }, [identityKey, outbox]);
+
+  const onDisconnect = useCallback(() => latest.current.onUnpaired(), []);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {link && tabSlots.map((slot, index) => (
+          <Box
+            key={slot.label}
+            data-testid={`tab-${slot.label}`}
+            aria-hidden={index !== tab}
+            sx={{ position: 'absolute', inset: 0, display: index === tab ? 'block' : 'none', overflow: 'hidden' }}
+          >
+            {slot.build({
+              client: link.client,
+              credentials,
+              outbox,
+              active: index === tab,
+              onRevoked: revoked,
+              themeMode,
+              onThemeMode,
+              onDisconnect,
+            })}
+          </Box>
+        ))}
+      </Box>
+      <TarvoNavBar current={tab} onSelect={(i) => setTab(i)} items={tabSlots} />
+    </Box>
+  );
+}
+
+/** The bottom bar: equal items, each keyed "nav-" and its label. */
+export function TarvoNavBar(props: { current: number; onSelect: (index: number) => void; items: readonly NavBarItem[] }) {
+  const tokens = useTarvoTokens();
+  return (
+    <Box
+      component="nav"
+      sx={{
+        display: 'flex',
+        backgroundColor: tokens.card,
+        borderTop: `1px solid ${tokens.border}`,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        flexShrink: 0,
+      }}
+    >
+      {props.items.map((item, index) => (
+        <NavItem
+          key={item.label}
+          item={item}
+          selected={index === props.current}
+          onTap={() => props.onSelect(index)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** Snack bars sit above the bar. */
+const navBarHeight = 68;
+
+const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void }) {
+  const tokens = useTarvoTokens();
+  const { item, selected } = props;
+  const color = selected ? tokens.foreground : tokens.mutedForeground;
+  const Icon = selected ? item.selectedIcon : item.icon;
+  return (
+    <ButtonBase
+      data-testid={`nav-${item.label}`}
+      role="button"
+      aria-pressed={selected}
+      aria-label={item.label}
+      onClick={props.onTap}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '8px 0 10px', gap: '4px' }}
+    >
+      <Box
+        sx={{
+          width: selected ? 56 : 40,
+          height: 30,
+          borderRadius: 999,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: selected ? withOpacity(tokens.foreground, 0.08) : 'transparent',
+          transition: `width 220ms ${easeOutCubic}, background-color 220ms ${easeOutCubic}`,
+        }}
+      >
+        <Icon sx={{ color, fontSize: 24, transition: `color 220ms ${easeOutCubic}` }} />
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          fontSize: 12,
+          lineHeight: '16px',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          maxWidth: '100%',
+          color,
+          fontWeight: selected ? 700 : 500,
+          transition: `color 220ms ${easeOutCubic}, font-weight 220ms ${easeOutCubic}`,
+        }}
+      >
+        {item.label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The page of a tab whose screens come with a later version. */
+function NotBuiltYet(props: { title: string }) {
+  const tokens = useTarvoTokens();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: tokens.canvas }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1">{props.title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px' }}>
+        <Typography sx={{ color: tokens.mutedForeground, textAlign: 'center' }}>Этот раздел появится в следующей версии.</Typography>
+      </Box>
+    </Box>
+  );
+}

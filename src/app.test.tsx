@@ -1,0 +1,314 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TarvoApp } from './app';
+import { revokedReason } from './app-shell';
+import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './core/credentials';
+import { LottieLibrary, LottieLibraryProvider } from './core/motion';
+import { MemoryOutboxStore, Outbox } from './core/outbox';
+import { FakeCameraScannerFactory, code } from './core/platform/camera.fake';
+import { DeviceInfoProvider, FixedDeviceInfo } from './core/platform/device';
+import type { HttpsConnection, HttpsRequest, HttpsResponse } from './core/platform/https';
+import { AppLifecycleProvider, FakeAppLifecycle } from './core/platform/lifecycle';
+import { motionAlwaysAllowed, ReducedMotionProvider } from './core/platform/reduced-motion';
+import { MemorySecureStorage } from './core/platform/secure-storage';
+import type { PairingPayload } from './core/pairing-payload';
+
+const fingerprint = 'AB'.repeat(32);
+const otherFingerprint = 'CD'.repeat(32);
+const pairingLink = (fp = fingerprint, extra = '') =>
+  `tarvo://pair?v=1&c=ONE-TIME&fp=${fp.toLowerCase()}&u=${encodeURIComponent('https://192.168.1.20:8443/x')}${extra}`;
+
+function credentials(changes: Partial<Record<'deviceId' | 'installationId' | 'fingerprint', string>> = {}) {
+  return new AgentCredentials(
+    new URL('https://192.168.1.20:8443'),
+    changes.fingerprint ?? fingerprint,
+    changes.deviceId ?? 'dev-7f3a9c21b4',
+    'token-secret',
+    'Pixel 8',
+    'Склад №1',
+    changes.installationId ?? 'inst-1',
+  );
+}
+
+type Route = (request: HttpsRequest) => { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>;
+
+/** An Agent that answers through the pinned-connection port, recording what it was asked. */
+class FakeAgent {
+  readonly requests: string[] = [];
+  route: Route = () => ({ status: 404, body: { title: 'Не найдено' } });
+
+  connect = (_fingerprint: string): HttpsConnection => ({
+    request: async (request: HttpsRequest): Promise<HttpsResponse> => {
+      this.requests.push(`${request.method} ${request.url.pathname}`);
+      const answer = await this.route(request);
+      const body = new TextEncoder().encode(answer.body === undefined ? '' : JSON.stringify(answer.body));
+      return { status: answer.status, headers: { 'content-type': 'application/json' }, body };
+    },
+    close: () => {},
+  });
+}
+
+let storage: MemorySecureStorage;
+let store: CredentialStore;
+let outbox: Outbox;
+let agent: FakeAgent;
+let cameras: FakeCameraScannerFactory;
+let lifecycle: FakeAppLifecycle;
+let claim: ReturnType<typeof vi.fn<(payload: PairingPayload, deviceName: string) => Promise<AgentCredentials>>>;
+let log: string[];
+
+beforeEach(async () => {
+  storage = new MemorySecureStorage();
+  store = new CredentialStore(storage);
+  outbox = await Outbox.open(new MemoryOutboxStore(), { log: () => {} });
+  agent = new FakeAgent();
+  cameras = new FakeCameraScannerFactory();
+  lifecycle = new FakeAppLifecycle();
+  claim = vi.fn(async () => credentials({ deviceId: 'dev-new', installationId: 'inst-1' }));
+  log = [];
+  window.history.replaceState(null, '');
+});
+
+afterEach(cleanup);
+
+function Platform(props: { children: ReactNode }) {
+  return (
+    <ReducedMotionProvider value={motionAlwaysAllowed}>
+      <LottieLibraryProvider value={new LottieLibrary(async () => '{}', () => new Promise(() => {}))}>
+        <AppLifecycleProvider value={lifecycle}>
+          <DeviceInfoProvider value={new FixedDeviceInfo({ manufacturer: 'Google', model: 'Pixel 8' })}>
+            {props.children}
+          </DeviceInfoProvider>
+        </AppLifecycleProvider>
+      </LottieLibraryProvider>
+    </ReducedMotionProvider>
+  );
+}
+
+async function start() {
+  const view = render(
+    <Platform>
+      <TarvoApp
+        store={store}
+        outbox={outbox}
+        cameraFactory={cameras}
+        connect={agent.connect}
+        claim={claim}
+        log={(line) => log.push(line)}
+      />
+    </Platform>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const me = (installationId = 'inst-1') => ({
+  status: 200,
+  body: { agentName: 'Склад №1', agentVersion: '1.4.0', agentInstallationId: installationId },
+});
+
+describe('TarvoApp', () => {
+  it('shows the pairing screen without a reason on first start', async () => {
+    await start();
+    expect(screen.getByTestId('pair-screen')).toBeTruthy();
+    expect(screen.queryByTestId('pair-reason')).toBeNull();
+    expect((screen.getByTestId('device-name') as HTMLInputElement).value).toBe('Google Pixel 8');
+  });
+
+  it('shows the pairing screen after the worker left the pairing, without a reason', async () => {
+    await store.save(credentials());
+    await store.markLeft();
+    await start();
+    expect(screen.getByTestId('pair-screen')).toBeTruthy();
+    expect(screen.queryByTestId('pair-reason')).toBeNull();
+  });
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'light'],
+    ['sepia', 'light'],
+  ])('applies the stored theme %s', async (stored, shown) => {
+    await storage.write(storageKeys.themeMode, stored);
+    await start();
+    expect(document.documentElement.dataset.theme).toBe(shown);
+  });
+
+  it('opens the home shell of a stored pairing and never asks for a known installation id', async () => {
+    agent.route = () => me();
+    await store.save(credentials());
+    await start();
+    await settle();
+    expect(screen.getByTestId('nav-Задания')).toBeTruthy();
+    expect(outbox.identity?.key).toBe(`${fingerprint}/inst-1`);
+    expect(agent.requests.filter((r) => r === 'GET /api/v1/me')).toEqual([]);
+  });
+
+  it('learns the installation id, relabels the queue and keeps the running shell', async () => {
+    agent.route = () => me('');
+    await store.save(credentials({ installationId: '' }));
+    await start();
+    await settle();
+    fireEvent.click(screen.getByTestId('nav-Профиль'));
+    await outbox.enqueue('scan', { rawPayload: 'X' }, undefined, 'task-1');
+    expect(outbox.unsent[0].agentIdentity).toBe(`${fingerprint}/`);
+
+    // An empty answer is asked again at the next return to the foreground.
+    agent.route = () => me('Inst-9');
+    await act(async () => lifecycle.moveTo('hidden'));
+    await act(async () => lifecycle.moveTo('resumed'));
+    await settle();
+
+    expect(agent.requests.filter((r) => r === 'GET /api/v1/me')).toHaveLength(2);
+    expect(storage.values.get(storageKeys.agentInstallationId)).toBe('Inst-9');
+    expect(outbox.identity?.installationId).toBe('inst-9');
+    expect(screen.getByTestId('nav-Профиль').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('pairs through the QR scanner page and shows the home shell', async () => {
+    agent.route = () => me();
+    await start();
+    fireEvent.click(screen.getByTestId('scan-qr'));
+    await settle();
+    expect(screen.getByText('Наведите на QR-код')).toBeTruthy();
+    expect(cameras.last.formats).toEqual(['qr_code']);
+
+    act(() => cameras.last.detect(code('hello'), code('https://example.org')));
+    expect(screen.getByTestId('qr-hint').textContent).toBe(
+      'Это не QR-код Тарво. Откройте страницу Агента и нажмите «Показать QR-код».',
+    );
+
+    act(() => cameras.last.detect(code(`  ${pairingLink()}`)));
+    await settle();
+    await settle();
+
+    expect(claim).toHaveBeenCalledTimes(1);
+    const [payload, name] = claim.mock.calls[0];
+    expect(payload.agentUrl.href).toBe('https://192.168.1.20:8443/');
+    expect(payload.fingerprint).toBe(fingerprint);
+    expect(name).toBe('Google Pixel 8');
+    expect(screen.getByTestId('nav-Задания')).toBeTruthy();
+    expect((await store.load())?.deviceId).toBe('dev-new');
+  });
+
+  it('asks for a device name before claiming', async () => {
+    await start();
+    fireEvent.change(screen.getByTestId('device-name'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByTestId('scan-qr'));
+    await settle();
+    act(() => cameras.last.detect(code(pairingLink())));
+    await settle();
+    expect(screen.getByTestId('pair-error').textContent).toBe('Укажите название устройства.');
+    expect(claim).not.toHaveBeenCalled();
+  });
+
+  it('returns to the pairing screen once, with the reason, when two requests meet a revoked device', async () => {
+    agent.route = () => ({ status: 401 });
+    await store.save(credentials({ installationId: '' }));
+    await outbox.bindTo(credentials({ installationId: '' }).identity);
+    await outbox.enqueue('scan', { rawPayload: 'X' }, undefined, 'task-1');
+    const markLeft = vi.spyOn(store, 'markLeft');
+    await start();
+    await settle();
+    await settle();
+
+    expect(screen.getByTestId('pair-reason').textContent).toBe(revokedReason);
+    expect(markLeft).toHaveBeenCalledTimes(1);
+    expect(await store.load()).toBeUndefined();
+    // The action stays on the phone for a later pairing with the same Agent.
+    expect(outbox.pendingCount).toBe(1);
+  });
+
+  it('disconnects from the profile tab, naming the waiting actions', async () => {
+    agent.route = () => ({ status: 503, body: { title: 'Недоступно' } });
+    await store.save(credentials());
+    await start();
+    for (const raw of ['A', 'B', 'C']) await act(() => outbox.enqueue('scan', { rawPayload: raw }, undefined, 't'));
+    fireEvent.click(screen.getByTestId('nav-Профиль'));
+    fireEvent.click(screen.getByTestId('disconnect'));
+    await settle();
+    expect(screen.getByTestId('disconnect-text').textContent).toBe(
+      'Телефон отключится от Агента. Для работы потребуется снова отсканировать QR-код на Агенте.\n\n' +
+        'На телефоне ждут отправки: 3. Они сохранятся и отправятся после нового подключения к этому Агенту.',
+    );
+    fireEvent.click(screen.getByTestId('disconnect-confirm'));
+    await settle();
+    expect(screen.getByTestId('pair-screen')).toBeTruthy();
+    expect(screen.queryByTestId('pair-reason')).toBeNull();
+    expect(outbox.pendingCount).toBe(3);
+  });
+
+  describe('pairing while actions wait for another Agent', () => {
+    async function queueForOtherAgent(count: number) {
+      outbox.bindTo(new AgentIdentity(otherFingerprint, 'old'));
+      for (let i = 0; i < count; i++) await outbox.enqueue('scan', { rawPayload: `R${i}` }, undefined, 't');
+    }
+
+    async function scanCode(link = pairingLink()) {
+      fireEvent.click(screen.getByTestId('scan-qr'));
+      await settle();
+      act(() => cameras.last.detect(code(link)));
+      await settle();
+    }
+
+    it('keeps the actions and tells the worker when there is no previous pairing', async () => {
+      await queueForOtherAgent(3);
+      await start();
+      await scanCode();
+      expect(screen.getByTestId('other-server-text').textContent).toBe(
+        'У телефона есть 3 неотправленных действия для другого сервера Тарво.',
+      );
+      fireEvent.click(screen.getByTestId('other-server-back'));
+      await settle();
+      expect(claim).not.toHaveBeenCalled();
+      expect(screen.getByTestId('pair-notice').textContent).toBe(
+        'Действия сохранены на телефоне. Подключите его к серверу Тарво, для которого они сделаны, — они отправятся автоматически.',
+      );
+      expect(outbox.pendingCount).toBe(3);
+    });
+
+    it('goes back to the previous pairing when there is one', async () => {
+      agent.route = () => me();
+      await store.save(credentials({ fingerprint: otherFingerprint, installationId: 'old', deviceId: 'dev-old' }));
+      await store.markLeft();
+      await queueForOtherAgent(1);
+      await start();
+      await scanCode();
+      fireEvent.click(screen.getByTestId('other-server-back'));
+      await settle();
+      expect(screen.getByTestId('nav-Задания')).toBeTruthy();
+      expect((await store.load())?.deviceId).toBe('dev-old');
+    });
+
+    it('deletes them only after the claim succeeded', async () => {
+      agent.route = () => me();
+      await queueForOtherAgent(1);
+      claim.mockRejectedValueOnce(new (await import('./core/agent-client')).AgentException('Код подключения устарел'));
+      await start();
+      await scanCode();
+      expect(screen.getByTestId('other-server-text').textContent).toBe(
+        'У телефона есть 1 неотправленное действие для другого сервера Тарво.',
+      );
+      fireEvent.click(screen.getByTestId('other-server-discard'));
+      await settle();
+      expect(screen.getByTestId('pair-error').textContent).toBe('Код подключения устарел');
+      expect(outbox.pendingCount).toBe(1);
+
+      await scanCode();
+      // The first dialog may still be drawn while it fades out.
+      fireEvent.click(screen.getAllByTestId('other-server-discard').at(-1)!);
+      await settle();
+      await settle();
+      expect(screen.getByTestId('nav-Задания')).toBeTruthy();
+      expect(outbox.pendingCount).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,187 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { HomeShell, type DebugLog } from './app-shell';
+import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './core/credentials';
+import { NavigatorProvider } from './core/navigator';
+import type { Outbox } from './core/outbox';
+import { CameraScannerProvider, type CameraScannerFactory } from './core/platform/camera';
+import { WebCameraScannerFactory } from './core/platform/camera.web';
+import type { PinnedConnector } from './core/platform/https';
+import { buildTheme } from './core/theme';
+import { PairScreen, type ClaimFunction } from './features/pairing/pair-screen';
+
+export interface TarvoAppProps {
+  store: CredentialStore;
+  outbox: Outbox;
+  /** The camera; the browser's unless a test gives a fake. */
+  cameraFactory?: CameraScannerFactory;
+  /** The pinned transport and the pairing claim; the platform's unless a test gives its own. */
+  connect?: PinnedConnector;
+  claim?: ClaimFunction;
+  log?: DebugLog;
+}
+
+const lightTheme = buildTheme('light');
+const darkTheme = buildTheme('dark');
+
+/**
+ * The application root: a progress circle until the stored pairing is read, then the pairing
+ * screen while no pairing is in force and the home shell while one is. Every change of pairing
+ * passes through its operations; it alone decides which pairing is in force.
+ */
+export function TarvoApp(props: TarvoAppProps) {
+  const { store, outbox } = props;
+  const [loading, setLoading] = useState(true);
+  const [credentials, setCredentials] = useState<AgentCredentials | undefined>(undefined);
+  const [reason, setReason] = useState<string | undefined>(undefined);
+  const [themeMode, setThemeModeState] = useState<ThemeModeSetting>('system');
+  const mounted = useRef(false);
+  const [cameraFactory] = useState(() => props.cameraFactory ?? new WebCameraScannerFactory());
+  const log = props.log;
+  const logLine = useCallback((line: string) => (log ?? ((l: string) => console.debug(l)))(line), [log]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const restore = async () => {
+      // Unreadable storage must not keep the app on the progress circle: it then pairs afresh.
+      let restored: AgentCredentials | undefined;
+      try {
+        restored = await store.load();
+      } catch (error) {
+        logLine(`Pairing not read: ${String(error)}`);
+      }
+      let mode: ThemeModeSetting = 'system';
+      try {
+        mode = await store.loadThemeMode();
+      } catch (error) {
+        logLine(`Theme not read: ${String(error)}`);
+      }
+      if (!mounted.current) return;
+      setCredentials(restored);
+      setThemeModeState(mode);
+      setLoading(false);
+    };
+    void restore();
+    return () => {
+      mounted.current = false;
+    };
+  }, [store, logLine]);
+
+  const paired = useCallback(
+    async (next: AgentCredentials) => {
+      await store.save(next);
+      outbox.bindTo(next.identity);
+      if (!mounted.current) return;
+      setCredentials(next);
+      setReason(undefined);
+    },
+    [store, outbox],
+  );
+
+  const returnToPrevious = useCallback(async () => {
+    const previous = await store.restore();
+    if (!previous || !mounted.current) return false;
+    setCredentials(previous);
+    setReason(undefined);
+    return true;
+  }, [store]);
+
+  const unpaired = useCallback(
+    async (why?: string) => {
+      await store.markLeft();
+      if (!mounted.current) return;
+      setCredentials(undefined);
+      setReason(why);
+    },
+    [store],
+  );
+
+  // The credentials in force, for `identified`, which must test them after its own waits too.
+  const current = useRef(credentials);
+  current.current = credentials;
+
+  const identified = useCallback(
+    async (installationId: string) => {
+      const before = current.current;
+      if (!before || before.agentInstallationId !== '') return;
+      const next = before.withInstallationId(installationId);
+      await outbox.completeIdentity(next.identity);
+      await store.saveInstallationId(installationId);
+      if (mounted.current) setCredentials(next);
+    },
+    [store, outbox],
+  );
+
+  const setThemeMode = useCallback(
+    (mode: ThemeModeSetting) => {
+      setThemeModeState(mode);
+      store.saveThemeMode(mode).catch((error: unknown) => logLine(`Theme not saved: ${String(error)}`));
+    },
+    [store, logLine],
+  );
+
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = themeMode === 'dark' || (themeMode === 'system' && prefersDark);
+  const theme = dark ? darkTheme : lightTheme;
+
+  useEffect(() => {
+    document.title = 'Тарво';
+    // The browser's own controls and scroll bars follow the theme in force.
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+    document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  }, [dark]);
+
+  const home = useMemo(() => {
+    if (loading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="loading">
+          <CircularProgress />
+        </Box>
+      );
+    }
+    if (!credentials) {
+      return <PairScreen outbox={outbox} onPaired={paired} onBack={returnToPrevious} reason={reason} claim={props.claim} />;
+    }
+    return (
+      <HomeShell
+        // A new pairing (a new device id) gets a fresh shell with its own client and sender.
+        key={credentials.deviceId}
+        credentials={credentials}
+        outbox={outbox}
+        onUnpaired={unpaired}
+        themeMode={themeMode}
+        onThemeMode={setThemeMode}
+        onIdentified={identified}
+        connect={props.connect}
+        log={log}
+      />
+    );
+  }, [
+    loading,
+    credentials,
+    reason,
+    themeMode,
+    outbox,
+    paired,
+    returnToPrevious,
+    unpaired,
+    setThemeMode,
+    identified,
+    props.claim,
+    props.connect,
+    log,
+  ]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <CameraScannerProvider factory={cameraFactory}>
+        <NavigatorProvider root={home} />
+      </CameraScannerProvider>
+    </ThemeProvider>
+  );
+}
