@@ -2,9 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-
-/** Everything the browser tests write lives here (ignored by git). */
-export const outDir = resolve(import.meta.dirname, '.out');
+import { outDir } from './paths';
 
 /** A phone's viewport. */
 export const phoneViewport = { width: 390, height: 844 } as const;

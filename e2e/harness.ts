@@ -1,15 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { build } from 'vite';
-import { outDir } from './chromium';
+import { startHostBridge, type HostBridge } from '../host/bridge';
+import { appBuildDir, outDir, repoRoot } from './paths';
 
+export * from './paths';
 export * from './chromium';
 export * from './barcodes';
 export * from './y4m';
 export * from './static-server';
 export * from './canvas-camera';
-
-const repoRoot = resolve(import.meta.dirname, '..');
 
 /** A directory under e2e/.out for one test's files. */
 export function workDir(name: string): string {
@@ -32,4 +32,37 @@ export async function buildFixture(name: string): Promise<string> {
     build: { outDir: dist, emptyOutDir: true, sourcemap: false },
   });
   return dist;
+}
+
+/**
+ * The app built for the browser tests (into e2e/.out/app), once per run: the global setup
+ * removes the previous build and the first test that needs the app makes the new one.
+ */
+export async function buildApp(): Promise<string> {
+  if (!existsSync(join(appBuildDir, 'index.html'))) {
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      root: repoRoot,
+      logLevel: 'warn',
+      build: { outDir: appBuildDir, emptyOutDir: true, sourcemap: false },
+    });
+  }
+  return appBuildDir;
+}
+
+export interface TestHost extends HostBridge {
+  /** The bridge's log lines so far. */
+  readonly log: readonly string[];
+}
+
+/** The host bridge on a free loopback port, serving the app built for the tests. */
+export async function startHost(options: { dist?: string } = {}): Promise<TestHost> {
+  const log: string[] = [];
+  const bridge = await startHostBridge({
+    dist: options.dist ?? (await buildApp()),
+    host: '127.0.0.1',
+    port: 0,
+    log: (line) => log.push(line),
+  });
+  return { url: bridge.url, close: () => bridge.close(), log };
 }
