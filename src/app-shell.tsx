@@ -24,6 +24,7 @@ import { useLifecycleListener } from './core/platform/lifecycle';
 import { useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
 import { ProfileTab } from './features/profile/profile-tab';
+import { TasksTab } from './features/tasks/tasks-tab';
 
 /** The reason the pairing screen shows after the Agent refused this device. */
 export const revokedReason = 'Доступ этого устройства отозван. Подключите телефон заново.';
@@ -72,7 +73,7 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Задания',
     icon: AssignmentOutlined,
     selectedIcon: AssignmentRounded,
-    build: () => <NotBuiltYet title="Задания" />,
+    build: (c) => <TasksTab client={c.client} credentials={c.credentials} outbox={c.outbox} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Отгрузка',

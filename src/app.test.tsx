@@ -42,7 +42,12 @@ class FakeAgent {
   connect = (_fingerprint: string): HttpsConnection => ({
     request: async (request: HttpsRequest): Promise<HttpsResponse> => {
       this.requests.push(`${request.method} ${request.url.pathname}`);
-      const answer = await this.route(request);
+      let answer = await this.route(request);
+      // The tasks tab asks for the list as soon as the shell shows; a route written for the
+      // other calls answers it with an empty list.
+      if (request.url.pathname === '/api/v1/tasks' && answer.status === 200 && !Array.isArray(answer.body)) {
+        answer = { status: 200, body: [] };
+      }
       const body = new TextEncoder().encode(answer.body === undefined ? '' : JSON.stringify(answer.body));
       return { status: answer.status, headers: { 'content-type': 'application/json' }, body };
     },
