@@ -1,0 +1,23 @@
+import bwipjs from 'bwip-js/node';
+import QRCode from 'qrcode';
+import { gs1Brackets, type DemoCode } from './demo-data';
+
+/**
+ * Barcodes of the demo codes as SVG, drawn on the server so that the labels page needs no
+ * script. QR codes come from the qrcode package because vehicle codes are Cyrillic and need
+ * UTF-8 in byte mode; everything else from bwip-js.
+ */
+export async function barcodeSvg(code: DemoCode): Promise<string> {
+  switch (code.symbology) {
+    case 'qrcode':
+      return QRCode.toString(code.text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+    case 'gs1datamatrix':
+      return bwipjs.toSVG({ bcid: 'gs1datamatrix', text: gs1Brackets(code.text), scale: 3, paddingwidth: 2, paddingheight: 2 });
+    case 'gs1-128':
+      return bwipjs.toSVG({ bcid: 'gs1-128', text: `(00)${code.text.slice(2)}`, scale: 2, height: 14, includetext: true });
+    case 'ean13':
+      return bwipjs.toSVG({ bcid: 'ean13', text: code.text, scale: 2, height: 18, includetext: true });
+    case 'code128':
+      return bwipjs.toSVG({ bcid: 'code128', text: code.text, scale: 2, height: 12, includetext: true });
+  }
+}
