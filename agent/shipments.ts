@@ -382,18 +382,9 @@ export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): Shipment
 
   if (req.codes.length > 0) {
     const units = unitsOf(w, req.codes, () => refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.'));
-    const moves = units.map((u) => {
-      if (u.status === 'SHIPPED') throw refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
-      if (u.reservation && u.reservation.shipmentId !== s.id) {
-        throw refuse('pick.code_reserved_elsewhere', 'Код зарезервирован для другого рейса.');
-      }
-      if (u.status !== 'STOCK') throw refuse('pick.code_already_picked', 'Этот код уже отобран.');
-      if (u.locationId !== cell.id) throw refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
-      if (!u.reservation) throw refuse('pick.code_not_allocated', 'Код не зарезервирован для этой остановки.');
-      if (u.reservation.stop !== stop.sequence) throw refuse('pick.code_for_other_stop', 'Код отобран для другой остановки.');
-      return { unit: u, line: lineOf(stop, u.reservation.lineNo) };
-    });
-    for (const { unit, line } of moves) {
+    // Codes are applied one by one; a refusal of a later one undoes the whole request.
+    for (const unit of units) {
+      const line = pickableLine(w, s, stop, cell.id, unit);
       const alloc = line.allocations.find((a) => a.locationId === cell.id);
       if (alloc) {
         alloc.quantity = minusFloor(alloc.quantity, ONE);
@@ -426,6 +417,32 @@ export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): Shipment
   }
   stop.status = 'PICKING';
   return s;
+}
+
+/**
+ * The line a picked unit serves. The worker cannot know which units of a cell were reserved, so
+ * a free unit of the same product in that cell takes the place of one reserved for the stop.
+ */
+function pickableLine(w: Warehouse, s: ShipmentState, stop: StopState, cellId: string, u: MarkedUnit): ShipmentLineState {
+  if (u.status === 'SHIPPED') throw refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
+  if (u.reservation && u.reservation.shipmentId !== s.id) {
+    throw refuse('pick.code_reserved_elsewhere', 'Код зарезервирован для другого рейса.');
+  }
+  if (u.status !== 'STOCK') throw refuse('pick.code_already_picked', 'Этот код уже отобран.');
+  if (u.locationId !== cellId) throw refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
+  if (u.reservation) {
+    if (u.reservation.stop !== stop.sequence) throw refuse('pick.code_for_other_stop', 'Код отобран для другой остановки.');
+    return lineOf(stop, u.reservation.lineNo);
+  }
+  for (const line of stop.lines) {
+    if (line.productId !== u.productId) continue;
+    const standIn = lineUnits(w, s, stop, line).find((x) => x.status === 'STOCK' && x.locationId === cellId);
+    if (!standIn) continue;
+    standIn.reservation = undefined;
+    u.reservation = { shipmentId: s.id, stop: stop.sequence, lineNo: line.lineNo };
+    return line;
+  }
+  throw refuse('pick.code_not_allocated', 'Код не зарезервирован для этой остановки.');
 }
 
 /** Ends picking of a stop: reservations not picked are released; what is missing is a shortage. */
