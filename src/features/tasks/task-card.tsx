@@ -68,18 +68,16 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
             <LocalShippingOutlined sx={{ fontSize: 22 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, letterSpacing: '-0.2px', lineHeight: 1.25 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25 }}>
               {`${task.typeLabel} № ${task.number}`}
             </Typography>
-            <Typography
-              data-testid="task-subtitle"
-              noWrap
-              sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35 }}
-            >
+            <Typography data-testid="task-subtitle" sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35, marginTop: '2px' }}>
               {subtitle}
             </Typography>
           </Box>
-          <StatusBadge label={task.statusLabel} tone={toneOfTask(task)} />
+          <Box sx={{ flexShrink: 0, alignSelf: 'flex-start', paddingTop: '2px' }}>
+            <StatusBadge label={task.statusLabel} tone={toneOfTask(task)} />
+          </Box>
         </Box>
 
         <Meter

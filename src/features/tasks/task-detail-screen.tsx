@@ -24,7 +24,7 @@ import { ListCard, ProgressLine, SectionHeader, StatusBadge } from '../../core/c
 import { dayMonthYear } from '../../core/dates';
 import { read } from '../../core/json';
 import { useSuccessSheet } from '../../core/motion';
-import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
+import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
 import type { Outbox, OutboxEvent } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
 import { useTarvoTokens } from '../../core/theme';
@@ -442,6 +442,9 @@ function ActionBar(props: {
 }) {
   const { task, busy } = props;
   const tokens = useTarvoTokens();
+  const height = useHeight();
+  // Snack bars sit above the bar, not over its buttons.
+  useSnackBarInset(height.px);
   let content;
   if (task.canStart) {
     content = (
@@ -473,6 +476,7 @@ function ActionBar(props: {
   }
   return (
     <Box
+      ref={height.ref}
       data-testid="action-bar"
       sx={{
         display: 'flex',
@@ -481,11 +485,33 @@ function ActionBar(props: {
         padding: '12px 16px calc(12px + env(safe-area-inset-bottom))',
         backgroundColor: tokens.card,
         borderTop: `1px solid ${tokens.border}`,
+        flexShrink: 0,
       }}
     >
       {content}
     </Box>
   );
+}
+
+/** The rendered height of an element, followed while it is shown; 0 while there is none. */
+function useHeight(): { ref: (element: HTMLElement | null) => void; px: number } {
+  const [px, setPx] = useState(0);
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (!element) {
+      setPx(0);
+      return;
+    }
+    const measure = () => setPx(Math.round(element.getBoundingClientRect().height));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      setPx(0);
+    };
+  }, []);
+  return { ref, px };
 }
 
 /** A dialog with a title, a text of paragraphs and lines, and its buttons. */

@@ -1,0 +1,190 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAgent, type RunningAgent } from '../agent/agent-server';
+import { TestBrowser, startHost, workDir, type TestHost } from './harness';
+
+/**
+ * The tasks tab and the task detail against the demo Agent: counts typed with a comma and
+ * queued while the Agent cannot be reached, kept over a browser restart and delivered once;
+ * finishing refused while actions wait; the finish question with short lines and open
+ * discrepancies.
+ */
+
+let agent: RunningAgent;
+let host: TestHost;
+const shots = workDir('tasks-screens');
+
+beforeAll(async () => {
+  const dataDir = join(workDir('tasks-agent'), 'data');
+  rmSync(dataDir, { recursive: true, force: true });
+  agent = await startAgent({ dataDir, port: 0, log: () => {} });
+  host = await startHost();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await agent?.close();
+});
+
+/** Opens the app, pairs it with the demo Agent by its pairing link and waits for the task list. */
+async function pair(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await page.getByTestId('scan-qr').click();
+  await page.getByTestId('qr-hint').waitFor();
+  const { uri } = agent.control.createPairingCode();
+  // A computer has no QR code in front of its camera: the link arrives as pasted text.
+  await page.evaluate((text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, uri);
+  await page.getByTestId('tasks-tab').waitFor();
+}
+
+/** A screenshot of the page in the light and in the dark theme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  // No tooltip of the last click in the picture.
+  await page.mouse.move(1, 1);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    // The theme changes with a short fade.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+}
+
+async function count(page: Page, lineNo: number, typed: string): Promise<void> {
+  await page.getByTestId(`count-${lineNo}`).click();
+  await page.getByTestId('quantity').pressSequentially(typed);
+  await page.getByTestId('confirm').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+async function openDetail(page: Page, taskId: string): Promise<void> {
+  // The card opens the detail when tapped outside its main button.
+  await page.getByTestId(`task-${taskId}`).getByTestId('task-subtitle').click();
+  await page.getByTestId('task-detail').waitFor();
+}
+
+const text = (locator: Locator) => locator.innerText();
+
+describe('receiving by count', () => {
+  let browser: TestBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await TestBrowser.launch({ profile: 'tasks-counts', camera: 'pattern' });
+    page = await browser.page();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('lists the demo tasks with the summary and the filter counts', async () => {
+    await pair(page);
+    await page.getByTestId('task-task-0412').waitFor();
+    expect(await text(page.getByTestId('greeting'))).toMatch(/^(Доброй ночи|Доброе утро|Добрый день|Добрый вечер)$/);
+    expect(await text(page.getByTestId('agent-chip'))).toBe('Агент Склад «Подольск»');
+    expect(await text(page.getByTestId('filter-putAway'))).toMatch(/^Размещение · \d+$/);
+    expect(await page.getByTestId('task-action-task-0412').innerText()).toBe('Начать приёмку');
+    await shoot(page, 'tasks-tab');
+
+    await page.getByTestId('filter-done').click();
+    await page.getByTestId('task-task-0390').waitFor();
+    expect(await page.getByTestId('task-action-task-0390').innerText()).toBe('Где лежит товар');
+    await shoot(page, 'tasks-tab-done');
+    await page.getByTestId('filter-active').click();
+  });
+
+  it('keeps the old list under a warning when the Agent cannot be reached', async () => {
+    agent.control.setFaults({ mode: 'drop' });
+    try {
+      await page.getByTestId('refresh').click();
+      await page.getByTestId('error-banner').waitFor();
+      expect(await text(page.getByTestId('agent-chip'))).toBe('Нет связи');
+      expect(await page.getByTestId('task-task-0412').count()).toBe(1);
+      await shoot(page, 'tasks-tab-offline');
+    } finally {
+      agent.control.clearFaults();
+    }
+    await page.getByTestId('refresh').click();
+    await page.getByTestId('error-banner').waitFor({ state: 'detached' });
+  });
+
+  it('queues counts typed with a comma while offline, keeps them over a restart and delivers each once', async () => {
+    await openDetail(page, 'task-0412');
+    expect(await text(page.getByTestId('task-title'))).toBe('Приёмка № ПТ-0412');
+    await page.getByTestId('start').click();
+    await page.getByTestId('scan').waitFor();
+    expect(await text(page.getByTestId('line-quantity-1'))).toBe('0 / 6 шт');
+    await shoot(page, 'task-detail');
+
+    const before = agent.control.counters().applied.count;
+    agent.control.setFaults({ mode: 'drop', pathPrefix: 'tasks/task-0412/counts' });
+    await count(page, 1, '3');
+    await page.getByText('Нет связи с Агентом. Количество сохранено на телефоне и отправится автоматически.').waitFor();
+    await count(page, 1, '2');
+    await count(page, 4, '2,5');
+    await count(page, 3, '3');
+    expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
+    expect(await text(page.getByTestId('line-queued-4'))).toBe('+2.5 ждёт отправки');
+    expect(await text(page.getByTestId('line-queued-3'))).toBe('+3 ждёт отправки');
+    expect(await text(page.getByTestId('line-quantity-1'))).toBe('0 / 6 шт');
+    await shoot(page, 'task-detail-waiting');
+
+    // The phone is switched off and on again: the counts are still on it.
+    page = await browser.restart();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(host.url);
+    await page.getByTestId('outbox-pending').waitFor();
+    expect(await text(page.getByTestId('outbox-pending'))).toContain('4 действия ждут отправки');
+    await openDetail(page, 'task-0412');
+    expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
+
+    await page.getByTestId('finish').click();
+    expect(await text(page.getByTestId('finish-blocked-text'))).toBe(
+      'Ждут отправки: 4 действия по этой приёмке. Завершить можно, когда они дойдут до Агента — это произойдёт автоматически, как только будет связь.',
+    );
+    await shoot(page, 'finish-blocked');
+
+    agent.control.clearFaults();
+    await page.getByTestId('finish-blocked-ok').click();
+    await page.getByTestId('line-queued-1').waitFor({ state: 'detached' });
+    await page.getByTestId('line-queued-3').waitFor({ state: 'detached' });
+    await page.getByTestId('line-queued-4').waitFor({ state: 'detached' });
+    expect(await text(page.getByTestId('line-quantity-1'))).toBe('5 / 6 шт');
+    expect(await text(page.getByTestId('line-quantity-4'))).toBe('2.5 / 3.5 кг');
+    expect(await text(page.getByTestId('line-quantity-3'))).toBe('3 / 2 шт');
+    expect(agent.control.counters().applied.count - before).toBe(4);
+  });
+
+  it('asks before finishing with the short lines and the open discrepancies, then waits for review', async () => {
+    await page.getByTestId('discrepancies').waitFor();
+    await page.getByTestId('finish').click();
+    const question = await text(page.getByTestId('finish-dialog-text'));
+    expect(question.split('\n').filter((l) => l !== '')).toEqual([
+      'Не хватает:',
+      '• Вода минеральная «Ессентуки № 17», 0,5 л: 1 шт',
+      '• Крупа гречневая ядрица «Мистраль», 900 г: 4 шт',
+      '• Сыр «Российский» 50 %, весовой: 1.0 кг',
+      '• Кроссовки мужские «Спорт-Лайн», р. 42: 3 пар',
+      'Открытых расхождений: 1.',
+      'Расхождения уйдут на проверку администратору; размещение — после проверки.',
+    ]);
+    await shoot(page, 'finish-question');
+    await page.getByTestId('finish-confirm').click();
+    await page.getByText('Расхождения проверяет администратор на странице Агента. Потяните вниз, чтобы обновить.').waitFor();
+    expect(await page.getByTestId('action-bar').count()).toBe(0);
+    expect(await page.getByTestId('stage-step-2').getAttribute('data-state')).toBe('current');
+    await shoot(page, 'task-detail-review');
+
+    await page.getByTestId('back').click();
+    await page.getByTestId('tasks-tab').waitFor();
+    await page.getByTestId('task-task-0412').getByText('Ждёт проверки на Агенте').waitFor();
+  });
+});
