@@ -1,0 +1,275 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentIdentity } from '../../core/credentials';
+import { parseJson } from '../../core/json';
+import { LottieLibrary, LottieLibraryProvider } from '../../core/motion';
+import { NavigationStack, NavigatorProvider } from '../../core/navigator';
+import { MemoryOutboxStore, Outbox } from '../../core/outbox';
+import { CameraScannerProvider, type DetectedCode } from '../../core/platform/camera';
+import { FakeCameraScannerFactory, code, permissionDenied } from '../../core/platform/camera.fake';
+import { FeedbackProvider, RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics';
+import { AppLifecycleProvider, FakeAppLifecycle } from '../../core/platform/lifecycle';
+import { FakeReducedMotion, ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { WarehouseTask } from '../tasks/records';
+import { ScanOutcome } from './records';
+import { ReceiptScanScreen, feedbackDurationMs, unsentNote } from './receipt-scan-screen';
+
+const ean = '4607001234565';
+const dataMatrix = '0104650075190043215pcJ8"dfBk-%P\u001d93dGVz';
+
+/** A task of two lines: milk by barcode (processed of 10) and shoes by Data Matrix (of 2). */
+function taskJson(milk: string, shoes: string): string {
+  return `{"id":"t-1","number":"П-17","status":"IN_PROGRESS","lines":[
+    {"lineNo":1,"productName":"Молоко","unit":"шт","expectedQuantity":10,"processedQuantity":${milk}},
+    {"lineNo":2,"productName":"Кроссовки","unit":"пар","expectedQuantity":2,"processedQuantity":${shoes},"reconciliationMode":"MARKED"}]}`;
+}
+const task = (milk = '0', shoes = '0') => WarehouseTask.fromJson(parseJson(taskJson(milk, shoes)));
+const outcome = (result: string, milk = '0', shoes = '0') =>
+  ScanOutcome.fromJson(parseJson(`{"result":"${result}","task":${taskJson(milk, shoes)}}`));
+
+let cameras: FakeCameraScannerFactory;
+let haptics: RecordingHaptics;
+let alertSound: RecordingAlertSound;
+let lifecycle: FakeAppLifecycle;
+let stack: NavigationStack;
+let outbox: Outbox;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
+  cameras = new FakeCameraScannerFactory();
+  haptics = new RecordingHaptics();
+  alertSound = new RecordingAlertSound();
+  lifecycle = new FakeAppLifecycle();
+  stack = new NavigationStack();
+  outbox = await Outbox.open(new MemoryOutboxStore());
+  outbox.bindTo(new AgentIdentity('AB12', 'x9'));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const noAnimations = new LottieLibrary(
+  () => Promise.reject(new Error('no assets in unit tests')),
+  () => Promise.reject(new Error('no player')),
+);
+
+function Providers() {
+  return (
+    <ReducedMotionProvider value={new FakeReducedMotion(true)}>
+      <LottieLibraryProvider value={noAnimations}>
+        <FeedbackProvider haptics={haptics} alertSound={alertSound}>
+          <AppLifecycleProvider value={lifecycle}>
+            <CameraScannerProvider factory={cameras}>
+              <NavigatorProvider root={<div>Задание</div>} stack={stack} />
+            </CameraScannerProvider>
+          </AppLifecycleProvider>
+        </FeedbackProvider>
+      </LottieLibraryProvider>
+    </ReducedMotionProvider>
+  );
+}
+
+/** Opens the screen above a plain root page; `closed` is the push's promise. */
+async function open(options: { strict?: boolean; initial?: WarehouseTask } = {}) {
+  const tree = <Providers />;
+  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  let closed!: Promise<unknown>;
+  await act(async () => {
+    closed = stack.open({ kind: 'page', page: <ReceiptScanScreen task={options.initial ?? task()} outbox={outbox} /> });
+  });
+  return { closed };
+}
+
+/** One camera frame; under a double mount only one of the scanners made runs and reports it. */
+function frame(...codes: DetectedCode[]) {
+  act(() => {
+    for (const scanner of cameras.scanners) scanner.detect(...codes);
+  });
+}
+
+async function later(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Answers the oldest unsent scan. */
+async function deliver(answer: ScanOutcome) {
+  await act(async () => {
+    await outbox.markSent(outbox.unsent[0], answer);
+  });
+}
+
+const scansQueued = () => outbox.unsent.map((e) => e.payload.rawPayload);
+const text = (key: string) => screen.getByTestId(key).textContent;
+
+describe('ReceiptScanScreen', () => {
+  it('shows the task over a camera limited to the goods symbologies and the idle card', async () => {
+    await open({ initial: task('4', '2') });
+    expect(cameras.last.formats).toEqual(['data_matrix', 'ean_13', 'ean_8', 'code_128']);
+    expect(cameras.last.running).toBe(true);
+    expect(screen.getByRole('heading').textContent).toBe('Приёмка № П-17');
+    expect(text('scan-feedback')).toBe('Наведите камеру на код');
+    expect(text('scan-totals')).toBe('Принято6 из 12');
+    expect(text('scan-line-1-quantity')).toBe('4 / 10 шт');
+    expect(within(screen.getByTestId('scan-line-1')).getByText('штрихкод или вручную')).toBeTruthy();
+    expect(within(screen.getByTestId('scan-line-2')).getByText('поштучно · Data Matrix')).toBeTruthy();
+    expect(screen.getByTestId('scan-line-2').dataset.complete).toBe('true');
+    expect(text('session-count')).toBe('За сеанс: 0');
+    expect(screen.queryByTestId('pending-scans')).toBeNull();
+  });
+
+  it('queues a Data Matrix code at its first detection and skips codes without text', async () => {
+    await open();
+    frame(code(undefined, 'data_matrix'), code('', 'ean_13'), code(dataMatrix, 'data_matrix'));
+    await act(async () => {});
+    expect(scansQueued()).toEqual([dataMatrix]);
+    expect(haptics.calls).toEqual(['selectionClick']);
+    expect(text('pending-scans')).toBe('отправка: 1');
+    expect(screen.getByTestId('pending-scans').dataset.highlighted).toBe('true');
+  });
+
+  it('queues a barcode held in view once, and again after it was away for 2 s', async () => {
+    await open();
+    for (let i = 0; i < 30; i++) {
+      frame(code(ean, 'ean_13'));
+      await later(100);
+    }
+    expect(scansQueued()).toEqual([ean]);
+    await later(2000);
+    frame(code(ean, 'ean_13'));
+    await later(100);
+    expect(scansQueued()).toEqual([ean]);
+    frame(code(ean, 'ean_13'));
+    await act(async () => {});
+    expect(scansQueued()).toEqual([ean, ean]);
+  });
+
+  it('counts the matches of this visit, follows the task and keeps each feedback for 6 s', async () => {
+    await open();
+    for (const c of ['a', 'b', 'c', 'd']) frame(code(c, 'data_matrix'));
+    await act(async () => {});
+    await deliver(outcome('MATCH', '1'));
+    await deliver(outcome('MATCH', '2'));
+    await deliver(outcome('MATCH', '2', '1'));
+    expect(text('scan-feedback-title')).toBe('✓ Товар принят');
+    await deliver(outcome('DUPLICATE', '2', '1'));
+    expect(text('session-count')).toBe('За сеанс: 3');
+    expect(text('scan-totals')).toBe('Принято3 из 12');
+    expect(text('scan-line-2-quantity')).toBe('1 / 2 пар');
+    expect(haptics.calls.slice(4)).toEqual(['lightImpact', 'lightImpact', 'lightImpact', 'mediumImpact']);
+    expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('warning');
+    expect(text('scan-feedback-title')).toBe('! Повторный код');
+    expect(text('scan-feedback-detail')).toBe('Этот код уже принят — повторно не засчитан');
+
+    await later(feedbackDurationMs - 1000);
+    frame(code('e', 'data_matrix'));
+    await act(async () => {});
+    await deliver(outcome('OVER_QUANTITY', '2', '3'));
+    // The new outcome restarted the 6 s.
+    await later(feedbackDurationMs - 1);
+    expect(text('scan-feedback-title')).toBe('! Больше, чем по документу');
+    await later(1);
+    expect(text('scan-feedback')).toBe('Наведите камеру на код');
+  });
+
+  it('vibrates heavily and plays the alert sound for goods that do not belong', async () => {
+    await open();
+    frame(code('x', 'data_matrix'));
+    await act(async () => {});
+    await deliver(outcome('UNEXPECTED_PRODUCT'));
+    expect(haptics.calls).toEqual(['selectionClick', 'heavyImpact']);
+    expect(alertSound.plays).toBe(1);
+    expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('destructive');
+  });
+
+  it('shows the saved-on-phone message while offline and a refusal until the next delivered scan', async () => {
+    await open();
+    frame(code('a', 'data_matrix'), code('b', 'data_matrix'));
+    await act(async () => {});
+    await act(async () => {
+      await outbox.markRetry(outbox.unsent[0], 'Агент недоступен.');
+    });
+    expect(text('pending-scans')).toBe('отправка: 2');
+    expect(text('scan-feedback-title')).toBe('Агент недоступен. Сканы сохранены на телефоне — повтор…');
+    expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('warning');
+
+    await act(async () => {
+      await outbox.markRejected(outbox.unsent[0], 'Приёмка уже завершена', 'TASK_CLOSED');
+    });
+    expect(text('pending-scans')).toBe('отправка: 1');
+    expect(text('scan-feedback-title')).toBe('Приёмка уже завершена');
+    await deliver(outcome('MATCH', '1'));
+    expect(screen.queryByTestId('pending-scans')).toBeNull();
+    expect(text('scan-feedback-title')).toBe('✓ Товар принят');
+  });
+
+  it.each([
+    [0, undefined],
+    [2, 'Не отправлено: 2 скана. Они сохранены на телефоне и отправятся автоматически, когда будет связь с Агентом.'],
+    [5, 'Не отправлено: 5 сканов. Они сохранены на телефоне и отправятся автоматически, когда будет связь с Агентом.'],
+  ])('on leaving with %i scans unsent tells the screen below: %s', async (unsent, note) => {
+    const { closed } = await open({ strict: true });
+    for (let i = 0; i < unsent; i++) frame(code(`u${i}`, 'data_matrix'));
+    await act(async () => {});
+    // Opening under a double mount said nothing and left one camera running.
+    expect(stack.snacks).toEqual([]);
+    expect(cameras.scanners.filter((s) => s.running)).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('scan-done'));
+    await act(async () => {
+      await closed;
+    });
+    expect(stack.depth).toBe(0);
+    expect(stack.snacks.map((s) => s.message)).toEqual(note === undefined ? [] : [note]);
+    expect(cameras.scanners.every((s) => !s.running)).toBe(true);
+  });
+
+  it('makes the plural of the unsent note by the Russian rule', () => {
+    expect([1, 3, 11, 21, 22].map((n) => unsentNote(n).split('.')[0])).toEqual([
+      'Не отправлено: 1 скан',
+      'Не отправлено: 3 скана',
+      'Не отправлено: 11 сканов',
+      'Не отправлено: 21 скан',
+      'Не отправлено: 22 скана',
+    ]);
+  });
+
+  it('highlights the torch while on and disables it while the camera is stopped in the background', async () => {
+    await open();
+    const torch = () => screen.getByTestId('torch');
+    fireEvent.click(torch());
+    expect(torch().dataset.highlighted).toBe('true');
+    act(() => lifecycle.moveTo('hidden'));
+    expect(cameras.last.running).toBe(false);
+    expect(torch().dataset.highlighted).toBeUndefined();
+    expect(torch().getAttribute('aria-disabled')).toBe('true');
+    act(() => lifecycle.moveTo('resumed'));
+    await act(async () => {});
+    expect(cameras.last.running).toBe(true);
+    expect(torch().getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('shows why the camera is missing and keeps following outcomes', async () => {
+    cameras.startError = permissionDenied;
+    await open();
+    expect(text('camera-error')).toBe('Нет доступа к камере. Разрешите его в настройках телефона.');
+    await act(async () => {
+      await outbox.enqueue('scan', { rawPayload: 'earlier' }, undefined, 't-1');
+    });
+    await deliver(outcome('MATCH', '1'));
+    expect(text('session-count')).toBe('За сеанс: 1');
+  });
+
+  it('shows a task received in full with check marks and a full green bar', async () => {
+    await open({ initial: task('10', '2') });
+    for (const n of [1, 2]) {
+      expect(screen.getByTestId(`scan-line-${n}`).querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('done');
+    }
+    const bar = screen.getByTestId('scan-progress').firstElementChild as HTMLElement;
+    expect(bar.dataset.full).toBe('true');
+  });
+});
