@@ -63,6 +63,21 @@ async function count(page: Page, lineNo: number, typed: string): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/** A finger pulling the list down from its top, as a phone's touch screen reports it. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const x = 195;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
+    for (let y = 280; y <= 560; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function openDetail(page: Page, taskId: string): Promise<void> {
   // The card opens the detail when tapped outside its main button.
   await page.getByTestId(`task-${taskId}`).getByTestId('task-subtitle').click();
@@ -137,12 +152,22 @@ describe('receiving by count', () => {
     expect(await text(page.getByTestId('line-quantity-1'))).toBe('0 / 6 шт');
     await shoot(page, 'task-detail-waiting');
 
-    // The phone is switched off and on again: the counts are still on it.
+    // The phone is switched off and on again, out of reach of the Agent: the counts are still on it.
+    agent.control.setFaults({ mode: 'drop' });
     page = await browser.restart();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(host.url);
-    await page.getByTestId('outbox-pending').waitFor();
+    await page.getByTestId('tasks-empty').waitFor();
+    expect(await text(page.getByTestId('tasks-empty'))).toBe(
+      'Нет связи с Агентом\n\nНет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.',
+    );
     expect(await text(page.getByTestId('outbox-pending'))).toContain('4 действия ждут отправки');
+    await shoot(page, 'tasks-tab-no-connection');
+
+    // Back within reach of the Agent, which still loses the counts: pulling down loads the list.
+    agent.control.setFaults({ mode: 'drop', pathPrefix: 'tasks/task-0412/counts' });
+    await pullDown(page);
+    await page.getByTestId('task-task-0412').waitFor();
     await openDetail(page, 'task-0412');
     expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
 
