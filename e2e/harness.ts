@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { startAgent, type RunningAgent, type StartAgentOptions } from '../agent/agent-server';
 import { startHostBridge, type HostBridge } from '../host/bridge';
 import { appBuildDir, outDir, repoRoot } from './paths';
 
@@ -65,4 +66,40 @@ export async function startHost(options: { dist?: string } = {}): Promise<TestHo
     log: (line) => log.push(line),
   });
   return { url: bridge.url, close: () => bridge.close(), log };
+}
+
+export interface DemoAgent extends RunningAgent {
+  /** The Agent's log lines so far. */
+  readonly log: readonly string[];
+}
+
+export interface DemoAgentOptions extends Pick<StartAgentOptions, 'agentName' | 'clock' | 'pairingCodeTtlMs'> {
+  /** Start from the demo data (default); false keeps the data of an earlier start under this name. */
+  readonly fresh?: boolean;
+}
+
+/**
+ * The demo Agent on a free loopback port, with its data under e2e/.out/agents/NAME. Starting
+ * it again under the same name with `fresh: false` is the same installation (certificate,
+ * installation id, warehouse state), as after a restart of the warehouse's computer.
+ */
+export async function startDemoAgent(name: string, options: DemoAgentOptions = {}): Promise<DemoAgent> {
+  const dataDir = join(workDir('agents'), name);
+  if (options.fresh ?? true) rmSync(dataDir, { recursive: true, force: true });
+  const log: string[] = [];
+  const agent = await startAgent({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    agentName: options.agentName,
+    clock: options.clock,
+    pairingCodeTtlMs: options.pairingCodeTtlMs,
+    log: (line) => log.push(line),
+  });
+  return Object.assign(agent, { log });
+}
+
+/** A fresh one-time pairing link of the Agent: the text its QR code shows. */
+export function pairingLink(agent: RunningAgent): string {
+  return agent.control.createPairingCode().uri;
 }
