@@ -127,8 +127,8 @@ export function eventId(): string {
 }
 
 /** The value under a path of keys and list indexes, for short assertions. */
-export function at(value: JsonValue | undefined, ...keys: (string | number)[]): JsonValue | undefined {
-  let v: JsonValue | undefined = value;
+export function at(value: unknown, ...keys: (string | number)[]): JsonValue | undefined {
+  let v = value as JsonValue | undefined;
   for (const k of keys) {
     if (v === null || v === undefined || typeof v !== 'object') return undefined;
     v = (v as Record<string | number, JsonValue>)[k];
@@ -137,7 +137,7 @@ export function at(value: JsonValue | undefined, ...keys: (string | number)[]): 
 }
 
 /** A number in an answer as its literal: "5", "2.5", "5.0". */
-export function lit(value: JsonValue | undefined): string {
+export function lit(value: unknown): string {
   if (!(value instanceof Quantity)) throw new Error(`Not a number: ${JSON.stringify(value)}`);
   return value.toJsonLiteral();
 }
