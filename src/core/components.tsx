@@ -186,21 +186,25 @@ export function InfoRow({ label, value, mono = false }: { label: string; value: 
 /** A card holding rows with indented dividers between neighbours. */
 export function ListCard({ children, margin = 0 }: { children?: ReactNode; margin?: number | string }) {
   // Fragments are flattened so that a caller's conditional groups of rows divide like plain rows.
-  const rows = flatten(children);
+  const rows = flatten(children, '');
   return (
     <Card sx={{ m: typeof margin === 'number' ? `${margin}px` : margin, overflow: 'hidden' }}>
       {rows.map((row, i) => (
-        <Fragment key={isValidElement(row) && row.key !== null ? row.key : i}>
+        <Fragment key={row.key}>
           {i > 0 ? <Divider sx={{ ml: 2 }} /> : null}
-          {row}
+          {row.node}
         </Fragment>
       ))}
     </Card>
   );
 }
 
-function flatten(children: ReactNode): ReactNode[] {
-  return Children.toArray(children).flatMap((child) =>
-    isValidElement<{ children?: ReactNode }>(child) && child.type === Fragment ? flatten(child.props.children) : [child],
-  );
+function flatten(children: ReactNode, prefix: string): { key: string; node: ReactNode }[] {
+  // Children.toArray drops empty children and gives every child a key unique among its siblings.
+  return Children.toArray(children).flatMap((child, i) => {
+    const key = `${prefix}/${isValidElement(child) && child.key !== null ? child.key : i}`;
+    return isValidElement<{ children?: ReactNode }>(child) && child.type === Fragment
+      ? flatten(child.props.children, key)
+      : [{ key, node: child }];
+  });
 }

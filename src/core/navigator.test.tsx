@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { Button } from '@mui/material';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import { NavigationStack, NavigatorProvider, useDialogs, useNavigator, type Dialogs, type Navigator } from './navigator';
+
+afterEach(cleanup);
+
+/** Lets the history's popstate (queued by jsdom) and the promises after it run. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+let nav: Navigator;
+let dialogs: Dialogs;
+
+function Capture() {
+  nav = useNavigator();
+  dialogs = useDialogs();
+  return <p>depth {nav.depth}</p>;
+}
+
+function Page({ name, result }: { name: string; result?: unknown }) {
+  const navigator = useNavigator();
+  return (
+    <div>
+      <p>{name}</p>
+      <Button onClick={() => navigator.pop(result)}>close {name}</Button>
+    </div>
+  );
+}
+
+function mount(root: ReactNode = <Capture />) {
+  // Without motion the dialogs and sheets open and close at once.
+  return render(
+    <StrictMode>
+      <ReducedMotionProvider value={new FakeReducedMotion(true)}>
+        <NavigatorProvider root={root} />
+      </ReducedMotionProvider>
+    </StrictMode>,
+  );
+}
+
+describe('NavigatorProvider', () => {
+  beforeEach(async () => {
+    mount();
+    await settle();
+  });
+
+  it('completes a push with the result its page pops with', async () => {
+    let result: unknown = 'pending';
+    act(() => {
+      void nav.push<string>(<Page name="detail" result="A-01-02" />).then((r) => (result = r));
+    });
+    expect(screen.getByText('depth 1')).toBeTruthy();
+    fireEvent.click(screen.getByText('close detail'));
+    await settle();
+    expect(result).toBe('A-01-02');
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(screen.getByText('depth 0')).toBeTruthy();
+  });
+
+  it('pops the top page on the browser back button, completing it with nothing', async () => {
+    const results: unknown[] = [];
+    act(() => {
+      void nav.push(<Page name="first" />).then((r) => results.push(['first', r]));
+    });
+    act(() => {
+      void nav.push(<Page name="second" />).then((r) => results.push(['second', r]));
+    });
+    // Only the top page can be seen and reached.
+    expect(screen.getByText('first').closest('[data-page]')?.getAttribute('aria-hidden')).toBe('true');
+
+    act(() => window.history.back());
+    await settle();
+    expect(results).toEqual([['second', undefined]]);
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText('first').closest('[data-page]')?.getAttribute('aria-hidden')).toBeNull();
+
+    act(() => window.history.back());
+    await settle();
+    expect(results).toEqual([
+      ['second', undefined],
+      ['first', undefined],
+    ]);
+    expect(nav.depth).toBe(0);
+  });
+
+  it('keeps the history in step when pages are closed in code, so back still pops the right one', async () => {
+    const results: unknown[] = [];
+    act(() => {
+      void nav.push(<Page name="first" />).then((r) => results.push(['first', r]));
+    });
+    act(() => {
+      void nav.push(<Page name="second" result={2} />).then((r) => results.push(['second', r]));
+    });
+    fireEvent.click(screen.getByText('close second'));
+    await settle();
+    expect(results).toEqual([['second', 2]]);
+    act(() => window.history.back());
+    await settle();
+    expect(results).toEqual([
+      ['second', 2],
+      ['first', undefined],
+    ]);
+  });
+
+  it('closes a dialog with its answer, or with nothing on back', async () => {
+    let answer: unknown = 'pending';
+    act(() => {
+      void dialogs
+        .showDialog<boolean>((close) => <Button onClick={() => close(true)}>Отключить</Button>)
+        .then((a) => (answer = a));
+    });
+    fireEvent.click(screen.getByText('Отключить'));
+    await settle();
+    expect(answer).toBe(true);
+
+    act(() => {
+      void dialogs.showSheet<string>(() => <p>sheet</p>).then((a) => (answer = a));
+    });
+    expect(screen.getByText('sheet')).toBeTruthy();
+    act(() => window.history.back());
+    await settle();
+    expect(answer).toBeUndefined();
+    await vi.waitFor(() => expect(screen.queryByText('sheet')).toBeNull());
+  });
+
+  it('popToFirst closes every page, dialog and sheet above the root', async () => {
+    const results: unknown[] = [];
+    act(() => {
+      void nav.push(<Page name="detail" />).then((r) => results.push(['page', r]));
+      void dialogs.showDialog(() => <p>dialog</p>).then((r) => results.push(['dialog', r]));
+    });
+    act(() => nav.popToFirst());
+    await settle();
+    expect(results).toEqual([
+      ['dialog', undefined],
+      ['page', undefined],
+    ]);
+    expect(nav.depth).toBe(0);
+    await vi.waitFor(() => expect(screen.queryByText('dialog')).toBeNull());
+    // Nothing is left for back to close: the root stays.
+    act(() => window.history.back());
+    await settle();
+    expect(screen.getByText('depth 0')).toBeTruthy();
+  });
+});
+
+describe('snack bars', () => {
+  it('shows them one after another, each for its duration, keyed', async () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      act(() => {
+        dialogs.snack('Нет связи с Агентом.', { key: 'offline' });
+        dialogs.snack('Второе', { durationMs: 1000 });
+      });
+      expect(screen.getByTestId('offline').textContent).toContain('Нет связи с Агентом.');
+      expect(screen.queryByText('Второе')).toBeNull();
+      act(() => vi.advanceTimersByTime(4000));
+      act(() => vi.runOnlyPendingTimers());
+      expect(screen.queryByText('Нет связи с Агентом.')).toBeNull();
+      expect(screen.getByText('Второе')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps a persistent one until it is closed', async () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      let close = () => {};
+      act(() => {
+        close = dialogs.snack('Сохранено на телефоне', { persistent: true });
+      });
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(screen.getByText('Сохранено на телефоне')).toBeTruthy();
+      act(() => close());
+      expect(screen.queryByText('Сохранено на телефоне')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('NavigationStack', () => {
+  it('completes what lies above a closed entry with nothing, top first', async () => {
+    const stack = new NavigationStack();
+    const order: string[] = [];
+    const track = (name: string, p: Promise<unknown>) => p.then((r) => order.push(`${name}:${String(r)}`));
+    const a = track('a', stack.open({ kind: 'page' }));
+    const b = track('b', stack.open({ kind: 'dialog' }));
+    const c = track('c', stack.open({ kind: 'page' }));
+    stack.close(stack.entries[0].id, 'done');
+    await Promise.all([a, b, c]);
+    expect(order).toEqual(['c:undefined', 'b:undefined', 'a:done']);
+    expect(stack.entries).toEqual([]);
+  });
+
+  it('ignores closing an entry twice', async () => {
+    const stack = new NavigationStack();
+    const pending = stack.open({ kind: 'page' });
+    const id = stack.entries[0].id;
+    stack.close(id, 1);
+    stack.close(id, 2);
+    await expect(pending).resolves.toBe(1);
+  });
+});

@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import {
+  argbOf,
+  boxShadowCss,
+  buildTheme,
+  cssColor,
+  softShadow,
+  TarvoTokens,
+  toneColor,
+  tones,
+  useTarvoMotion,
+  useTarvoTokens,
+  withOpacity,
+} from './theme';
+
+afterEach(cleanup);
+
+describe('TarvoTokens', () => {
+  it.each([
+    ['background', 0xffffffff, 0xff09090b],
+    ['foreground', 0xff09090b, 0xfffafafa],
+    ['card', 0xffffffff, 0xff111114],
+    ['muted', 0xfff4f4f5, 0xff27272a],
+    ['mutedForeground', 0xff71717a, 0xffa1a1aa],
+    ['border', 0xffe4e4e7, 0xff27272a],
+    ['primary', 0xff18181b, 0xfffafafa],
+    ['primaryForeground', 0xfffafafa, 0xff18181b],
+    ['destructive', 0xffef4444, 0xffdc2626],
+    ['success', 0xff16a34a, 0xff22c55e],
+    ['warning', 0xffd97706, 0xfff59e0b],
+    ['info', 0xff2563eb, 0xff3b82f6],
+    ['canvas', 0xfff7f7f8, 0xff09090b],
+  ] as const)('%s', (name, light, dark) => {
+    expect(argbOf(TarvoTokens.light[name])).toBe(light);
+    expect(argbOf(TarvoTokens.dark[name])).toBe(dark);
+  });
+
+  it('maps each tone to its colour, neutral to the quiet grey', () => {
+    expect(tones).toEqual(['neutral', 'success', 'warning', 'destructive', 'info']);
+    expect(tones.map((t) => toneColor(TarvoTokens.dark, t))).toEqual(['#A1A1AA', '#22C55E', '#F59E0B', '#DC2626', '#3B82F6']);
+  });
+});
+
+describe('softShadow', () => {
+  it('is two soft shadows on the light tokens', () => {
+    expect(softShadow(TarvoTokens.light)).toEqual([
+      { color: cssColor(0x0a09090b), offsetX: 0, offsetY: 1, blur: 2, spread: 0 },
+      { color: cssColor(0x0f09090b), offsetX: 0, offsetY: 8, blur: 18, spread: -6 },
+    ]);
+    expect(boxShadowCss(softShadow(TarvoTokens.light))).toBe(
+      '0px 1px 2px 0px rgba(9, 9, 11, 0.039), 0px 8px 18px -6px rgba(9, 9, 11, 0.059)',
+    );
+  });
+
+  it('is nothing on the dark tokens', () => {
+    expect(softShadow(TarvoTokens.dark)).toEqual([]);
+    expect(boxShadowCss(softShadow(TarvoTokens.dark))).toBe('none');
+  });
+});
+
+describe('colours', () => {
+  it.each([
+    ['#18181B', 0xff18181b],
+    ['#18181b80', 0x8018181b],
+    ['rgba(22, 163, 74, 0.12)', 0x1f16a34a],
+    ['rgb(255, 255, 255)', 0xffffffff],
+  ])('%s is 0x%s', (text, argb) => {
+    expect(argbOf(text)).toBe(argb);
+  });
+
+  it('sets an opacity whatever the colour had', () => {
+    expect(withOpacity('#16A34A80', 0.3)).toBe('rgba(22, 163, 74, 0.3)');
+  });
+});
+
+describe('buildTheme', () => {
+  it.each(['light', 'dark'] as const)('%s carries its tokens and the colour roles', (brightness) => {
+    const tokens = brightness === 'dark' ? TarvoTokens.dark : TarvoTokens.light;
+    const theme = buildTheme(brightness);
+    expect(theme.tarvo).toBe(tokens);
+    expect(theme.palette.mode).toBe(brightness);
+    expect(theme.palette.primary.main).toBe(tokens.primary);
+    expect(theme.palette.primary.contrastText).toBe(tokens.primaryForeground);
+    expect(theme.palette.background.default).toBe(tokens.canvas);
+    expect(theme.typography.fontFamily).toMatch(/^"Inter"/);
+    expect(theme.tarvoScheme).toMatchObject({
+      onSurface: tokens.foreground,
+      surface: tokens.canvas,
+      tertiaryContainer: withOpacity(tokens.warning, 0.12),
+      errorContainer: withOpacity(tokens.destructive, 0.12),
+      onErrorContainer: tokens.destructive,
+      outline: tokens.border,
+    });
+  });
+});
+
+describe('useTarvoTokens', () => {
+  it.each([
+    ['a theme without tokens', createTheme(), TarvoTokens.light],
+    ['the dark theme', buildTheme('dark'), TarvoTokens.dark],
+  ])('under %s', (_what, theme, tokens) => {
+    const wrapper = ({ children }: { children?: ReactNode }) => <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+    expect(renderHook(() => useTarvoTokens(), { wrapper }).result.current).toBe(tokens);
+  });
+
+  it('gives the light tokens without any theme', () => {
+    expect(renderHook(() => useTarvoTokens()).result.current).toBe(TarvoTokens.light);
+  });
+});
+
+describe('useTarvoMotion', () => {
+  it('follows the platform setting live', () => {
+    const setting = new FakeReducedMotion(false);
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <ReducedMotionProvider value={setting}>{children}</ReducedMotionProvider>
+    );
+    const { result } = renderHook(() => useTarvoMotion(), { wrapper });
+    expect(result.current).toBe(true);
+    act(() => setting.set(true));
+    expect(result.current).toBe(false);
+  });
+
+  it('allows motion when the platform says nothing', () => {
+    // jsdom has no matchMedia.
+    expect(renderHook(() => useTarvoMotion()).result.current).toBe(true);
+  });
+});
