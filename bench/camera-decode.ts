@@ -2,25 +2,17 @@
 // with one and with two decoder workers, from a 1280×720 fake camera showing a GS1 Data Matrix.
 // Run: npx tsx bench/camera-decode.ts [seconds] [camera fps]
 import { join } from 'node:path';
-import {
-  TestBrowser,
-  buildFixture,
-  chromiumVersion,
-  composeFrame,
-  renderCode,
-  serveDirectory,
-  workDir,
-  writeY4m,
-} from '../e2e/harness';
+import { TestBrowser, buildFixture, chromiumVersion, serveDirectory, workDir, writeCodeVideo } from '../e2e/harness';
 
 const seconds = Number(process.argv[2] ?? 5);
 const format = { width: 1280, height: 720, fps: Number(process.argv[3] ?? 30) };
 const text = '0104650075190043215pcJ8Ue\x1d93dGVz';
 
-const dir = workDir('bench-camera');
-const video = join(dir, 'gs1-720p.y4m');
-const dm = await renderCode('gs1_data_matrix', text, { scale: 8 });
-writeY4m(video, format, [{ image: composeFrame(format, [{ image: dm }]), frames: 30 }]);
+const video = await writeCodeVideo(
+  join(workDir('bench-camera'), 'gs1-720p.y4m'),
+  [{ code: { kind: 'gs1_data_matrix', text, scale: 8 }, frames: 30 }],
+  format,
+);
 
 const server = await serveDirectory(await buildFixture('camera'));
 const browser = await TestBrowser.launch({ profile: 'bench-camera', camera: { file: video } });

@@ -5,18 +5,15 @@ import type { BarcodeCapture } from '../src/core/platform/camera';
 import {
   TestBrowser,
   buildFixture,
-  composeFrame,
   installCanvasCamera,
   renderCode,
   serveDirectory,
   showOnCanvasCamera,
   workDir,
-  writeY4m,
+  writeCodeVideo,
   type CodeKind,
   type StaticServer,
 } from './harness';
-
-const video = { width: 1280, height: 720, fps: 30 };
 
 /** The codes of the test video, shown in turn with a blank picture between them. */
 const codes: ReadonlyArray<{ kind: CodeKind; text: string; format: string; scale: number }> = [
@@ -31,15 +28,10 @@ let server: StaticServer;
 let sequenceFile: string;
 
 beforeAll(async () => {
-  const dir = workDir('camera');
-  sequenceFile = join(dir, 'sequence.y4m');
-  const blank = composeFrame(video);
-  const segments = [];
-  for (const c of codes) {
-    const image = await renderCode(c.kind, c.text, { scale: c.scale });
-    segments.push({ image: composeFrame(video, [{ image }]), frames: 15 }, { image: blank, frames: 5 });
-  }
-  writeY4m(sequenceFile, video, segments);
+  sequenceFile = await writeCodeVideo(
+    join(workDir('camera'), 'sequence.y4m'),
+    codes.flatMap(({ kind, text, scale }) => [{ code: { kind, text, scale }, frames: 15 }, { frames: 5 }]),
+  );
   server = await serveDirectory(await buildFixture('camera'));
 });
 

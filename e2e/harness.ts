@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { startAgent, type RunningAgent, type StartAgentOptions } from '../agent/agent-server';
 import { startHostBridge, type HostBridge } from '../host/bridge';
+import { composeFrame, renderCode, type CodeKind } from './barcodes';
 import { appBuildDir, outDir, repoRoot } from './paths';
+import { writeY4m, type RgbaImage, type VideoFormat, type VideoSegment } from './y4m';
 
 export * from './paths';
 export * from './chromium';
@@ -17,6 +19,37 @@ export function workDir(name: string): string {
   const dir = join(outDir, name);
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The camera picture the tests use: 1280×720 at 30 frames a second. */
+export const cameraFormat: VideoFormat = { width: 1280, height: 720, fps: 30 };
+
+/** One stretch of a test video: a code (or nothing) in view for a number of frames. */
+export interface CodeStep {
+  readonly code?: { readonly kind: CodeKind; readonly text: string; readonly scale?: number };
+  readonly frames: number;
+}
+
+/**
+ * Writes a Y4M video for Chromium's fake camera, e.g. "code A for 15 frames, nothing for 5,
+ * code B for 15": the camera plays it in a loop. Returns the file's path.
+ */
+export async function writeCodeVideo(file: string, steps: readonly CodeStep[], format: VideoFormat = cameraFormat): Promise<string> {
+  const blank = composeFrame(format);
+  const pictures = new Map<string, RgbaImage>();
+  const segments: VideoSegment[] = [];
+  for (const step of steps) {
+    let image = blank;
+    if (step.code) {
+      const { kind, text, scale } = step.code;
+      const key = JSON.stringify([kind, text, scale]);
+      image = pictures.get(key) ?? composeFrame(format, [{ image: await renderCode(kind, text, { scale }) }]);
+      pictures.set(key, image);
+    }
+    segments.push({ image, frames: step.frames });
+  }
+  writeY4m(file, format, segments);
+  return file;
 }
 
 /**
