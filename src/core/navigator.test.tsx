@@ -109,6 +109,23 @@ describe('NavigatorProvider', () => {
     ]);
   });
 
+  it('keeps a page or dialog opened right after another was closed', async () => {
+    let answer: unknown = 'pending';
+    act(() => {
+      void nav.push<string>(<Page name="scanner" result="A-01-02" />).then(() => {
+        // As a caller does with the scanned code: ask at once.
+        void dialogs.showDialog(() => <p>confirm</p>).then((a) => (answer = a));
+      });
+    });
+    fireEvent.click(screen.getByText('close scanner'));
+    await settle();
+    expect(screen.getByText('confirm')).toBeTruthy();
+    expect(answer).toBe('pending');
+    act(() => window.history.back());
+    await settle();
+    expect(answer).toBeUndefined();
+  });
+
   it('closes a dialog with its answer, or with nothing on back', async () => {
     let answer: unknown = 'pending';
     act(() => {

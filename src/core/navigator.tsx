@@ -118,6 +118,10 @@ function depthOf(state: unknown): number {
  * entry adds one history entry that records the stack depth, so a back step (the browser's,
  * or the Android back button through the WebView) can be told apart from the stack's own
  * history moves by comparing depths.
+ *
+ * A history step back completes later, with a `popstate`; the history moves asked for
+ * meanwhile (a page pushed right after another was closed, say) wait for it, so that the step
+ * cannot land on the entry of the new page and close it.
  */
 export class NavigationStack {
   private entriesNow: readonly Entry[] = [];
@@ -125,6 +129,8 @@ export class NavigationStack {
   private readonly listeners = new Set<() => void>();
   private readonly insets = new Map<number, number>();
   private nextId = 1;
+  private readonly historyQueue: (() => void)[] = [];
+  private historyMoving = false;
 
   constructor(private readonly history?: StackHistory) {}
 
@@ -149,7 +155,7 @@ export class NavigationStack {
     return new Promise<T | undefined>((resolve) => {
       const full: Entry = { ...entry, id: this.nextId++, resolve: resolve as (value: unknown) => void };
       this.entriesNow = [...this.entriesNow, full];
-      this.history?.pushState({ ...(this.history.state as object | null), [depthKey]: this.entriesNow.length }, '');
+      this.pushHistory(this.entriesNow.length);
       this.emit();
     });
   }
@@ -170,29 +176,53 @@ export class NavigationStack {
     if (this.entriesNow.length > 0) this.truncate(0, undefined, true);
   }
 
-  /** To be called on every `popstate`: closes what the history step went back past. */
+  /** To be called on every `popstate`: closes what a back step went past. */
   historyMoved(state: unknown): void {
+    if (this.historyMoving) {
+      // The step this stack asked for.
+      this.historyMoving = false;
+      while (!this.historyMoving && this.historyQueue.length > 0) this.historyQueue.shift()!();
+      return;
+    }
     const depth = depthOf(state);
     if (depth < this.entriesNow.length) {
       this.truncate(depth, undefined, false);
     } else if (depth > this.entriesNow.length) {
       // A forward step (or a step onto entries left from before a reload): go back to where the stack is.
-      this.history?.go(this.entriesNow.length - depth);
+      this.goHistory(this.entriesNow.length - depth);
     }
   }
 
   /** Marks the history entry the app starts on as the root, keeping its own state. */
   markRoot(): void {
-    if (!this.history) return;
+    if (!this.history || this.historyMoving) return;
     if (depthOf(this.history.state) !== this.entriesNow.length) {
       this.history.replaceState({ ...(this.history.state as object | null), [depthKey]: this.entriesNow.length }, '');
     }
   }
 
+  private pushHistory(depth: number): void {
+    this.runHistory((history) => history.pushState({ ...(history.state as object | null), [depthKey]: depth }, ''));
+  }
+
+  private goHistory(delta: number): void {
+    this.runHistory((history) => {
+      this.historyMoving = true;
+      history.go(delta);
+    });
+  }
+
+  private runHistory(move: (history: StackHistory) => void): void {
+    const history = this.history;
+    if (!history) return;
+    if (this.historyMoving) this.historyQueue.push(() => move(history));
+    else move(history);
+  }
+
   private truncate(index: number, result: unknown, moveHistory: boolean): void {
     const removed = this.entriesNow.slice(index);
     this.entriesNow = this.entriesNow.slice(0, index);
-    if (moveHistory) this.history?.go(-removed.length);
+    if (moveHistory) this.goHistory(-removed.length);
     this.emit();
     for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(i === 0 ? result : undefined);
   }
