@@ -29,9 +29,7 @@ function checkAssignment(w: Warehouse, task: ReceivingTask, deviceId: string): v
   if (holder === undefined || holder === deviceId) return;
   const device = w.state.devices.find((d) => d.id === holder);
   // A task held by a device that was revoked is free again.
-  if (device && device.revokedAt === undefined) {
-    throw refuse('task.assigned_elsewhere', titles.taskAssignedElsewhere);
-  }
+  if (device?.revokedAt === undefined) throw refuse('task.assigned_elsewhere', titles.taskAssignedElsewhere);
 }
 
 /** The task in work for this device; takes it over when nobody holds it. */

@@ -11,7 +11,10 @@ import { Warehouse } from './warehouse';
  * stages by the very operations the phone triggers, so the figures agree with each other.
  */
 
-/** The other scanner of the shift; it holds one receipt so that "assigned elsewhere" can be seen. */
+/**
+ * A terminal of the shift that works without this Agent's pairing (it is not on the device list);
+ * it holds one receipt so that "assigned elsewhere" can be seen.
+ */
 export const OTHER_DEVICE_ID = 'dev-tsd-02';
 const SEED_DEVICE = 'dev-seed';
 
@@ -29,17 +32,7 @@ export function seedState(now: Date): WarehouseState {
     shipments: [],
     events: {},
     repeats: {},
-    devices: [
-      {
-        id: OTHER_DEVICE_ID,
-        name: 'ТСД-02 (кладовщик Петров)',
-        platform: 'android',
-        appVersion: '0.9.3',
-        // Not the hash of any token: this device exists on the list only.
-        tokenHash: '-',
-        pairedAt: daysAgo(now, 30, 8).toISOString(),
-      },
-    ],
+    devices: [],
   };
   const w = new Warehouse(state, () => now);
   openingBalances(w);
