@@ -150,7 +150,20 @@ export function ProfileTab(props: ProfileTabProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          // A scrolling column: its parts keep their height instead of shrinking to fit.
+          '& > *': { flexShrink: 0 },
+        }}
+      >
         <DeviceCard credentials={credentials} />
 
         <Section title="Агент" />

@@ -1,0 +1,121 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startAgent, type RunningAgent } from '../agent/agent-server';
+import { TestBrowser, composeFrame, installCanvasCamera, renderCode, showOnCanvasCamera, workDir, writeY4m } from './harness';
+
+/** What the app flows share: a demo Agent of their own, on a free port, with fresh data. */
+export interface DemoAgent extends RunningAgent {
+  readonly log: readonly string[];
+}
+
+export async function startDemoAgent(name: string, options: { agentName?: string } = {}): Promise<DemoAgent> {
+  const dataDir = join(workDir('agents'), name);
+  rmSync(dataDir, { recursive: true, force: true });
+  const log: string[] = [];
+  const agent = await startAgent({ dataDir, port: 0, agentName: options.agentName, log: (line) => log.push(line) });
+  return Object.assign(agent, { log });
+}
+
+/** A fresh one-time pairing link, exactly what the Agent's QR code holds. */
+export function pairingLink(agent: RunningAgent): string {
+  return agent.control.createPairingCode().uri;
+}
+
+export const cameraVideo = { width: 1280, height: 720, fps: 30 } as const;
+
+/** A Y4M file in which the camera sees this QR code all the time. */
+export async function qrVideo(name: string, text: string): Promise<string> {
+  const file = join(workDir('app-videos'), `${name}.y4m`);
+  const image = await renderCode('qr_code', text, { scale: 6 });
+  writeY4m(file, cameraVideo, [{ image: composeFrame(cameraVideo, [{ image }]), frames: 30 }]);
+  return file;
+}
+
+/** A QR picture for the canvas camera. */
+export function qrPicture(text: string) {
+  return renderCode('qr_code', text, { scale: 6 });
+}
+
+/** Opens the app and waits until the root has read the stored pairing. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('loading').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page.locator('[data-testid="pair-screen"], [data-testid="nav-Профиль"]').first().waitFor();
+}
+
+/** Pairs through the QR page by pasting the link, as on a computer without a camera. */
+export async function pairByLink(page: Page, link: string): Promise<void> {
+  await page.getByTestId('scan-qr').click();
+  const field = page.getByTestId('pairing-link');
+  await field.fill(link);
+  await page.getByTestId('pairing-link-submit').click();
+}
+
+const screensDir = () => {
+  const dir = join(workDir('screens'));
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+/** Saves what the worker sees, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  // Let entrance animations and transitions finish.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(screensDir(), `${name}.png`) });
+}
+
+/** The theme shown: the root marks it on the document. */
+export function shownTheme(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.theme);
+}
+
+/**
+ * A browser whose camera is a canvas the test draws on, with the app open and paired to the
+ * Agent by showing its QR code to that camera.
+ */
+export async function launchPaired(
+  profile: string,
+  agent: RunningAgent,
+  appUrl: string,
+  options: { deviceName?: string } = {},
+): Promise<{ browser: TestBrowser; page: Page }> {
+  const browser = await TestBrowser.launch({ profile });
+  await installCanvasCamera(browser.context);
+  const page = await browser.page();
+  await openApp(page, appUrl);
+  await pairByCamera(page, pairingLink(agent), options.deviceName);
+  return { browser, page };
+}
+
+/** From the pairing screen: shows the QR code to the canvas camera; returns once the page took it. */
+export async function scanPairingCode(page: Page, link: string, deviceName?: string): Promise<void> {
+  if (deviceName !== undefined) await page.getByTestId('device-name').fill(deviceName);
+  await page.getByTestId('scan-qr').click();
+  await page.getByRole('heading', { name: 'Наведите на QR-код' }).waitFor();
+  await showOnCanvasCamera(page, await qrPicture(link));
+  await page.getByRole('heading', { name: 'Наведите на QR-код' }).waitFor({ state: 'detached', timeout: 30_000 });
+  await showOnCanvasCamera(page, null);
+}
+
+export async function pairByCamera(page: Page, link: string, deviceName?: string): Promise<void> {
+  await scanPairingCode(page, link, deviceName);
+  await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
+}
+
+/** Counts `quantity` more of a line of a task in progress, from the tasks tab; back on the tab after. */
+export async function countOnTask(page: Page, taskId: string, lineNo: number, quantities: readonly string[]): Promise<void> {
+  await page.getByTestId('nav-Задания').click();
+  await page.getByTestId(`task-${taskId}`).click();
+  await page.getByTestId('task-detail').waitFor();
+  for (const quantity of quantities) {
+    await page.getByTestId(`count-${lineNo}`).click();
+    await page.getByTestId('quantity').fill(quantity);
+    await page.getByTestId('confirm').click();
+    await page.getByTestId('quantity').waitFor({ state: 'detached' });
+    // The screen waits for the ticket's answer before the next count.
+    await page.getByTestId('busy').waitFor({ state: 'detached' }).catch(() => undefined);
+  }
+  await page.getByTestId('back').click();
+  await page.getByTestId('task-detail').waitFor({ state: 'detached' });
+}

@@ -1,0 +1,147 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openApp,
+  pairByLink,
+  pairingLink,
+  qrPicture,
+  qrVideo,
+  screenshot,
+  shownTheme,
+  startDemoAgent,
+  type DemoAgent,
+} from './app-helpers';
+import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, type TestHost } from './harness';
+
+let agent: DemoAgent;
+let host: TestHost;
+let browser: TestBrowser | undefined;
+
+beforeAll(async () => {
+  agent = await startDemoAgent('pairing');
+  host = await startHost();
+});
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await agent?.close();
+});
+
+const wrongCodeHint = 'Это не QR-код Тарво. Откройте страницу Агента и нажмите «Показать QR-код».';
+
+async function openQrPage(page: Page) {
+  await page.getByTestId('scan-qr').click();
+  await page.getByRole('heading', { name: 'Наведите на QR-код' }).waitFor();
+}
+
+describe('pairing', () => {
+  it('pairs by scanning the Agent’s QR code; a restart keeps the pairing and the theme', async () => {
+    const video = await qrVideo('pairing', pairingLink(agent));
+    browser = await TestBrowser.launch({ profile: 'app-pairing', camera: { file: video } });
+    let page = await browser.page();
+    await openApp(page, host.url);
+
+    await expect.poll(() => page.getByTestId('pair-screen').isVisible()).toBe(true);
+    expect(await page.getByTestId('pair-reason').count()).toBe(0);
+    await screenshot(page, 'pair-screen-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'pair-screen-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await page.getByTestId('device-name').fill('Склад, ТСД 3');
+    await page.getByTestId('scan-qr').click();
+    await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
+    expect(agent.control.devices().map((d) => d.name)).toContain('Склад, ТСД 3');
+
+    await page.getByTestId('nav-Профиль').click();
+    await expect.poll(() => page.getByText('Склад, ТСД 3').isVisible()).toBe(true);
+    await screenshot(page, 'profile-light');
+    await page.getByTestId('theme-dark').click();
+    expect(await shownTheme(page)).toBe('dark');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(9, 9, 11)');
+    await screenshot(page, 'profile-dark');
+
+    page = await browser.restart();
+    await openApp(page, host.url);
+    await page.getByTestId('nav-Задания').waitFor();
+    expect(await shownTheme(page)).toBe('dark');
+    await page.reload();
+    await page.getByTestId('nav-Задания').waitFor();
+    expect(await shownTheme(page)).toBe('dark');
+    expect(await background()).toBe('rgb(9, 9, 11)');
+  });
+
+  it('refuses a QR code whose fingerprint is not the Agent’s and stores nothing', async () => {
+    const devicesBefore = agent.control.devices().length;
+    const link = pairingLink(agent).replace(/fp=[0-9A-Fa-f]{64}/, `fp=${'0F'.repeat(32)}`);
+    browser = await TestBrowser.launch({ profile: 'app-wrong-fingerprint' });
+    await installCanvasCamera(browser.context);
+    let page = await browser.page();
+    await openApp(page, host.url);
+    await openQrPage(page);
+    await showOnCanvasCamera(page, await qrPicture(link));
+
+    const error = page.getByTestId('pair-error');
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.textContent()).toBe('Сертификат Агента не совпадает. Подключите телефон заново.');
+    expect(await page.getByTestId('scan-qr').textContent()).toBe('Сканировать QR-код');
+    await screenshot(page, 'pair-error-light');
+    expect(agent.control.devices()).toHaveLength(devicesBefore);
+
+    page = await browser.restart();
+    await openApp(page, host.url);
+    expect(await page.getByTestId('pair-screen').isVisible()).toBe(true);
+  });
+
+  it('keeps the QR page open with a new hint for a code that is not a Tarvo code', async () => {
+    browser = await TestBrowser.launch({ profile: 'app-not-tarvo' });
+    await installCanvasCamera(browser.context);
+    const page = await browser.page();
+    await openApp(page, host.url);
+    await openQrPage(page);
+    expect(await page.getByTestId('qr-hint').textContent()).toBe(
+      'Наведите камеру на QR-код на странице Агента. Код должен целиком помещаться в кадр.',
+    );
+    await showOnCanvasCamera(page, await qrPicture('https://example.org/menu'));
+    await expect.poll(() => page.getByTestId('qr-hint').textContent(), { timeout: 30_000 }).toBe(wrongCodeHint);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('heading', { name: 'Наведите на QR-код' }).isVisible()).toBe(true);
+    await screenshot(page, 'qr-page-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'qr-page-dark');
+
+    // Back leaves without a code: the pairing screen shows no error.
+    await page.goBack();
+    await page.getByTestId('pair-screen').waitFor();
+    expect(await page.getByTestId('pair-error').count()).toBe(0);
+  });
+
+  it('tells a refused camera apart and still pairs by the pasted link', async () => {
+    browser = await TestBrowser.launch({ profile: 'app-camera-denied', cameraPermission: 'denied' });
+    const page = await browser.page();
+    await openApp(page, host.url);
+    await openQrPage(page);
+    const refused = page.getByTestId('camera-error');
+    await refused.waitFor();
+    expect(await refused.textContent()).toBe('Нет доступа к камере. Разрешите его в настройках телефона.');
+    await screenshot(page, 'qr-camera-denied-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'qr-camera-denied-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // Not a pairing link: the hint says so and the page stays.
+    await page.getByTestId('pairing-link').fill('tarvo://pair?v=2&c=X');
+    await page.getByTestId('pairing-link-submit').click();
+    expect(await page.getByTestId('qr-hint').textContent()).toBe(wrongCodeHint);
+
+    await page.goBack();
+    await pairByLink(page, pairingLink(agent));
+    await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
+  });
+});
