@@ -154,6 +154,11 @@ describe.each(transports)('over the $name transport', (transport) => {
       expected: { exception: 'Задание занято', code: 'task.locked', status: 409 },
     },
     {
+      name: '409 with a code that names a member of every JS object',
+      answer: { status: 409, body: '{"code":"constructor","title":"Конфликт"}' },
+      expected: { exception: 'Конфликт', code: 'constructor', status: 409 },
+    },
+    {
       name: '500 with an empty body',
       answer: { status: 500, body: '' },
       expected: { exception: 'Ошибка Агента (500)', code: undefined, status: 500 },

@@ -190,7 +190,8 @@ export function check(response: HttpsResponse): void {
   if (response.status === 200) return;
   const code = problemField(response, 'code');
   const message =
-    (code !== undefined ? agentErrorMessages[code] : undefined) ??
+    // Only the table's own entries: a code such as "constructor" is not one of them.
+    (code !== undefined && Object.hasOwn(agentErrorMessages, code) ? agentErrorMessages[code] : undefined) ??
     problemField(response, 'title') ??
     `Ошибка Агента (${response.status})`;
   throw new AgentException(message, code, response.status);

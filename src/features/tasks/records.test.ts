@@ -179,6 +179,7 @@ describe('DiscrepancyInfo', () => {
     ['DUPLICATE', 'Повтор'],
     ['REJECTED', 'Отказ'],
     ['', 'Расхождение'],
+    ['constructor', 'Расхождение'],
   ])('labels %j as %j', (type, label) => {
     expect(new DiscrepancyInfo(type, undefined, Quantity.zero, undefined).label).toBe(label);
   });
@@ -209,6 +210,9 @@ describe('status label and tone', () => {
     ['ON_HOLD', undefined, 'ON_HOLD', 'neutral'],
     ['READY', 'LATER', 'LATER', 'neutral'],
     ['', undefined, '', 'neutral'],
+    // Codes that name members of every JS object are still just unknown codes.
+    ['constructor', undefined, 'constructor', 'neutral'],
+    ['READY', 'toString', 'toString', 'neutral'],
   ])('status %s, stage %s: %j, %s', (status, stage, label, tone) => {
     const t = state(status, stage);
     expect(t.statusLabel).toBe(label);
@@ -224,6 +228,7 @@ describe('status label and tone', () => {
     ['RETURN_CUSTOMER', 'Возврат от покупателя'],
     ['RETURN_SUPPLIER', 'Возврат поставщику'],
     ['AUDIT', 'AUDIT'],
+    ['valueOf', 'valueOf'],
   ])('type %s reads %j', (type, label) => {
     expect(task(JSON.stringify({ type })).typeLabel).toBe(label);
   });
@@ -244,6 +249,7 @@ describe('status label and tone', () => {
     ['REJECTED', 'Отказ'],
     ['DAMAGED', 'Брак'],
     ['RESERVED', 'RESERVED'],
+    ['hasOwnProperty', 'hasOwnProperty'],
   ])('stock state %s reads %j', (s, label) => {
     expect(stockStateLabel(s)).toBe(label);
   });

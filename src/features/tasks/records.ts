@@ -88,7 +88,7 @@ export class DiscrepancyInfo {
   }
 
   get label(): string {
-    return discrepancyLabels[this.type] ?? 'Расхождение';
+    return entryOf(discrepancyLabels, this.type) ?? 'Расхождение';
   }
 }
 
@@ -212,11 +212,11 @@ export class WarehouseTask {
     const key = this.stateKey;
     if (key === 'RECEIVE') return this.status === 'IN_PROGRESS' ? 'Идёт приёмка' : 'Готово к приёмке';
     if (key === 'AVAILABLE') return this.status === 'COMPLETED' ? 'Операция выполнена' : 'Размещено';
-    return stateLabels[key] ?? key;
+    return entryOf(stateLabels, key) ?? key;
   }
 
   get typeLabel(): string {
-    return typeLabels[this.type] ?? this.type;
+    return entryOf(typeLabels, this.type) ?? this.type;
   }
 }
 
@@ -287,7 +287,7 @@ const stockStateLabels: Readonly<Record<string, string>> = {
 
 /** The Russian label of a stock state; an unknown state is shown as it is. */
 export function stockStateLabel(state: string): string {
-  return stockStateLabels[state] ?? state;
+  return entryOf(stockStateLabels, state) ?? state;
 }
 
 const taskTones: Readonly<Record<string, Tone>> = {
@@ -303,7 +303,7 @@ const taskTones: Readonly<Record<string, Tone>> = {
 
 /** The tone of a task's status badge, by the same key as its label. */
 export function toneOfTask(task: WarehouseTask): Tone {
-  return taskTones[task.stateKey] ?? 'neutral';
+  return entryOf(taskTones, task.stateKey) ?? 'neutral';
 }
 
 /**
@@ -411,6 +411,11 @@ export function tasksWord(n: number): string {
 /** "действие", "действия" or "действий" for a count. */
 export function actionsWord(n: number): string {
   return plural(n, 'действие', 'действия', 'действий');
+}
+
+/** A table's own entry for a code; codes such as "constructor" must not find Object's members. */
+function entryOf<T>(table: Readonly<Record<string, T>>, code: string): T | undefined {
+  return Object.hasOwn(table, code) ? table[code] : undefined;
 }
 
 function ratio(part: Quantity, whole: Quantity): number {
