@@ -168,7 +168,12 @@ export class AgentControl {
       agent: { ...this.address, onecAvailable: w.state.onecAvailable },
       devices: this.devices(),
       tasks: w.state.tasks.map((t) => taskJson(w, t)),
-      shipments: w.state.shipments.map((s) => ({ summary: shipmentSummaryJson(w, s), shipment: shipmentJson(w, s), mercuryIssued: s.mercury.issued })),
+      shipments: w.state.shipments.map((s) => ({
+        summary: shipmentSummaryJson(w, s),
+        shipment: shipmentJson(w, s),
+        mercuryRequired: trips.needsMercury(w, s),
+        mercuryIssued: s.mercury.issued,
+      })),
       faults: this.currentFaults(),
       counters: this.counters() as unknown as Json,
     };

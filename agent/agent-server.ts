@@ -157,6 +157,10 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
         sendText(res, 200, 'text/html; charset=utf-8', agentPage(address));
         return;
       }
+      if (req.method === 'GET' && segments.length === 1 && segments[0] === 'favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       if (req.method === 'GET' && segments.length === 1 && segments[0] === 'labels') {
         sendText(res, 200, 'text/html; charset=utf-8', await labelsPage());
         return;

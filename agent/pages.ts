@@ -45,6 +45,7 @@ const STATUS = { NEW: 'Новое', READY: 'Готово к работе', ASSIG
   PUT_AWAY_REQUIRED: 'Ждёт размещения', PUTTING_AWAY: 'Размещается', AVAILABLE: 'Размещено',
   PLANNED: 'Планируется', ALLOCATED: 'Можно отбирать', PICKING: 'Идёт отбор', PICKED: 'Отобрано', LOADING: 'Идёт погрузка',
   LOADED: 'Погружено', SHIPPED: 'Отправлено', DELIVERED: 'Доставлено', CANCELLED: 'Отменено' };
+const DISCREPANCY = { SHORTAGE: 'Недостача', EXCESS: 'Излишек', WRONG_PRODUCT: 'Чужой товар', WRONG_CODE: 'Чужой код' };
 const KINDS = { scan: 'сканы', count: 'пересчёт', putaway: 'размещение', pick: 'отбор', load: 'погрузка', unload: 'выгрузка', return: 'возврат' };
 const esc = (t) => String(t ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 const label = (c) => STATUS[c] ?? c;
@@ -105,7 +106,7 @@ function renderTasks(tasks) {
       if (t.status === 'IN_PROGRESS') actions.push('<button data-release="' + esc(t.id) + '">Освободить задание</button>');
       return '<tr><td>' + esc(t.number) + '</td><td>' + esc(label(t.status)) + ' · ' + esc(label(t.receivingStage)) + '</td><td>' +
         (Math.round(done * 1000) / 1000) + ' из ' + (Math.round(total * 1000) / 1000) + '</td><td>' +
-        (open.length ? open.map((d) => '<span class="badge warn">' + esc(d.type) + ' ' + esc(d.quantity) + '</span>').join(' ') : '—') +
+        (open.length ? open.map((d) => '<span class="badge warn">' + esc(DISCREPANCY[d.type] ?? d.type) + ' ' + esc(d.quantity) + '</span>').join(' ') : '—') +
         '</td><td>' + actions.join('') + '</td></tr>';
     }).join('') + '</table>';
   for (const b of document.querySelectorAll('[data-review]')) b.onclick = () => act('POST', 'tasks/' + b.dataset.review + '/confirm-discrepancies', {});
@@ -113,15 +114,17 @@ function renderTasks(tasks) {
 }
 
 function renderShipments(list) {
-  $('shipments').innerHTML = list.map(({ summary: s, shipment: sh, mercuryIssued }) => {
+  $('shipments').innerHTML = list.map(({ summary: s, shipment: sh, mercuryRequired, mercuryIssued }) => {
     const actions = [];
     if (s.status === 'PLANNED') actions.push('<button class="primary" data-sh="allocate" data-id="' + esc(s.id) + '">Зарезервировать товар</button>');
     if (s.openShortages > 0) actions.push('<button class="primary" data-sh="confirm-shortages" data-id="' + esc(s.id) + '">Подтвердить недостачу (кладовщик)</button>');
     const open = !['SHIPPED', 'CANCELLED'].includes(s.status) && !s.cancelling;
-    if (open) {
+    if (open && mercuryRequired) {
       actions.push('<button data-mercury="issue" data-id="' + esc(s.id) + '">Оформить эВСД</button>');
       if (mercuryIssued) actions.push('<button data-mercury="change" data-id="' + esc(s.id) + '">Сведения эВСД изменились</button>');
       if (mercuryIssued) actions.push('<button data-mercury="reset" data-id="' + esc(s.id) + '">Аннулировать эВСД</button>');
+    }
+    if (open) {
       actions.push('<button data-hold="' + esc(s.id) + '">Задержать товар…</button>');
       actions.push('<button class="danger" data-cancel="' + esc(s.id) + '">Отменить рейс</button>');
     }

@@ -182,7 +182,8 @@ function lineUnits(w: Warehouse, s: ShipmentState, stop: StopState, line: Shipme
   );
 }
 
-function needsMercury(w: Warehouse, s: ShipmentState): boolean {
+/** The trip carries goods under veterinary control. */
+export function needsMercury(w: Warehouse, s: ShipmentState): boolean {
   return s.stops.some((stop) => stop.active && stop.lines.some((l) => w.product(l.productId).vet && isPositive(l.ordered)));
 }
 
