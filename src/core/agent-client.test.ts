@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AgentClient, AgentException, AgentUnauthorized, exchangeTimeoutMs } from './agent-client';
+import { AgentClient, AgentException, AgentUnauthorized, exchangeTimeoutMs, InvalidRequest } from './agent-client';
 import { AgentCredentials } from './credentials';
 import { JsonTypeError } from './json';
 import { PairingPayload } from './pairing-payload';
@@ -618,7 +618,9 @@ describe('the REST operations', () => {
   });
 
   it.each(['', '.', '..'])('refuses the id "%s", which would change the path', async (id) => {
-    await expect(client.getTask(id)).rejects.toBeInstanceOf(RangeError);
+    const sent = agent.requests.length;
+    await expect(client.getTask(id)).rejects.toBeInstanceOf(InvalidRequest);
+    expect(agent.requests.length).toBe(sent);
   });
 });
 

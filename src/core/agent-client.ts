@@ -197,9 +197,17 @@ export function check(response: HttpsResponse): void {
   throw new AgentException(message, code, response.status);
 }
 
+/**
+ * A request that cannot be made from the values given (an id that would change its path). It is
+ * raised before anything is sent, so the Agent has seen nothing of it.
+ */
+export class InvalidRequest extends RangeError {
+  override name = 'InvalidRequest';
+}
+
 /** One path segment; an id that would walk the path ("." or "..") or vanish ("") is refused. */
 function segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new RangeError(`Not usable as an id in a path: "${id}"`);
+  if (id === '' || id === '.' || id === '..') throw new InvalidRequest(`Not usable as an id in a path: "${id}"`);
   return encodeURIComponent(id);
 }
 
@@ -238,7 +246,7 @@ export class AgentClient {
   }
 
   private async send(method: 'GET' | 'POST', path: string, body?: JsonInput): Promise<HttpsResponse> {
-    if (!path.startsWith('/') || path.startsWith('//')) throw new RangeError(`Not an absolute path: ${path}`);
+    if (!path.startsWith('/') || path.startsWith('//')) throw new InvalidRequest(`Not an absolute path: ${path}`);
     const url = new URL(path, this.credentials.agentUrl);
     const headers: Record<string, string> = { Authorization: `Bearer ${this.credentials.deviceToken}` };
     let bytes: Uint8Array | undefined;
@@ -550,7 +558,7 @@ export class AgentClient {
 }
 
 function stopSegment(stop: number): string {
-  if (!Number.isSafeInteger(stop)) throw new RangeError(`Not a stop number: ${stop}`);
+  if (!Number.isSafeInteger(stop)) throw new InvalidRequest(`Not a stop number: ${stop}`);
   return String(stop);
 }
 

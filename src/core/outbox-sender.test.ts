@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentException, AgentUnauthorized, type AgentClient } from './agent-client';
-import { AgentIdentity } from './credentials';
+import { AgentClient, AgentException, AgentUnauthorized } from './agent-client';
+import { AgentCredentials, AgentIdentity } from './credentials';
 import { JsonTypeError } from './json';
 import { MemoryOutboxStore, Outbox, type OutboxEvent, type OutboxKind, type OutboxPayloadInput } from './outbox';
 import { OutboxSender, type OutboxClient } from './outbox-sender';
+import type { HttpsConnection } from './platform/https';
 import { Quantity } from './quantity';
 
 // The real client is what the home shell hands over.
@@ -253,6 +254,29 @@ describe('OutboxSender', () => {
     expect(answer.type).toBe('rejected');
     expect(outbox.rejected[0]).toMatchObject({ summary: 'Молоко: +1 л', lastError: undefined });
     expect(log[0]).toMatch(/^Outbox: UnsendableEntry: entry .* \(count\) cannot be sent: JsonTypeError: lineNo: expected an integer$/);
+  });
+
+  it.each(['', '..'])('refuses an entry whose task id "%s" the client will not put into a path', async (taskId) => {
+    const { outbox, log } = await setup({ start: false });
+    const requests: unknown[] = [];
+    const connection: HttpsConnection = {
+      request: async (request) => {
+        requests.push(request);
+        return { status: 200, headers: {}, body: new TextEncoder().encode('{"task":{}}') };
+      },
+      close: () => undefined,
+    };
+    const credentials = new AgentCredentials(new URL('https://agent.local:8443'), fingerprint, 'd', 't', '', '', 'inst-1');
+    const sender = new OutboxSender(outbox, new AgentClient(credentials, connection), () => undefined, {
+      log: (line) => log.push(line),
+    });
+    const ticket = await outbox.enqueue('scan', { rawPayload: 'A' }, undefined, taskId);
+    sender.start();
+    await flush();
+    expect((await ticket.answer).type).toBe('rejected');
+    expect(requests).toEqual([]);
+    expect(outbox.rejected).toHaveLength(1);
+    expect(log[0]).toMatch(/^Outbox: UnsendableEntry: .*InvalidRequest/);
   });
 
   it('logs a failed store write and retries with the back-off', async () => {

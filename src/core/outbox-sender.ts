@@ -1,4 +1,4 @@
-import { AgentException, AgentUnauthorized } from './agent-client';
+import { AgentException, AgentUnauthorized, InvalidRequest } from './agent-client';
 import { read, type JsonObject } from './json';
 import type { Outbox, OutboxEntry } from './outbox';
 import type { Quantity } from './quantity';
@@ -272,6 +272,10 @@ export class OutboxSender {
       return await request();
     } catch (error) {
       if (error instanceof AgentException || error instanceof AgentUnauthorized) throw error;
+      // Refused by the client before a byte was sent: the Agent never applied it.
+      if (error instanceof InvalidRequest) {
+        throw new UnsendableEntry(`entry ${entry.id} (${entry.kind}) cannot be sent: ${String(error)}`);
+      }
       this.log(`Outbox: unreadable answer: ${String(error)}`);
       return undefined;
     }
