@@ -79,6 +79,13 @@ export function asList(value: unknown, what = 'value'): JsonValue[] {
   return value as JsonValue[];
 }
 
+/** A value's text form: a text as it is, a number as its decimal text ("7", "2.5"), else its JSON. */
+function textForm(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Quantity) return value.toString();
+  return stringifyJson(value);
+}
+
 /**
  * Field readers for record `fromJson` functions. An absent key and a JSON null take the
  * default; a present value of another type throws JsonTypeError; `required*` throw when the
@@ -176,5 +183,13 @@ export const read = {
       if (typeof v !== 'string') throw new JsonTypeError(`${key}: expected texts`);
       return v;
     });
+  },
+  /**
+   * A list of names or codes that an Agent may also send as numbers: every element is taken in
+   * its text form (a number 7 becomes "7"). Absent or null is the empty list; a value that is not
+   * a list fails.
+   */
+  textForms(o: JsonObject, key: string): string[] {
+    return read.list(o, key, textForm);
   },
 };

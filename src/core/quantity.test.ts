@@ -67,6 +67,19 @@ describe('JSON with number kinds', () => {
     expect(read.list(o, 'l', (v) => v)).toHaveLength(2);
     expect(read.list(o, 'n', (v) => v)).toEqual([]);
   });
+
+  it.each([
+    ['["A-01", 7, 2.5, 5.0]', ['A-01', '7', '2.5', '5.0']],
+    ['null', []],
+    ['[]', []],
+  ])('reads %s as texts in their text form', (json, texts) => {
+    expect(read.textForms(asObject(parseJson(`{"l":${json}}`)), 'l')).toEqual(texts);
+    expect(read.textForms(asObject(parseJson('{}')), 'l')).toEqual([]);
+  });
+
+  it('refuses a text form list that is not a list', () => {
+    expect(() => read.textForms(asObject(parseJson('{"l":"A-01"}')), 'l')).toThrow(JsonTypeError);
+  });
 });
 
 describe('plural', () => {

@@ -1,4 +1,4 @@
-import { asObject, JsonTypeError, read, stringifyJson, type JsonObject, type JsonValue } from '../../core/json';
+import { asObject, JsonTypeError, read, type JsonObject, type JsonValue } from '../../core/json';
 import { Quantity } from '../../core/quantity';
 import type { Tone } from '../../core/tone';
 import { StorageLocation } from './storage-location';
@@ -361,7 +361,7 @@ export class HeldGoods {
       onVehicle: read.bool(o, 'onVehicle'),
       quantity: read.quantity(o, 'quantity'),
       staging: read.text(o, 'staging'),
-      codes: textList(o, 'codes'),
+      codes: read.textForms(o, 'codes'),
       lot: read.optText(o, 'lot'),
       returnTo: optLocation(o, 'returnTo'),
     });
@@ -657,7 +657,7 @@ export class ShipmentSummary {
       status: read.text(o, 'status'),
       vehiclePlate: read.text(o, 'vehiclePlate'),
       plannedDate: read.optText(o, 'plannedDate'),
-      stops: textList(o, 'stops'),
+      stops: read.textForms(o, 'stops'),
       ordered: read.quantity(o, 'ordered'),
       picked: read.quantity(o, 'picked'),
       loaded: read.quantity(o, 'loaded'),
@@ -687,15 +687,6 @@ function integerItem(key: string): (value: JsonValue) => number {
     if (!(value instanceof Quantity) || value.isFraction) throw new JsonTypeError(`${key}: expected integers`);
     return value.value;
   };
-}
-
-/** Lists of texts may hold numbers ("7"); every element is read as its text form. */
-function textList(o: JsonObject, key: string): string[] {
-  return read.list(o, key, (v) => {
-    if (typeof v === 'string') return v;
-    if (v instanceof Quantity) return v.toString();
-    return stringifyJson(v);
-  });
 }
 
 /** Plates are typed with spaces, hyphens and any case: "а123-вс 77" is "А123ВС77". */

@@ -1,5 +1,4 @@
-import { asObject, read, stringifyJson, type JsonValue } from '../../core/json';
-import { Quantity } from '../../core/quantity';
+import { asObject, read, type JsonValue } from '../../core/json';
 
 /** Purposes the app gives meaning to; the Agent may send others. */
 export const LocationPurpose = {
@@ -37,7 +36,7 @@ export class StorageLocation {
       read.text(o, 'code'),
       read.text(o, 'purpose', LocationPurpose.storage),
       read.bool(o, 'active', true),
-      read.list(o, 'pathParts', textForm),
+      read.textForms(o, 'pathParts'),
     );
   }
 
@@ -72,11 +71,4 @@ export class StorageLocation {
 /** The locations a worker may pick as a put-away target, in the Agent's order. */
 export function putAwayChoices(locations: readonly StorageLocation[]): StorageLocation[] {
   return locations.filter((l) => l.isPutAwayTarget);
-}
-
-/** Path names are texts, but an Agent may send a number ("3"); every element becomes its text. */
-function textForm(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Quantity) return value.toString();
-  return stringifyJson(value);
 }
