@@ -196,7 +196,7 @@ function openPutAway(task: ReceivingTask): void {
       lineNo: l.lineNo,
       productId: l.productId,
       quantity: l.processed,
-      placed: l.processed.isFraction ? Quantity.fraction(0) : Quantity.zero,
+      placed: Quantity.zero,
       state: l.stateAfterPlacement,
       tracked: l.marked,
       placements: [],

@@ -101,7 +101,7 @@ function addTask(w: Warehouse, id: string, number: string, date: Date, plans: Li
     lineNo: i + 1,
     productId: p.productId,
     expected: p.expected,
-    processed: p.expected.isFraction ? frac(0) : int(0),
+    processed: Quantity.zero,
     marked: w.product(p.productId).marked,
     expectedCodes: (p.codes ?? []).map((u) => u.code),
     receivedKeys: [],
@@ -238,7 +238,7 @@ function addShipment(
       allocations: [],
       staged: [],
       loaded: [],
-      shipped: l.ordered.isFraction ? frac(0) : int(0),
+      shipped: Quantity.zero,
     })),
   }));
   const s: ShipmentState = {

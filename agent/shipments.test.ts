@@ -129,6 +129,20 @@ describe('shipment journeys', () => {
     expect((await post('/api/v1/shipments/trip-0183/dispatch', {}, false)).status).toBe('SHIPPED');
   });
 
+  it('loads a stop out of order when a reason is given', async () => {
+    await post(trip('trip-0185', 'unloads'), { stop: 2, lineNo: 3, quantity: 1 });
+    await post(trip('trip-0185', 'unloads'), { stop: 1, lineNo: 2, quantity: Quantity.fraction(0.5) });
+    const load = { stop: 1, vehicle: 'ТС-0031', lineNo: 2, quantity: Quantity.fraction(0.5) };
+    const refused = await t.device.post(trip('trip-0185', 'loads'), { eventId: eventId(), ...load });
+    expect(at(refused.json, 'code')).toBe('load.out_of_sequence');
+    const allowed = await post(trip('trip-0185', 'loads'), { ...load, outOfSequenceReason: 'Ворота 4 заняты' });
+    expect(lit(at(allowed, 'stops', 0, 'lines', 1, 'loaded'))).toBe('1.5');
+    await post(trip('trip-0185', 'loads'), { stop: 2, vehicle: 'ТС-0031', lineNo: 3, quantity: 1 });
+    await post('/api/v1/shipments/trip-0185/stops/2/loaded', {}, false);
+    const loaded = await post('/api/v1/shipments/trip-0185/stops/1/loaded', {}, false);
+    expect(loaded.status).toBe('LOADED');
+  });
+
   it('asks for a new certificate when the cargo changes after it was issued', async () => {
     await t.http.post('/admin/api/shipments/trip-0185/mercury', { action: 'issue' });
     expect((await t.device.get('/api/v1/shipments/trip-0185')).object.canDispatch).toBe(true);
