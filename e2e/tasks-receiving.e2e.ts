@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgent, type RunningAgent } from '../agent/agent-server';
-import { TestBrowser, startHost, workDir, type TestHost } from './harness';
+import { units } from '../agent/demo-data';
+import { TestBrowser, composeFrame, renderCode, startHost, workDir, writeY4m, type TestHost } from './harness';
 
 /**
  * The tasks tab and the task detail against the demo Agent: counts typed with a comma and
  * queued while the Agent cannot be reached, kept over a browser restart and delivered once;
  * finishing refused while actions wait; the finish question with short lines and open
- * discrepancies.
+ * discrepancies; a complete receipt, scanned and counted, finished into put-away.
  */
 
 let agent: RunningAgent;
@@ -211,5 +212,72 @@ describe('receiving by count', () => {
     await page.getByTestId('back').click();
     await page.getByTestId('tasks-tab').waitFor();
     await page.getByTestId('task-task-0412').getByText('Ждёт проверки на Агенте').waitFor();
+  });
+});
+
+describe('a complete receipt', () => {
+  let browser: TestBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // The camera shows the two marked T-shirts of receipt ПТ-0413 in turn.
+    const video = { width: 1280, height: 720, fps: 30 };
+    const blank = composeFrame(video);
+    const segments = [];
+    for (const unit of units.tshirtsReceipt0413) {
+      const image = await renderCode('gs1_data_matrix', unit.code, { scale: 8 });
+      segments.push({ image: composeFrame(video, [{ image }]), frames: 20 }, { image: blank, frames: 10 });
+    }
+    const file = join(workDir('tasks-camera'), 'tshirts-0413.y4m');
+    writeY4m(file, video, segments);
+    browser = await TestBrowser.launch({ profile: 'tasks-finish', camera: { file } });
+    page = await browser.page();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('is started from its card straight into the camera, which takes both marked units', async () => {
+    await pair(page);
+    const before = agent.control.counters().applied.scan;
+    await page.getByTestId('task-action-task-0413').click();
+    await page.getByTestId('session-count').getByText('За сеанс: 2').waitFor({ timeout: 30_000 });
+    expect(agent.control.counters().applied.scan - before).toBe(2);
+    // The phone's back button closes the camera screen.
+    await page.goBack();
+    await page.getByTestId('task-task-0413').getByText('Продолжить сканирование').waitFor();
+  });
+
+  it('is counted, finished with everything received, and goes on to put-away after the success sheet', async () => {
+    await openDetail(page, 'task-0413');
+    expect(await text(page.getByTestId('line-quantity-2'))).toBe('2 / 2 шт');
+    await count(page, 1, '10');
+    await page.getByTestId('line-quantity-1').getByText('10 / 10 шт').waitFor();
+    expect(await page.getByTestId('line-queued-1').count()).toBe(0);
+    await shoot(page, 'task-detail-complete');
+
+    await page.getByTestId('finish').click();
+    expect(await text(page.getByTestId('finish-dialog-text'))).toBe('Всё принято по документу. Дальше — размещение по ячейкам.');
+    await shoot(page, 'finish-question-complete');
+    await page.getByTestId('finish-confirm').click();
+    await page.getByText('Приёмка завершена').waitFor();
+    await shoot(page, 'finish-success');
+
+    await page.getByText('Отлично').click();
+    await page.getByTestId('not-built-page').waitFor();
+    await shoot(page, 'put-away-placeholder');
+    await page.getByTestId('back').filter({ visible: true }).click();
+    await page.getByTestId('put-away').getByText('Разместить товар (0 из 12)').waitFor();
+    expect(await page.getByTestId('stage-step-3').getAttribute('data-state')).toBe('current');
+    await shoot(page, 'task-detail-put-away');
+
+    // The product lines now lead to where the goods lie.
+    await page.getByTestId('line-1').click();
+    await page.getByTestId('not-built-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('not-built-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('task-detail').isVisible()).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AgentClient } from '../../core/agent-client';
 import type { Outbox } from '../../core/outbox';
+import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
 import { NotBuiltPage } from './not-built-page';
 import type { WarehouseTask } from './records';
 
@@ -17,9 +18,11 @@ export interface TaskScreens {
   stock(title: string, productId: string): ReactNode;
 }
 
-export function taskScreens(_deps: { client: AgentClient; outbox: Outbox; onRevoked?: () => void }): TaskScreens {
+export function taskScreens(deps: { client: AgentClient; outbox: Outbox }): TaskScreens {
+  const { outbox } = deps;
   return {
-    receiptScan: () => <NotBuiltPage title="Сканирование" />,
+    receiptScan: (task) => <ReceiptScanScreen task={task} outbox={outbox} />,
+    // Put-away and stock come with a later version.
     putAway: () => <NotBuiltPage title="Размещение" />,
     stock: (title) => <NotBuiltPage title={title} />,
   };

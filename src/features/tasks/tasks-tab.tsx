@@ -65,10 +65,7 @@ export function TasksTab(props: TasksTabProps) {
   useEffect(() => {
     revoked.current = onRevoked;
   });
-  const screens = useMemo(
-    () => props.screens ?? taskScreens({ client, outbox, onRevoked: () => revoked.current() }),
-    [props.screens, client, outbox],
-  );
+  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
 
   const refresh = useCallback(async (): Promise<void> => {
     setLoading(true);
