@@ -1,0 +1,453 @@
+/**
+ * Decoding: the app's camera pipeline against the bare ponyfill and the pure-JavaScript ZXing
+ * port, on the same frames in headless Chromium, and on the real photographs of ZXing-C++'s
+ * test samples.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { composeFrame, renderCode, toPng, type CodeKind } from '../e2e/barcodes';
+import { writeY4m } from '../e2e/y4m';
+import type { Condition, EngineName, FrameSpec } from './pages/decode/main';
+import { withBrowser } from './lib/browser';
+import { missedBy, Section } from './lib/report';
+import { serveSite } from './lib/serve';
+import { outDir } from './lib/site';
+import { median, ms, p95, percent, ratio } from './lib/stats';
+
+export interface DecodeOptions {
+  /** The folder of ZXing-C++'s sample photographs. */
+  readonly samples: string;
+  /** Timed passes over the generated frames. */
+  readonly passes: number;
+  /** Seconds of live camera decoding. */
+  readonly liveSeconds: number;
+}
+
+const engines: readonly EngineName[] = ['app', 'ponyfill', 'zxing-js'];
+const engineTitle: Record<EngineName, string> = {
+  app: 'app pipeline',
+  ponyfill: 'bare ponyfill',
+  'zxing-js': '@zxing/library',
+};
+const conditions: readonly Condition[] = ['clean', 'rotated', 'blurred', 'low-contrast', 'small'];
+const resolutions = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+] as const;
+
+interface CorpusCode {
+  readonly kind: CodeKind;
+  readonly title: string;
+  readonly text: string;
+}
+
+const gs = '\x1d';
+
+/** Two codes of each symbology the app reads; the Data Matrix ones are marking codes with a separator. */
+const corpus: readonly CorpusCode[] = [
+  { kind: 'gs1_data_matrix', title: 'GS1 Data Matrix', text: `0104650075190043215pcJ8Ue${gs}93dGVz` },
+  { kind: 'gs1_data_matrix', title: 'GS1 Data Matrix', text: `0104650123400170215'Qx7!bN${gs}93Kq9Z` },
+  { kind: 'ean_13', title: 'EAN-13', text: '4650075190043' },
+  { kind: 'ean_13', title: 'EAN-13', text: withCheckDigit('460704800117') },
+  { kind: 'ean_8', title: 'EAN-8', text: '96385074' },
+  { kind: 'ean_8', title: 'EAN-8', text: withCheckDigit('4601234') },
+  { kind: 'code_128', title: 'Code 128', text: 'A-01-04' },
+  { kind: 'code_128', title: 'Code 128', text: 'QR-PROMO-2024' },
+  { kind: 'qr_code', title: 'QR', text: 'ТС-0042' },
+  { kind: 'qr_code', title: 'QR', text: 'tarvo://pair?v=1&c=482913&u=https%3A%2F%2F10.0.0.5%3A8443' },
+];
+
+function withCheckDigit(digits: string): string {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    const d = Number(digits[digits.length - 1 - i]);
+    sum += i % 2 === 0 ? 3 * d : d;
+  }
+  return digits + String((10 - (sum % 10)) % 10);
+}
+
+interface Sample {
+  readonly engine: EngineName;
+  readonly ms: number;
+  readonly correct: boolean;
+}
+
+interface FrameResult extends Sample {
+  readonly code: CorpusCode;
+  readonly condition: Condition;
+  readonly resolution: string;
+}
+
+type Bench = Window['decodeBench'];
+
+async function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window.decodeBench[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+}
+
+/** Engines in a turn that changes from one decode to the next, so none always runs first. */
+function turn(index: number): EngineName[] {
+  return engines.map((_, i) => engines[(i + index) % engines.length]);
+}
+
+async function openDecodePage(context: BrowserContext, origin: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${origin}/bench/decode/`);
+  await page.waitForFunction(() => 'decodeBench' in window);
+  return page;
+}
+
+export async function runDecode(options: DecodeOptions, log: (line: string) => void): Promise<Section> {
+  const section = new Section('Decoding');
+  const images = new Map<CorpusCode, string>();
+  for (const code of corpus) {
+    const image = await renderCode(code.kind, code.text, { scale: 4 });
+    images.set(code, `data:image/png;base64,${toPng(image).toString('base64')}`);
+  }
+
+  const site = await serveSite();
+  const results: FrameResult[] = [];
+  const throughput: { workers: number; fps: number }[] = [];
+  let photoSection: ((s: Section) => void) | undefined;
+  let native = false;
+  let live: Awaited<ReturnType<typeof runLive>>;
+  try {
+    await withBrowser({ profile: 'decode' }, async (context) => {
+      const page = await openDecodePage(context, site.url);
+      native = (await call(page, 'prepare')).native;
+      for (const resolution of resolutions) {
+        const label = `${resolution.width}×${resolution.height}`;
+        const specs: { spec: FrameSpec; code: CorpusCode; condition: Condition }[] = [];
+        for (const code of corpus) {
+          for (const condition of conditions) {
+            const linear = code.kind === 'ean_13' || code.kind === 'ean_8' || code.kind === 'code_128';
+            specs.push({ code, condition, spec: { image: images.get(code)!, linear, condition, ...resolution } });
+          }
+        }
+        await call(page, 'makeFrames', specs.map((s) => s.spec));
+        // Warm-up: the WebAssembly compiled, the JavaScript port's code optimised.
+        for (let i = 0; i < Math.min(10, specs.length); i++) {
+          for (const engine of engines) await call(page, 'decode', engine, i);
+        }
+        log(`decode: ${label}, ${specs.length} frames × ${options.passes} passes × ${engines.length} engines`);
+        for (let pass = 0; pass < options.passes; pass++) {
+          for (let i = 0; i < specs.length; i++) {
+            for (const engine of turn(i + pass)) {
+              const sample = await call(page, 'decode', engine, i);
+              const { code, condition } = specs[i];
+              results.push({ engine, ms: sample.ms, correct: sample.texts.includes(code.text), code, condition, resolution: label });
+            }
+          }
+        }
+        if (resolution.width === 1280) {
+          for (const workers of [1, 2]) {
+            throughput.push({ workers, fps: await call(page, 'throughput', workers, 300) });
+          }
+        }
+      }
+      photoSection = await runPhotographs(context, page, site.url, options.samples, log);
+    });
+    live = await runLive(site.url, options.liveSeconds, log);
+  } finally {
+    await site.close();
+  }
+
+  // ---- tables -------------------------------------------------------------------------------
+  section.paragraph(
+    `The same frames go to each engine in turn: ${corpus.length} codes (two each of GS1 Data Matrix with a group ` +
+      `separator, EAN-13, EAN-8, Code 128 and QR) under ${conditions.length} conditions (${conditions.join(', ')}: ` +
+      `rotated 15°, Gaussian blur of 1.4 px per 480 lines, contrast cut to 30 %, code about a third of its usual size), ` +
+      `${options.passes} timed passes after a warm-up. Each frame is held as an ImageBitmap, as the camera's current ` +
+      `picture is held by the video element, and each engine does what it needs to read it. "app pipeline" is what ` +
+      `the scanner does with a camera frame: \`createImageBitmap\`, transfer to the decoder worker, decode there with ` +
+      `the ponyfill, answer (one worker, one frame in flight); "bare ponyfill" is \`BarcodeDetector.detect(frame)\` of ` +
+      `\`barcode-detector\` on the page; "@zxing/library" draws the frame on a canvas, as its browser reader does with a ` +
+      `video, and runs \`MultiFormatReader\` with TRY_HARDER and the five formats (its leading group separator for an ` +
+      `FNC1 in first position is dropped before comparing). A frame counts as decoded correctly when the exact text, ` +
+      `separators included, is among the results.` +
+      (native
+        ? ' This Chromium offers a native BarcodeDetector, which the app pipeline used.'
+        : ' This Chromium has no native BarcodeDetector, so the app pipeline ran the ponyfill in its worker.'),
+  );
+
+  const stats = (resolution: string, engine: EngineName) => {
+    const rows = results.filter((r) => r.resolution === resolution && r.engine === engine);
+    const times = rows.map((r) => r.ms);
+    return {
+      n: rows.length,
+      median: median(times),
+      p95: p95(times),
+      share: rows.filter((r) => r.correct).length / Math.max(1, rows.length),
+    };
+  };
+  const perFrameRows: string[][] = [];
+  for (const { width, height } of resolutions) {
+    const label = `${width}×${height}`;
+    for (const engine of engines) {
+      const s = stats(label, engine);
+      perFrameRows.push([label, engineTitle[engine], String(s.n), ms(s.median), ms(s.p95), (1000 / s.median).toFixed(1), percent(s.share)]);
+    }
+  }
+  section.table(['frame', 'engine', 'decodes', 'median ms', 'p95 ms', 'frames/s at median', 'decoded correctly'], perFrameRows);
+
+  const ratioRows: string[][] = [];
+  for (const { width, height } of resolutions) {
+    const label = `${width}×${height}`;
+    const app = stats(label, 'app');
+    const bare = stats(label, 'ponyfill');
+    const js = stats(label, 'zxing-js');
+    const overhead = app.median / bare.median - 1;
+    const overheadP95 = app.p95 / bare.p95 - 1;
+    const speedup = js.median / app.median;
+    ratioRows.push([
+      label,
+      `${(overhead * 100).toFixed(1)} %`,
+      `${(overheadP95 * 100).toFixed(1)} %`,
+      ratio(speedup),
+      ratio(js.p95 / app.p95),
+      `${percent(app.share)} vs ${percent(js.share)}`,
+    ]);
+    section.target(
+      `app pipeline overhead over the bare ponyfill ≤ 10 % (${label}, median)`,
+      overhead <= 0.1,
+      `${(overhead * 100).toFixed(1)} %${overhead > 0.1 ? `, missed by ${((overhead - 0.1) * 100).toFixed(1)} points` : ''}`,
+    );
+    section.target(
+      `≥ 2× faster than @zxing/library at an equal or better decode rate (${label})`,
+      speedup >= 2 && app.share >= js.share,
+      `${ratio(speedup)} faster, ${percent(app.share)} vs ${percent(js.share)} decoded${missedBy(speedup, 2, 'atLeast')}` +
+        (app.share < js.share ? `, decode rate below by ${((js.share - app.share) * 100).toFixed(0)} points` : ''),
+    );
+  }
+  section.table(
+    ['frame', 'app over ponyfill (median)', 'app over ponyfill (p95)', '@zxing/library ÷ app (median)', '@zxing/library ÷ app (p95)', 'decoded: app vs @zxing/library'],
+    ratioRows,
+    'Ratios, same run:',
+  );
+
+  const shareOf = (filter: (r: FrameResult) => boolean, engine: EngineName) => {
+    const rows = results.filter((r) => r.engine === engine && filter(r));
+    return percent(rows.filter((r) => r.correct).length / Math.max(1, rows.length));
+  };
+  section.table(
+    ['condition', ...resolutions.flatMap(({ width, height }) => engines.map((e) => `${engineTitle[e]} ${width}×${height}`))],
+    conditions.map((condition) => [
+      condition,
+      ...resolutions.flatMap(({ width, height }) =>
+        engines.map((e) => shareOf((r) => r.condition === condition && r.resolution === `${width}×${height}`, e)),
+      ),
+    ]),
+    'Decoded correctly, by condition:',
+  );
+  const titles = [...new Set(corpus.map((c) => c.title))];
+  section.table(
+    ['symbology', ...engines.map((e) => engineTitle[e])],
+    titles.map((title) => [title, ...engines.map((e) => shareOf((r) => r.code.title === title, e))]),
+    'Decoded correctly, by symbology (both frame sizes):',
+  );
+
+  const streamRows = throughput.map((t) => [`${t.workers} decoder worker${t.workers > 1 ? 's' : ''}, frames back to back`, t.fps.toFixed(1), '—']);
+  if (live && !live.error) {
+    streamRows.push([
+      `the scanner over a ${live.cameraFps.toFixed(0)} frames/s camera (app default workers)`,
+      live.fps.toFixed(1),
+      percent(live.withText),
+    ]);
+  }
+  section.table(['app pipeline at 1280×720', 'decoded frames/s', 'frames with the code'], streamRows, 'Frames per second, 1280×720:');
+  if (live?.error) section.paragraph(`_The live camera run failed: ${live.error}_`);
+  const defaultThroughput = throughput.find((t) => t.workers === 2)?.fps ?? Number.NaN;
+  const fpsBasis = live && !live.error ? live.fps : defaultThroughput;
+  const fpsNote = live && !live.error ? 'live camera' : 'frames back to back, two workers';
+  section.target(
+    'app pipeline ≥ 30 frames/s at 1280×720',
+    Number.isFinite(fpsBasis) ? fpsBasis >= 30 : undefined,
+    `${fpsBasis.toFixed(1)} frames/s (${fpsNote})${missedBy(fpsBasis, 30, 'atLeast')}`,
+  );
+  photoSection?.(section);
+  return section;
+}
+
+// ---- the live camera ----------------------------------------------------------------------
+
+async function runLive(
+  origin: string,
+  seconds: number,
+  log: (line: string) => void,
+): Promise<{ fps: number; withText: number; cameraFps: number; error?: string } | undefined> {
+  const format = { width: 1280, height: 720, fps: 60 };
+  const text = corpus[0].text;
+  const video = join(outDir, 'decode-live.y4m');
+  const code = await renderCode('gs1_data_matrix', text, { scale: 10 });
+  writeY4m(video, format, [{ image: composeFrame(format, [{ image: code }]), frames: 30 }]);
+  log(`decode: live camera, ${seconds} s`);
+  return withBrowser({ profile: 'decode-live', camera: { file: video } }, async (context) => {
+    const page = await openDecodePage(context, origin);
+    return page.evaluate(([m, t]) => window.decodeBench.live(m, t), [seconds * 1000, text] as const);
+  });
+}
+
+// ---- the photographs ----------------------------------------------------------------------
+
+interface ExpectedCount {
+  readonly images: number;
+  readonly fast: number;
+  readonly tryHarder: number;
+}
+
+/** The README's table: folder, images, fast, try harder. */
+function readExpectations(dir: string): Map<string, ExpectedCount> {
+  const table = new Map<string, ExpectedCount>();
+  const readme = join(dir, 'README.md');
+  if (!existsSync(readme)) return table;
+  for (const line of readFileSync(readme, 'utf8').split('\n')) {
+    const m = /^\|\s*([\w-]+)\s*\|\s*(\d+)\s*\|\s*(\d+)\s*\|\s*(\d+)\s*\|/.exec(line);
+    if (m) table.set(m[1], { images: Number(m[2]), fast: Number(m[3]), tryHarder: Number(m[4]) });
+  }
+  return table;
+}
+
+const imageKinds = ['.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp'];
+
+interface Photo {
+  readonly name: string;
+  readonly file: string;
+  /** The expected text, or the expected bytes for samples whose content is binary. */
+  readonly expected: { text: string } | { bytes: Uint8Array };
+}
+
+/** One picture per sample name (the first of PNG, JPEG, …, WebP), with its expectation. */
+function photosOf(folder: string): Photo[] {
+  const files = readdirSync(folder);
+  const names = new Map<string, string>();
+  for (const file of files) {
+    const ext = extname(file).toLowerCase();
+    if (!imageKinds.includes(ext)) continue;
+    const name = file.slice(0, -ext.length);
+    const held = names.get(name);
+    if (!held || imageKinds.indexOf(ext) < imageKinds.indexOf(extname(held).toLowerCase())) names.set(name, file);
+  }
+  const photos: Photo[] = [];
+  for (const [name, file] of [...names].sort(([a], [b]) => a.localeCompare(b))) {
+    const txt = join(folder, `${name}.txt`);
+    const bin = join(folder, `${name}.bin`);
+    if (existsSync(txt)) photos.push({ name, file, expected: { text: readFileSync(txt, 'utf8') } });
+    else if (existsSync(bin)) photos.push({ name, file, expected: { bytes: new Uint8Array(readFileSync(bin)) } });
+  }
+  return photos;
+}
+
+function matches(photo: Photo, texts: readonly string[]): boolean {
+  const expected = photo.expected;
+  if ('text' in expected) return texts.includes(expected.text);
+  // Binary content: the text read must carry exactly those bytes, as UTF-8 or one byte a character.
+  const want = Buffer.from(expected.bytes);
+  return texts.some((t) => Buffer.from(t, 'utf8').equals(want) || Buffer.from(t, 'latin1').equals(want));
+}
+
+async function runPhotographs(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+  samplesDir: string,
+  log: (line: string) => void,
+): Promise<(section: Section) => void> {
+  const dir = resolve(samplesDir);
+  if (!existsSync(dir)) {
+    return (section) => section.paragraph(`### Real photographs\n\n_Skipped: no sample folder at ${relative(process.cwd(), dir) || dir} (set one with --samples DIR)._`);
+  }
+  const expectations = readExpectations(dir);
+  const folders = readdirSync(dir, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .sort((a, b) => {
+      const order = [...expectations.keys()];
+      return (order.indexOf(a) + 1 || 999) - (order.indexOf(b) + 1 || 999) || a.localeCompare(b);
+    });
+  // The pictures are read where they lie; nothing is copied.
+  await context.route(`${origin}/samples/**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/samples/'.length));
+    const file = resolve(dir, path);
+    if (file.startsWith(dir + sep) && existsSync(file)) await route.fulfill({ path: file });
+    else await route.fulfill({ status: 404 });
+  });
+
+  interface FolderResult {
+    folder: string;
+    photos: number;
+    read: Record<EngineName, number>;
+    unreadable: string[];
+  }
+  const folderResults: FolderResult[] = [];
+  const times: Record<EngineName, number[]> = { app: [], ponyfill: [], 'zxing-js': [] };
+  for (const folder of folders) {
+    const photos = photosOf(join(dir, folder));
+    if (photos.length === 0) continue;
+    log(`decode: photographs ${folder} (${photos.length})`);
+    const urls = photos.map((p) => `${origin}/samples/${encodeURIComponent(folder)}/${encodeURIComponent(p.file)}`);
+    const failures = await call(page, 'loadPictures', urls);
+    const result: FolderResult = { folder, photos: photos.length, read: { app: 0, ponyfill: 0, 'zxing-js': 0 }, unreadable: [] };
+    for (let i = 0; i < photos.length; i++) {
+      if (failures[i] !== null) {
+        result.unreadable.push(photos[i].file);
+        continue;
+      }
+      for (const engine of turn(i)) {
+        const sample = await call(page, 'decode', engine, i);
+        times[engine].push(sample.ms);
+        if (matches(photos[i], sample.texts)) result.read[engine]++;
+        else if (process.env.BENCH_DEBUG) log(`  not read by ${engine}: ${folder}/${photos[i].file} ${JSON.stringify(sample.texts)}`);
+      }
+    }
+    folderResults.push(result);
+  }
+
+  return (section) => {
+    const rows = folderResults.map((r) => {
+      const want = expectations.get(r.folder);
+      return [
+        r.folder,
+        String(r.photos),
+        want ? `${want.tryHarder} / ${want.fast}` : '—',
+        ...engines.map((e) => String(r.read[e])),
+        r.unreadable.length === 0 ? '—' : r.unreadable.join(', '),
+      ];
+    });
+    const total = (e: EngineName) => folderResults.reduce((sum, r) => sum + r.read[e], 0);
+    const wantTotal = folderResults.reduce((sum, r) => sum + (expectations.get(r.folder)?.tryHarder ?? 0), 0);
+    rows.push([
+      'all',
+      String(folderResults.reduce((s, r) => s + r.photos, 0)),
+      `${wantTotal} / ${folderResults.reduce((s, r) => s + (expectations.get(r.folder)?.fast ?? 0), 0)}`,
+      ...engines.map((e) => String(total(e))),
+      '',
+    ]);
+    section.paragraph(
+      '### Real photographs\n\n' +
+        `ZXing-C++'s test samples, read at run time from \`${relative(process.cwd(), dir) || dir}\`: one picture per sample ` +
+        'name, upright, at its own size; a sample counts as read when the exact expected text (or, for binary content, ' +
+        'the exact bytes) is among the results. "expected" is what ZXing-C++\'s own tests read, try harder / fast. ' +
+        'Pictures this Chromium could not decode into a bitmap count as not read and are named in the last column.',
+    );
+    section.table(['folder', 'samples', 'expected', ...engines.map((e) => engineTitle[e]), 'pictures the browser could not open'], rows);
+    section.table(
+      ['engine', 'decodes', 'median ms', 'p95 ms'],
+      engines.map((e) => [engineTitle[e], String(times[e].length), ms(median(times[e])), ms(p95(times[e]))]),
+      'Time per photograph:',
+    );
+    const short = folderResults.filter((r) => {
+      const want = expectations.get(r.folder);
+      return want !== undefined && r.read.app < want.tryHarder;
+    });
+    section.target(
+      'app pipeline reads at least as many photographs per folder as ZXing-C++\'s tests expect (try harder)',
+      expectations.size === 0 ? undefined : short.length === 0,
+      short.length === 0
+        ? `${total('app')} of ${wantTotal} expected, every folder`
+        : `short in ${short.map((r) => `${r.folder} (${r.read.app} of ${expectations.get(r.folder)!.tryHarder})`).join(', ')}`,
+    );
+  };
+}

@@ -1,0 +1,286 @@
+// The decoding benchmark page: the app's camera pipeline, the bare ponyfill and the
+// pure-JavaScript ZXing port decode the same frames; driven through `window.decodeBench`.
+import {
+  BarcodeFormat as ZxingFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HTMLCanvasElementLuminanceSource,
+  HybridBinarizer,
+  MultiFormatReader,
+} from '@zxing/library';
+import { BarcodeDetector, prepareZXingModule, type BarcodeFormat as PonyfillFormat } from 'barcode-detector/ponyfill';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { BarcodeFormat } from '../../../src/core/platform/camera';
+import { createDecoderSource, type FrameDecoder } from '../../../src/core/platform/camera-decoder';
+import { WebCameraScannerFactory } from '../../../src/core/platform/camera.web';
+
+export type EngineName = 'app' | 'ponyfill' | 'zxing-js';
+export const engines: readonly EngineName[] = ['app', 'ponyfill', 'zxing-js'];
+
+export type Condition = 'clean' | 'rotated' | 'blurred' | 'low-contrast' | 'small';
+
+export interface FrameSpec {
+  /** The code's picture as a PNG data URL (black on white with its quiet zone). */
+  readonly image: string;
+  readonly linear: boolean;
+  readonly condition: Condition;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface DecodeSample {
+  readonly ms: number;
+  /** The decoded texts, in the engine's order. */
+  readonly texts: string[];
+}
+
+/** The symbologies the receiving screen reads. */
+const formats: BarcodeFormat[] = ['data_matrix', 'ean_13', 'ean_8', 'code_128', 'qr_code'];
+
+const background = '#d6d0c4';
+/**
+ * The frames, each held as an ImageBitmap as the camera's current picture is held by the video
+ * element: every engine starts from it and does what it needs to read the pixels.
+ */
+const frames: ImageBitmap[] = [];
+
+async function loadImage(url: string): Promise<ImageBitmap> {
+  return createImageBitmap(await (await fetch(url)).blob());
+}
+
+/** Draws one camera picture: the code on a plain background, changed as the condition says. */
+async function drawFrame(code: ImageBitmap, spec: FrameSpec): Promise<ImageBitmap> {
+  const canvas = document.createElement('canvas');
+  canvas.width = spec.width;
+  canvas.height = spec.height;
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  g.fillStyle = background;
+  g.fillRect(0, 0, spec.width, spec.height);
+  const small = spec.condition === 'small';
+  // Linear codes span a share of the width, 2D codes a share of the height.
+  const scale = spec.linear
+    ? ((small ? 0.3 : 0.55) * spec.width) / code.width
+    : ((small ? 0.16 : 0.45) * spec.height) / code.height;
+  const w = code.width * scale;
+  const h = code.height * scale;
+  g.save();
+  g.translate(spec.width / 2, spec.height / 2);
+  if (spec.condition === 'rotated') g.rotate((15 * Math.PI) / 180);
+  if (spec.condition === 'blurred') g.filter = `blur(${((1.4 * spec.height) / 480).toFixed(2)}px)`;
+  if (spec.condition === 'low-contrast') g.filter = 'contrast(30%) brightness(105%)';
+  g.imageSmoothingEnabled = true;
+  g.drawImage(code, -w / 2, -h / 2, w, h);
+  g.restore();
+  return createImageBitmap(canvas);
+}
+
+// ---- the three engines --------------------------------------------------------------------
+
+interface Engine {
+  decode(frame: ImageBitmap): Promise<string[]>;
+}
+
+let appDecoder: FrameDecoder | undefined;
+let ponyfill: BarcodeDetector | undefined;
+let zxingReader: MultiFormatReader | undefined;
+
+/** The camera pipeline as the scanner runs it: a bitmap of the picture, decoded by a worker. */
+const appEngine: Engine = {
+  async decode(frame) {
+    const bitmap = await createImageBitmap(frame);
+    const codes = await appDecoder!.decode(bitmap);
+    return codes.map((c) => c.rawValue ?? '');
+  },
+};
+
+/** The ponyfill on its own, called on the page with the picture. */
+const ponyfillEngine: Engine = {
+  async decode(frame) {
+    const found = await ponyfill!.detect(frame);
+    return found.map((c) => c.rawValue);
+  },
+};
+
+let zxingCanvas: HTMLCanvasElement | undefined;
+
+/**
+ * The JavaScript port, as its own browser reader uses it: the picture drawn on a canvas, whose
+ * pixels it reads. It writes an FNC1 in the first position as a leading group separator, which
+ * a GS1 reader drops; that one character is removed here.
+ */
+const zxingEngine: Engine = {
+  async decode(frame) {
+    zxingCanvas ??= document.createElement('canvas');
+    const canvas = zxingCanvas;
+    if (canvas.width !== frame.width || canvas.height !== frame.height) {
+      canvas.width = frame.width;
+      canvas.height = frame.height;
+    }
+    canvas.getContext('2d', { willReadFrequently: true })!.drawImage(frame, 0, 0);
+    try {
+      const bitmap = new BinaryBitmap(new HybridBinarizer(new HTMLCanvasElementLuminanceSource(canvas)));
+      const text = zxingReader!.decode(bitmap).getText();
+      return [text.startsWith('\x1d') ? text.slice(1) : text];
+    } catch {
+      // The library throws when it finds nothing.
+      return [];
+    } finally {
+      zxingReader!.reset();
+    }
+  },
+};
+
+const byName: Record<EngineName, Engine> = { app: appEngine, ponyfill: ponyfillEngine, 'zxing-js': zxingEngine };
+
+async function prepare(): Promise<{ native: boolean }> {
+  const source = createDecoderSource({ workers: 1 });
+  appDecoder = await source.decoderFor(formats);
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
+    },
+    fireImmediately: true,
+  });
+  ponyfill = new BarcodeDetector({ formats: formats as PonyfillFormat[] });
+  zxingReader = new MultiFormatReader();
+  const hints = new Map<DecodeHintType, unknown>([
+    [
+      DecodeHintType.POSSIBLE_FORMATS,
+      [ZxingFormat.DATA_MATRIX, ZxingFormat.EAN_13, ZxingFormat.EAN_8, ZxingFormat.CODE_128, ZxingFormat.QR_CODE],
+    ],
+    // The ponyfill looks hard, rotated and inverted by default; the port is asked for its best as well.
+    [DecodeHintType.TRY_HARDER, true],
+  ]);
+  zxingReader.setHints(hints);
+  return { native: 'BarcodeDetector' in globalThis };
+}
+
+function dropFrames(): void {
+  for (const frame of frames) frame.close();
+  frames.length = 0;
+}
+
+async function time(engine: EngineName, frame: ImageBitmap): Promise<DecodeSample> {
+  const t0 = performance.now();
+  const texts = await byName[engine].decode(frame);
+  return { ms: performance.now() - t0, texts };
+}
+
+// ---- what the benchmark calls -------------------------------------------------------------
+
+const api = {
+  prepare,
+
+  /** Replaces the frames by new ones; returns how many there are. */
+  async makeFrames(specs: FrameSpec[]): Promise<number> {
+    dropFrames();
+    const images = new Map<string, ImageBitmap>();
+    for (const spec of specs) {
+      let image = images.get(spec.image);
+      if (!image) {
+        image = await loadImage(spec.image);
+        images.set(spec.image, image);
+      }
+      frames.push(await drawFrame(image, spec));
+    }
+    return frames.length;
+  },
+
+  /** Loads pictures by URL as frames at their own size; a picture the browser cannot read gives null. */
+  async loadPictures(urls: string[]): Promise<(string | null)[]> {
+    dropFrames();
+    const failures: (string | null)[] = [];
+    for (const url of urls) {
+      try {
+        frames.push(await loadImage(url));
+        failures.push(null);
+      } catch (error) {
+        frames.push(await createImageBitmap(new ImageData(1, 1)));
+        failures.push(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      }
+    }
+    return failures;
+  },
+
+  /** Decodes frame `index` with one engine, timed. */
+  decode(engine: EngineName, index: number): Promise<DecodeSample> {
+    return time(engine, frames[index]);
+  },
+
+  /**
+   * Frames per second of the app's pipeline with `inFlight` frames handed over at once (the
+   * scanner keeps one per decoder worker in flight), over the current frames in turn.
+   */
+  async throughput(workers: number, count: number): Promise<number> {
+    const source = createDecoderSource({ workers });
+    const decoder = await source.decoderFor(formats);
+    // Warm every worker first.
+    await Promise.all(Array.from({ length: decoder.slots }, (_, i) => createImageBitmap(frames[i % frames.length]).then((b) => decoder.decode(b))));
+    let next = 0;
+    const t0 = performance.now();
+    const lane = async () => {
+      while (next < count) {
+        const frame = frames[next++ % frames.length];
+        await decoder.decode(await createImageBitmap(frame));
+      }
+    };
+    await Promise.all(Array.from({ length: decoder.slots }, lane));
+    const elapsed = performance.now() - t0;
+    source.close();
+    return (count / elapsed) * 1000;
+  },
+
+  /** The app's scanner over the camera, as a screen runs it, for `ms`: decoded frames per second. */
+  async live(
+    ms: number,
+    expected: string,
+  ): Promise<{ fps: number; withText: number; frames: number; cameraFps: number; error?: string }> {
+    const factory = new WebCameraScannerFactory();
+    const scanner = factory.create({ formats });
+    scanner.attachView(document.getElementById('view')!);
+    let decoded = 0;
+    let withText = 0;
+    scanner.addDetectionListener(
+      (capture) => {
+        decoded++;
+        if (capture.codes.some((c) => c.rawValue !== undefined && c.rawValue === expected)) withText++;
+      },
+      { includeEmpty: true },
+    );
+    await scanner.start();
+    const state = scanner.getState();
+    if (!state.running) return { fps: 0, withText: 0, frames: 0, cameraFps: 0, error: state.error?.code ?? 'not running' };
+    // Warm-up: workers loaded, camera settled.
+    await new Promise((r) => setTimeout(r, 1500));
+    const video = document.querySelector('video')!;
+    let cameraFrames = 0;
+    let counting = true;
+    const countFrame = () => {
+      if (!counting) return;
+      cameraFrames++;
+      video.requestVideoFrameCallback(countFrame);
+    };
+    video.requestVideoFrameCallback(countFrame);
+    const d0 = decoded;
+    const w0 = withText;
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, ms));
+    const elapsed = (performance.now() - t0) / 1000;
+    counting = false;
+    const n = decoded - d0;
+    const result = { fps: n / elapsed, withText: n === 0 ? 0 : (withText - w0) / n, frames: n, cameraFps: cameraFrames / elapsed };
+    scanner.release();
+    factory.close();
+    return result;
+  },
+};
+
+export type DecodeBench = typeof api;
+
+declare global {
+  interface Window {
+    decodeBench: DecodeBench;
+  }
+}
+
+window.decodeBench = api;
