@@ -1,5 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentClient } from '../src/core/agent-client';
@@ -103,6 +105,24 @@ describe('serving the app', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body).not.toContain('private');
   });
+});
+
+it('listens on loopback unless told otherwise', async () => {
+  expect(new URL(bridge.url).hostname).toBe('127.0.0.1');
+  // This machine's own addresses beyond loopback do not reach it.
+  const own = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a !== undefined && !a.internal && a.family === 'IPv4');
+  if (own === undefined) return;
+  const port = Number(new URL(bridge.url).port);
+  const reached = await new Promise<boolean>((resolve) => {
+    const socket = net.connect({ host: own.address, port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+  expect(reached).toBe(false);
 });
 
 describe('the endpoint', () => {

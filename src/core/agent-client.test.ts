@@ -30,6 +30,19 @@ function credentialsFor(url: URL, fingerprint: string): AgentCredentials {
   return new AgentCredentials(url, fingerprint, 'dev-1', token, 'Склад 1', 'Агент', 'inst-1');
 }
 
+/**
+ * Gives real sockets (and the bridge between them) time to deliver a failure that is not due
+ * yet, while the faked clock stands still; only setTimeout is faked, so an interval still ticks.
+ */
+function realPause(): Promise<void> {
+  return new Promise((resolve) => {
+    const tick = setInterval(() => {
+      clearInterval(tick);
+      resolve();
+    }, 100);
+  });
+}
+
 /** What a failing call raised, for comparison as plain data. */
 async function failureOf(call: Promise<unknown>): Promise<unknown> {
   try {
@@ -122,7 +135,7 @@ describe.each(transports)('over the $name transport', (transport) => {
     name: string;
     answer?: CannedAnswer;
     /** Where to connect instead of the test Agent, and how to let time pass. */
-    scene?: () => Promise<{ url: URL; pass(): Promise<void>; close(): Promise<void> }>;
+    scene?: () => Promise<{ url: URL; pass(settled: () => boolean): Promise<void>; close(): Promise<void> }>;
     expected: unknown;
   };
 
@@ -179,9 +192,12 @@ describe.each(transports)('over the $name transport', (transport) => {
         const silent = await startSilentServer();
         return {
           url: silent.url,
-          pass: async () => {
+          pass: async (settled) => {
             await silent.accepted;
-            await vi.advanceTimersByTimeAsync(connectTimeoutMs);
+            await vi.advanceTimersByTimeAsync(connectTimeoutMs - 1);
+            await realPause();
+            expect(settled()).toBe(false);
+            await vi.advanceTimersByTimeAsync(1);
           },
           close: silent.close,
         };
@@ -194,9 +210,12 @@ describe.each(transports)('over the $name transport', (transport) => {
         answers.set('/hang', 'hang');
         return {
           url: new URL('/hang', agent.url),
-          pass: async () => {
+          pass: async (settled) => {
             await agent.nextRequest();
-            await vi.advanceTimersByTimeAsync(exchangeTimeoutMs);
+            await vi.advanceTimersByTimeAsync(exchangeTimeoutMs - 1);
+            await realPause();
+            expect(settled()).toBe(false);
+            await vi.advanceTimersByTimeAsync(1);
           },
           close: async () => undefined,
         };
@@ -208,7 +227,7 @@ describe.each(transports)('over the $name transport', (transport) => {
   it.each(rows)('$name', async ({ name, answer, scene, expected }) => {
     let path = `/status/${encodeURIComponent(name)}`;
     let url = agent.url;
-    let pass: () => Promise<void> = async () => undefined;
+    let pass: (settled: () => boolean) => Promise<void> = async () => undefined;
     let closeScene: () => Promise<void> = async () => undefined;
     if (answer) answers.set(path, answer);
     if (scene) {
@@ -220,11 +239,13 @@ describe.each(transports)('over the $name transport', (transport) => {
       closeScene = s.close;
     }
     const client = clientFor(url);
+    let settled = false;
     const outcome = client.getJson(path).then(
       (result) => ({ result }),
       (error: unknown) => failureOf(Promise.reject(error)),
     );
-    await pass();
+    void outcome.finally(() => (settled = true));
+    await pass(() => settled);
     expect(await outcome).toEqual(expected);
     client.close();
     await closeScene();

@@ -430,6 +430,11 @@ describe('openOutbox', () => {
     outbox.bindTo(agent);
     await outbox.enqueue('scan', { rawPayload: 'A' }, undefined, 't');
     expect(outbox.pendingCount).toBe(1);
+    if (failure === 'row') {
+      // The unreadable row is left in the file as it was, for a later version to read.
+      const rows = await (await raw()).all('SELECT id, kind FROM outbox');
+      expect(rows).toEqual([{ id: 'a', kind: 'teleport' }]);
+    }
   });
 });
 

@@ -362,6 +362,22 @@ describe('Outbox', () => {
       expect((await store.inner.loadOpen()).map((e) => e.agentIdentity)).toEqual(['AB12/x9']);
     });
 
+    it('relabels an entry whose insert was still under way when the installation id arrived', async () => {
+      const store = new RecordingStore();
+      const { outbox } = await setup(store);
+      outbox.bindTo(new AgentIdentity('AB12', ''));
+      let completing: Promise<void> | undefined;
+      store.slow.set('insert', () => {
+        store.slow.delete('insert');
+        completing = outbox.completeIdentity(agent);
+      });
+      await scan(outbox, 'under way');
+      await completing;
+      expect(outbox.identity?.key).toBe('AB12/x9');
+      expect(outbox.unsent.map((e) => e.agentIdentity)).toEqual(['AB12/x9']);
+      expect((await store.inner.loadOpen()).map((e) => e.agentIdentity)).toEqual(['AB12/x9']);
+    });
+
     it('counts entries of other Agents and entries without a readable key as elsewhere', async () => {
       const store = new MemoryOutboxStore();
       const base = { kind: 'scan', taskId: 't', payload: {}, deviceTimestamp: start, createdAt: start, state: 'pending', attempts: 0, acknowledged: false } as const;
