@@ -68,15 +68,18 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
             <LocalShippingOutlined sx={{ fontSize: 22 }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25 }}>
-              {`${task.typeLabel} № ${task.number}`}
-            </Typography>
+            {/* The badge stays beside the title while both fit, else it moves below it. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: '8px', rowGap: '4px' }}>
+              <Typography sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25 }}>
+                {`${task.typeLabel} № ${task.number}`}
+              </Typography>
+              <Box sx={{ marginLeft: 'auto', paddingTop: '1px' }}>
+                <StatusBadge label={task.statusLabel} tone={toneOfTask(task)} />
+              </Box>
+            </Box>
             <Typography data-testid="task-subtitle" sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35, marginTop: '2px' }}>
               {subtitle}
             </Typography>
-          </Box>
-          <Box sx={{ flexShrink: 0, alignSelf: 'flex-start', paddingTop: '2px' }}>
-            <StatusBadge label={task.statusLabel} tone={toneOfTask(task)} />
           </Box>
         </Box>
 
