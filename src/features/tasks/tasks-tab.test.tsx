@@ -284,6 +284,18 @@ describe('TaskCard', () => {
     expect(screens.opened).toEqual(['scan:ready:IN_PROGRESS']);
   });
 
+  it('starts once when the button is tapped again while the Agent answers', async () => {
+    client.getTasks.mockResolvedValue(answer([ready]));
+    let answerStart!: (t: WarehouseTask) => void;
+    client.startTask.mockReturnValue(new Promise<WarehouseTask>((resolve) => (answerStart = resolve)));
+    await showTab();
+    fireEvent.click(screen.getByTestId('task-action-ready'));
+    fireEvent.click(screen.getByTestId('task-action-ready'));
+    await act(async () => answerStart(task({ id: 'ready', status: 'IN_PROGRESS', receivingStage: 'RECEIVE' })));
+    expect(client.startTask).toHaveBeenCalledTimes(1);
+    expect(screens.opened).toEqual(['scan:ready:IN_PROGRESS']);
+  });
+
   it('tells why a start failed and stays on the tab without reloading', async () => {
     client.getTasks.mockResolvedValue(answer([ready]));
     client.startTask.mockRejectedValue(new AgentException('Задание назначено другому устройству.'));

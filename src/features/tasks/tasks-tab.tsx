@@ -104,9 +104,14 @@ export function TasksTab(props: TasksTabProps) {
   const openDetail = (task: WarehouseTask) =>
     void open(<TaskDetailScreen task={task} client={client} outbox={outbox} screens={screens} />);
 
+  // A second tap while the Agent is still starting a task must not open a second camera.
+  const starting = useRef(false);
+
   const runPrimary = async (task: WarehouseTask) => {
     switch (primaryAction(task)) {
       case 'start': {
+        if (starting.current) return;
+        starting.current = true;
         let started: WarehouseTask;
         try {
           started = await client.startTask(task.id);
@@ -120,6 +125,8 @@ export function TasksTab(props: TasksTabProps) {
             return;
           }
           throw e;
+        } finally {
+          starting.current = false;
         }
         if (alive.current) await open(screens.receiptScan(started));
         return;
