@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { outDir } from './paths';
+import { runDir } from './paths';
 
 /** A phone's viewport. */
 export const phoneViewport = { width: 390, height: 844 } as const;
@@ -38,7 +38,7 @@ export type CameraSource =
   | 'pattern';
 
 export interface BrowserOptions {
-  /** Names the persistent profile under e2e/.out/profiles/. */
+  /** Names the persistent profile (kept for the run, under its folder). */
   readonly profile: string;
   /** Wipe the profile before the first launch (default true). */
   readonly fresh?: boolean;
@@ -80,7 +80,7 @@ export class TestBrowser {
   readonly profileDir: string;
 
   private constructor(private readonly options: BrowserOptions) {
-    this.profileDir = join(outDir, 'profiles', options.profile);
+    this.profileDir = join(runDir, 'profiles', options.profile);
   }
 
   static async launch(options: BrowserOptions): Promise<TestBrowser> {

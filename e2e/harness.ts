@@ -4,7 +4,7 @@ import { build } from 'vite';
 import { startAgent, type RunningAgent, type StartAgentOptions } from '../agent/agent-server';
 import { startHostBridge, type HostBridge } from '../host/bridge';
 import { composeFrame, renderCode, type CodeKind } from './barcodes';
-import { appBuildDir, outDir, repoRoot } from './paths';
+import { appBuildDir, repoRoot, runDir } from './paths';
 import { writeY4m, type RgbaImage, type VideoFormat, type VideoSegment } from './y4m';
 
 export * from './paths';
@@ -14,9 +14,9 @@ export * from './y4m';
 export * from './static-server';
 export * from './canvas-camera';
 
-/** A directory under e2e/.out for one test's files. */
+/** A folder of this run for one test's files. */
 export function workDir(name: string): string {
-  const dir = join(outDir, name);
+  const dir = join(runDir, name);
   mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -54,10 +54,12 @@ export async function writeCodeVideo(file: string, steps: readonly CodeStep[], f
 
 /**
  * Builds a test page from e2e/fixtures/NAME with the app's own Vite configuration, so that the
- * page gets the workers and WebAssembly files exactly as the app does. Returns the output folder.
+ * page gets the workers and WebAssembly files exactly as the app does; once per run. Returns
+ * the output folder.
  */
 export async function buildFixture(name: string): Promise<string> {
-  const dist = join(outDir, 'fixtures', name);
+  const dist = join(runDir, 'fixtures', name);
+  if (existsSync(join(dist, 'index.html'))) return dist;
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
     root: join(repoRoot, 'e2e', 'fixtures', name),
@@ -68,10 +70,7 @@ export async function buildFixture(name: string): Promise<string> {
   return dist;
 }
 
-/**
- * The app built for the browser tests (into e2e/.out/app), once per run: the global setup
- * removes the previous build and the first test that needs the app makes the new one.
- */
+/** The app built for the browser tests, once per run, by the first test that needs it. */
 export async function buildApp(): Promise<string> {
   if (!existsSync(join(appBuildDir, 'index.html'))) {
     await build({
@@ -112,7 +111,7 @@ export interface DemoAgentOptions extends Pick<StartAgentOptions, 'agentName' | 
 }
 
 /**
- * The demo Agent on a free loopback port, with its data under e2e/.out/agents/NAME. Starting
+ * The demo Agent on a free loopback port, with its data in the run's folder under NAME. Starting
  * it again under the same name with `fresh: false` is the same installation (certificate,
  * installation id, warehouse state), as after a restart of the warehouse's computer.
  */
