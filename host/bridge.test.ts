@@ -56,7 +56,11 @@ const log: string[] = [];
 
 beforeAll(async () => {
   certificate = await makeCertificate();
-  agent = await startTestAgent(certificate, () => ({ body: '{"answer":"agent-body-marker"}' }));
+  agent = await startTestAgent(certificate, (request) =>
+    request.path === '/api/v1/tasks'
+      ? { body: '[]', headers: { 'X-Tarvo-Onec': 'unavailable' } }
+      : { body: '{"answer":"agent-body-marker"}' },
+  );
   dist = await makeDist();
   await mkdir(path.join(dist.dir, 'assets'));
   await writeFile(path.join(dist.dir, 'assets', 'app.js'), 'console.log(1)');
@@ -178,6 +182,18 @@ describe('the endpoint', () => {
     for (const secretText of ['bridge-token-marker', 'request-body-marker', 'agent-body-marker', secret]) {
       expect(log.join('\n')).not.toContain(secretText);
     }
+    client.close();
+  });
+
+  it('hands the Agent\'s answer headers to the page, as the 1C flag of the task list needs', async () => {
+    const credentials = new AgentCredentials(agent.url, certificate.fingerprint, 'd', 'token', 'n', 'a', '');
+    const sameOrigin: typeof fetch = (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: bridge.url } });
+    const client = new AgentClient(
+      credentials,
+      bridgePinnedClient(certificate.fingerprint, { endpoint: `${bridge.url}${bridgeEndpointPath}`, secret, fetch: sameOrigin }),
+    );
+    expect((await client.getTasks()).onecAvailable).toBe(false);
     client.close();
   });
 

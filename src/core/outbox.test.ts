@@ -505,6 +505,21 @@ describe('Outbox', () => {
       expect(Object.isFrozen(after.unsent)).toBe(true);
     });
 
+    it.each([
+      ['delivered', (o: Outbox, e: OutboxEntry) => o.markSent(e, undefined), 0, undefined],
+      ['retrying', (o: Outbox, e: OutboxEntry) => o.markRetry(e, 'Агент не отвечает. Проверьте Wi-Fi.'), 1, 'Агент не отвечает. Проверьте Wi-Fi.'],
+      ['rejected', (o: Outbox, e: OutboxEntry) => o.markRejected(e, 'Отказ', 'x'), 0, undefined],
+    ] as const)('tells listeners of the change before publishing %s, which then sees the queue as changed', async (type, mark, pending, problem) => {
+      const { outbox } = await bound();
+      await scan(outbox, 'A');
+      const heard: string[] = [];
+      outbox.subscribe(() => heard.push('change'));
+      outbox.events.subscribe((e) => heard.push(`${e.type} ${outbox.pendingCount} ${outbox.problem}`));
+      outbox.getSnapshot();
+      await mark(outbox, outbox.unsent[0]);
+      expect(heard).toEqual(['change', `${type} ${pending} ${problem}`]);
+    });
+
     it('stops calling a listener once unsubscribed, and survives a failing one', async () => {
       const { outbox } = await bound();
       const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);

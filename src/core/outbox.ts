@@ -557,8 +557,10 @@ export class Outbox {
       this.waiters.delete(event.entry.id);
       waiter?.complete(event);
     }
-    this.eventStream.emit(event);
+    // Listeners hear of the change first and the event follows, so that whoever follows the
+    // events reads the queue as it is after the change, never a snapshot from before it.
     this.notify();
+    this.eventStream.emit(event);
   }
 
   // ---- the worker's side ---------------------------------------------------------------------
