@@ -286,7 +286,7 @@ function CameraArea(props: {
           gap: 1.5,
         }}
       >
-        <GlassButton icon={ArrowBackRounded} tooltip="Назад" onPress={props.onBack} testKey="back" />
+        <GlassButton icon={ArrowBackRounded} tooltip="Назад" onPress={props.onBack} testKey="scan-back" />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)', lineHeight: 1.2 }}>Сканирование</Typography>
           <Typography
@@ -654,7 +654,18 @@ function LineCard({ line }: { line: TaskLine }) {
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.25 }} noWrap>
+        <Typography
+          sx={{
+            fontSize: 15,
+            fontWeight: 600,
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {line.productName}
         </Typography>
         <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: 0.25 }}>
