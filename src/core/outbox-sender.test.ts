@@ -225,6 +225,17 @@ describe('OutboxSender', () => {
     expect(outbox.unsent.map((e) => e.payload.rawPayload)).toEqual(['earlier installation']);
   });
 
+  it('sends an entry queued before the installation id was known once the identity is completed', async () => {
+    const { client, outbox, sender } = await setup({ start: false });
+    outbox.bindTo(new AgentIdentity(fingerprint, ''));
+    await outbox.enqueue('scan', { rawPayload: 'before the id' }, undefined, 'task-1');
+    await outbox.completeIdentity(agent);
+    sender.start();
+    await flush();
+    expect(client.scans).toEqual(['before the id']);
+    expect(outbox.pendingCount).toBe(0);
+  });
+
   it.each([
     ['a record of the wrong shape', new JsonTypeError('task: required')],
     ['a body that is not JSON', new SyntaxError('Unexpected end of JSON input')],
