@@ -130,6 +130,17 @@ it('listens on loopback unless told otherwise', async () => {
 });
 
 describe('the endpoint', () => {
+  /** An Agent client as the bridge's own page has it. */
+  const pageClient = (token: string) => {
+    const credentials = new AgentCredentials(agent.url, certificate.fingerprint, 'd', token, 'n', 'a', '');
+    const sameOrigin: typeof fetch = (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: bridge.url } });
+    return new AgentClient(
+      credentials,
+      bridgePinnedClient(certificate.fingerprint, { endpoint: `${bridge.url}${bridgeEndpointPath}`, secret, fetch: sameOrigin }),
+    );
+  };
+
   const envelope = () =>
     JSON.stringify({
       fingerprint: certificate.fingerprint,
@@ -165,13 +176,7 @@ describe('the endpoint', () => {
 
   it('performs a request of its own page and logs neither token nor body', async () => {
     log.length = 0;
-    const credentials = new AgentCredentials(agent.url, certificate.fingerprint, 'd', 'bridge-token-marker', 'n', 'a', '');
-    const sameOrigin: typeof fetch = (input, init) =>
-      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: bridge.url } });
-    const client = new AgentClient(
-      credentials,
-      bridgePinnedClient(certificate.fingerprint, { endpoint: `${bridge.url}${bridgeEndpointPath}`, secret, fetch: sameOrigin }),
-    );
+    const client = pageClient('bridge-token-marker');
     const answer = await client.postJson('/api/v1/tasks/T1/counts', { note: 'request-body-marker' });
     expect(answer).toEqual({ answer: 'agent-body-marker' });
     expect(agent.requests.at(-1)?.headers.authorization).toBe('Bearer bridge-token-marker');
@@ -186,13 +191,7 @@ describe('the endpoint', () => {
   });
 
   it('hands the Agent\'s answer headers to the page, as the 1C flag of the task list needs', async () => {
-    const credentials = new AgentCredentials(agent.url, certificate.fingerprint, 'd', 'token', 'n', 'a', '');
-    const sameOrigin: typeof fetch = (input, init) =>
-      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: bridge.url } });
-    const client = new AgentClient(
-      credentials,
-      bridgePinnedClient(certificate.fingerprint, { endpoint: `${bridge.url}${bridgeEndpointPath}`, secret, fetch: sameOrigin }),
-    );
+    const client = pageClient('token');
     expect((await client.getTasks()).onecAvailable).toBe(false);
     client.close();
   });
