@@ -1,0 +1,204 @@
+/**
+ * How fast the worker learns what became of a scan: the time from a code appearing in a camera
+ * frame to its feedback card on the receipt scan screen, with the demo Agent on loopback and the
+ * app served by the host bridge, in headless Chromium; and how fast the camera pipeline decodes
+ * 1280×720 frames. Prints figures; a missed target fails nothing.
+ *
+ *   npx tsx bench/scan-feedback.ts            (BENCH_QUICK=1 for a short run)
+ */
+import os from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  TestBrowser,
+  buildFixture,
+  chromiumVersion,
+  composeFrame,
+  installCanvasCamera,
+  serveDirectory,
+  startHost,
+  toPng,
+  workDir,
+  writeY4m,
+} from '../e2e/harness';
+import {
+  cameraFormat,
+  codes,
+  openReceiptScan,
+  pairByLink,
+  picture,
+  receipt,
+  spareUnitCodes,
+  startFreshAgent,
+} from '../e2e/scanning-helpers';
+
+const quick = process.env.BENCH_QUICK === '1';
+const rounds = quick ? 12 : 60;
+const decodeSeconds = quick ? 3 : 8;
+
+const targets = { medianMs: 150, p95Ms: 300, framesPerSecond: 20 };
+
+function percentile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length))) - 1];
+}
+
+const median = (s: readonly number[]) => percentile(s, 0.5);
+const p95 = (s: readonly number[]) => percentile(s, 0.95);
+const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1));
+const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+interface CanvasCamera {
+  __canvasCamera: { show(url: string | null): Promise<void> };
+}
+
+/**
+ * Puts the code before the camera and waits for the next feedback card; returns the time from
+ * the frame that first holds the code to the first frame drawn with the new card (page clock).
+ */
+async function timeOneScan(page: Page, pngUrl: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const selector = '[data-testid="scan-feedback"]';
+    const before = document.querySelector(selector);
+    const camera = (window as unknown as CanvasCamera).__canvasCamera;
+    // The canvas is painted inside `show`, so the code is in the camera's source from here on.
+    await camera.show(url);
+    const shownAt = performance.now();
+    const cardAt = await new Promise<number>((resolve, reject) => {
+      const fresh = () => {
+        const card = document.querySelector(selector);
+        return card !== null && card !== before && card.getAttribute('data-tone') !== 'idle';
+      };
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('no feedback card within 10 s'));
+      }, 10_000);
+      const observer = new MutationObserver(() => {
+        if (!fresh()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        // The card counts as shown when the browser has drawn the frame that holds it.
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await camera.show(null);
+    return cardAt - shownAt;
+  }, pngUrl);
+}
+
+async function pngUrl(code: string): Promise<string> {
+  return `data:image/png;base64,${toPng(await picture(code)).toString('base64')}`;
+}
+
+/** Scan-to-feedback times for a rotation of codes, each away long enough to count again. */
+async function measureScans(page: Page, rotation: readonly string[]): Promise<number[]> {
+  const urls = await Promise.all(rotation.map(pngUrl));
+  const samples: number[] = [];
+  // Two warm-up scans: the first answer also pays for connection set-up.
+  for (let i = 0; i < rounds + 2; i++) {
+    const took = await timeOneScan(page, urls[i % urls.length]);
+    if (i >= 2) samples.push(took);
+    await page.waitForTimeout(250);
+  }
+  return samples;
+}
+
+/** Decoded frames per second from a 1280×720 fake camera showing a marking code, by decoder workers. */
+async function measureDecoding(): Promise<Array<{ workers: number; fps: number; cameraFps: number }>> {
+  const results: Array<{ workers: number; fps: number; cameraFps: number }> = [];
+  const server = await serveDirectory(await buildFixture('camera'));
+  try {
+    for (const cameraFps of [30, 60]) {
+      const video = await decodeVideo(cameraFps);
+      const browser = await TestBrowser.launch({ profile: `bench-scan-decode-${cameraFps}`, camera: { file: video } });
+      try {
+        const page = await browser.page();
+        for (const workers of [1, 2]) {
+          await page.goto(`${server.origin}/?formats=data_matrix,ean_13,ean_8,code_128&workers=${workers}&view=none`);
+          await page.waitForFunction(() => (window as unknown as { camera?: unknown }).camera !== undefined);
+          await page.evaluate(() => (window as unknown as { camera: { start(): Promise<unknown> } }).camera.start());
+          await page.waitForTimeout(1000);
+          const fps = await page.evaluate(async (ms) => {
+            const probe = (window as unknown as { camera: { frames: number } }).camera;
+            const start = probe.frames;
+            const t0 = performance.now();
+            await new Promise((r) => setTimeout(r, ms));
+            return ((probe.frames - start) * 1000) / (performance.now() - t0);
+          }, decodeSeconds * 1000);
+          results.push({ workers, fps, cameraFps });
+          await page.evaluate(() => (window as unknown as { camera: { stop(): Promise<unknown> } }).camera.stop());
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  return results;
+}
+
+/** One second of a marking code in view, at the given frame rate. */
+async function decodeVideo(fps: number): Promise<string> {
+  const file = join(workDir('scanning-videos'), `decode-${fps}.y4m`);
+  const image = composeFrame(cameraFormat, [{ image: await picture(codes.sneakers[0]) }]);
+  writeY4m(file, { ...cameraFormat, fps }, [{ image, frames: fps }]);
+  return file;
+}
+
+const agent = await startFreshAgent('bench-scan');
+const host = await startHost();
+const lines: string[] = [];
+try {
+  lines.push(
+    `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${chromiumVersion()}, headless; ` +
+      `camera ${cameraFormat.width}×${cameraFormat.height} at 30 frames/s; demo Agent on loopback through the host bridge.`,
+  );
+  const browser = await TestBrowser.launch({ profile: 'bench-scan' });
+  try {
+    // tsx keeps function names with a helper that page scripts would otherwise lack.
+    await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await installCanvasCamera(browser.context, cameraFormat);
+    const page = await browser.page();
+    await pairByLink(page, host.url, agent);
+    await openReceiptScan(page, receipt.id);
+
+    // Data Matrix codes count at their first sighting; the Agent knows each of them.
+    const marked = await measureScans(page, [...codes.sneakers, codes.foreignSneaker, ...spareUnitCodes.slice(0, 5)]);
+    // Barcodes need a second sighting, one more decoded frame.
+    const barcodes = await measureScans(page, [codes.water, codes.buckwheat, codes.tea, codes.unknownProduct, codes.sneakerBarcode]);
+
+    lines.push('', '| code | scans | median | p95 | target (median / p95) |', '|---|---|---|---|---|');
+    for (const [name, samples] of [
+      ['Data Matrix (1 sighting)', marked],
+      ['EAN-13 (2 sightings)', barcodes],
+    ] as const) {
+      const m = median(samples);
+      const p = p95(samples);
+      lines.push(
+        `| ${name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | < ${targets.medianMs} / < ${targets.p95Ms} ms: ${mark(m < targets.medianMs && p < targets.p95Ms)} |`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const decoding = await measureDecoding();
+  lines.push('', '| camera | decoder workers | decoded frames/s | time per frame | target |', '|---|---|---|---|---|');
+  for (const d of decoding) {
+    lines.push(
+      `| 1280×720 at ${d.cameraFps} fps | ${d.workers} | ${d.fps.toFixed(1)} | ${fmt(1000 / d.fps)} ms | ≥ ${targets.framesPerSecond} frames/s: ${mark(d.fps >= targets.framesPerSecond)} |`,
+    );
+  }
+  lines.push(
+    '',
+    'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
+      '(the vibration starts in the same task as the redraw). Time per frame is the wall time between decoded frames; ' +
+      'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',
+  );
+} finally {
+  await host.close();
+  await agent.close();
+}
+console.log(lines.join('\n'));
