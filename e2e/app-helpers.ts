@@ -39,9 +39,17 @@ export function qrPicture(text: string) {
 
 /** Opens the app and waits until the root has read the stored pairing. */
 export async function openApp(page: Page, url: string): Promise<void> {
+  const lines: string[] = [];
+  const record = (line: string) => lines.push(line);
+  page.on('console', (message) => record(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => record(`page error: ${error.message}`));
   await page.goto(url);
-  await page.getByTestId('loading').waitFor({ state: 'detached' }).catch(() => undefined);
-  await page.locator('[data-testid="pair-screen"], [data-testid="nav-Профиль"]').first().waitFor();
+  try {
+    await page.locator('[data-testid="pair-screen"], [data-testid="nav-Профиль"]').first().waitFor();
+  } catch (error) {
+    await screenshot(page, 'failed-start');
+    throw new Error(`The app did not start:\n${lines.join('\n')}\n${String(error)}`);
+  }
 }
 
 /** Pairs through the QR page by pasting the link, as on a computer without a camera. */
@@ -118,4 +126,10 @@ export async function countOnTask(page: Page, taskId: string, lineNo: number, qu
   }
   await page.getByTestId('back').click();
   await page.getByTestId('task-detail').waitFor({ state: 'detached' });
+  await snackBarsGone(page);
+}
+
+/** Waits until no snack bar is shown (each lasts a few seconds), so that it hides nothing. */
+export async function snackBarsGone(page: Page): Promise<void> {
+  await page.locator('.MuiSnackbar-root').first().waitFor({ state: 'detached', timeout: 15_000 });
 }

@@ -144,4 +144,21 @@ describe('pairing', () => {
     await pairByLink(page, pairingLink(agent));
     await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
   });
+
+  it('opens once per browser: a second tab waits and takes over when the first closes', async () => {
+    browser = await TestBrowser.launch({ profile: 'app-second-tab', camera: 'pattern' });
+    const first = await browser.page();
+    await openApp(first, host.url);
+    const second = await browser.context.newPage();
+    await second.goto(host.url);
+    const waiting = second.getByTestId('already-open');
+    await waiting.waitFor();
+    expect(await waiting.textContent()).toBe('Тарво уже открыто в другой вкладке. Закройте её — приложение откроется здесь.');
+    await screenshot(second, 'second-tab-light');
+    expect(await second.getByTestId('pair-screen').count()).toBe(0);
+
+    await first.close();
+    await second.getByTestId('pair-screen').waitFor({ timeout: 30_000 });
+    expect(await waiting.count()).toBe(0);
+  });
 });

@@ -79,7 +79,9 @@ export async function main(): Promise<void> {
   if (!element) throw new Error('No #root element');
   installLastResortHandler();
   await holdAppLock(navigator.locks, () => showWaiting(element));
+  // The waiting page's own styles give way to the theme's.
   element.innerHTML = '';
+  document.body.removeAttribute('style');
 
   registerLicenses();
   const store = new CredentialStore(webSecureStorage());

@@ -27,7 +27,7 @@ export async function askOtherServer(dialogs: Dialogs, count: number): Promise<O
             color="error"
             data-testid="other-server-discard"
             onClick={() => close('discard')}
-            sx={{ minHeight: 50, ml: '0 !important' }}
+            sx={{ minHeight: 50, lineHeight: 1.3, ml: '0 !important' }}
           >
             {otherServerTexts.discard}
           </Button>
