@@ -188,7 +188,7 @@ try {
   lines.push('', '| camera | decoder workers | decoded frames/s | time per frame | target |', '|---|---|---|---|---|');
   for (const d of decoding) {
     lines.push(
-      `| 1280×720 at ${d.cameraFps} fps | ${d.workers} | ${d.fps.toFixed(1)} | ${fmt(1000 / d.fps)} ms | ≥ ${targets.framesPerSecond} frames/s: ${mark(d.fps >= targets.framesPerSecond)} |`,
+      `| 1280×720 at ${d.cameraFps} fps | ${d.workers}${d.workers === 2 ? ' (the app on 4+ cores)' : ''} | ${d.fps.toFixed(1)} | ${fmt(1000 / d.fps)} ms | ≥ ${targets.framesPerSecond} frames/s: ${mark(d.fps >= targets.framesPerSecond)} |`,
     );
   }
   lines.push(
