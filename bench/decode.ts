@@ -24,11 +24,15 @@ export interface DecodeOptions {
   readonly liveSeconds: number;
 }
 
+/** The three engines compared. */
 const engines: readonly EngineName[] = ['app', 'ponyfill', 'zxing-js'];
+/** Everything timed: the three, and the decoder asked for one symbol, to show what that setting would give. */
+const timed: readonly EngineName[] = [...engines, 'one-symbol'];
 const engineTitle: Record<EngineName, string> = {
   app: 'app pipeline',
   ponyfill: 'bare ponyfill',
   'zxing-js': '@zxing/library',
+  'one-symbol': 'zxing-wasm, one symbol (comparison only)',
 };
 const conditions: readonly Condition[] = ['clean', 'rotated', 'blurred', 'low-contrast', 'small'];
 const resolutions = [
@@ -90,7 +94,7 @@ async function call<K extends keyof Bench>(page: Page, name: K, ...args: Paramet
 
 /** Engines in a turn that changes from one decode to the next, so none always runs first. */
 function turn(index: number): EngineName[] {
-  return engines.map((_, i) => engines[(i + index) % engines.length]);
+  return timed.map((_, i) => timed[(i + index) % timed.length]);
 }
 
 async function openDecodePage(context: BrowserContext, origin: string): Promise<Page> {
@@ -130,9 +134,9 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
         await call(page, 'makeFrames', specs.map((s) => s.spec));
         // Warm-up: the WebAssembly compiled, the JavaScript port's code optimised.
         for (let i = 0; i < Math.min(10, specs.length); i++) {
-          for (const engine of engines) await call(page, 'decode', engine, i);
+          for (const engine of timed) await call(page, 'decode', engine, i);
         }
-        log(`decode: ${label}, ${specs.length} frames × ${options.passes} passes × ${engines.length} engines`);
+        log(`decode: ${label}, ${specs.length} frames × ${options.passes} passes × ${timed.length} engines`);
         for (let pass = 0; pass < options.passes; pass++) {
           for (let i = 0; i < specs.length; i++) {
             for (const engine of turn(i + pass)) {
@@ -159,14 +163,17 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
   section.paragraph(
     `The same frames go to each engine in turn: ${corpus.length} codes (two each of GS1 Data Matrix with a group ` +
       `separator, EAN-13, EAN-8, Code 128 and QR) under ${conditions.length} conditions (${conditions.join(', ')}: ` +
-      `rotated 15°, Gaussian blur of 1.4 px per 480 lines, contrast cut to 30 %, code about a third of its usual size), ` +
+      `rotated 15°, Gaussian blur of 1.4 px per 480 lines, contrast cut to 30 %, 2D codes at a third and linear codes at about half of their usual size), ` +
       `${options.passes} timed passes after a warm-up. Each frame is held as an ImageBitmap, as the camera's current ` +
       `picture is held by the video element, and each engine does what it needs to read it. "app pipeline" is what ` +
       `the scanner does with a camera frame: \`createImageBitmap\`, transfer to the decoder worker, decode there with ` +
       `the ponyfill, answer (one worker, one frame in flight); "bare ponyfill" is \`BarcodeDetector.detect(frame)\` of ` +
       `\`barcode-detector\` on the page; "@zxing/library" draws the frame on a canvas, as its browser reader does with a ` +
       `video, and runs \`MultiFormatReader\` with TRY_HARDER and the five formats (its leading group separator for an ` +
-      `FNC1 in first position is dropped before comparing). A frame counts as decoded correctly when the exact text, ` +
+      `FNC1 in first position is dropped before comparing). "zxing-wasm, one symbol" is not part of the comparison: ` +
+      `the ponyfill's own decoder called directly on the page with its options but \`maxNumberOfSymbols: 1\` ` +
+      `(the ponyfill always asks for up to 255), to show what that one setting changes. ` +
+      `A frame counts as decoded correctly when the exact text, ` +
       `separators included, is among the results.` +
       (native
         ? ' This Chromium offers a native BarcodeDetector, which the app pipeline used.'
@@ -180,25 +187,40 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
       n: rows.length,
       median: median(times),
       p95: p95(times),
+      clean: median(rows.filter((r) => r.condition === 'clean').map((r) => r.ms)),
       share: rows.filter((r) => r.correct).length / Math.max(1, rows.length),
     };
   };
   const perFrameRows: string[][] = [];
   for (const { width, height } of resolutions) {
     const label = `${width}×${height}`;
-    for (const engine of engines) {
+    for (const engine of timed) {
       const s = stats(label, engine);
-      perFrameRows.push([label, engineTitle[engine], String(s.n), ms(s.median), ms(s.p95), (1000 / s.median).toFixed(1), percent(s.share)]);
+      perFrameRows.push([
+        label,
+        engineTitle[engine],
+        String(s.n),
+        ms(s.median),
+        ms(s.p95),
+        (1000 / s.median).toFixed(1),
+        ms(s.clean),
+        percent(s.share),
+      ]);
     }
   }
-  section.table(['frame', 'engine', 'decodes', 'median ms', 'p95 ms', 'frames/s at median', 'decoded correctly'], perFrameRows);
+  section.table(
+    ['frame', 'engine', 'decodes', 'median ms', 'p95 ms', 'frames/s at median', 'median ms, clean frames only', 'decoded correctly'],
+    perFrameRows,
+  );
 
+  const twoWorkers = throughput.find((t) => t.workers === 2)?.fps ?? Number.NaN;
   const ratioRows: string[][] = [];
   for (const { width, height } of resolutions) {
     const label = `${width}×${height}`;
     const app = stats(label, 'app');
     const bare = stats(label, 'ponyfill');
     const js = stats(label, 'zxing-js');
+    const one = stats(label, 'one-symbol');
     const overhead = app.median / bare.median - 1;
     const overheadP95 = app.p95 / bare.p95 - 1;
     const speedup = js.median / app.median;
@@ -214,12 +236,24 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
       `app pipeline overhead over the bare ponyfill ≤ 10 % (${label}, median)`,
       overhead <= 0.1,
       `${(overhead * 100).toFixed(1)} %${overhead > 0.1 ? `, missed by ${((overhead - 0.1) * 100).toFixed(1)} points` : ''}`,
+      `The extra ${ms(app.median - bare.median)} ms per ${label} frame is the pipeline's own work around the same ` +
+        'decoder call on the same picture: a new ImageBitmap, its hand-over to the decoder worker (its pixels cross ' +
+        'threads, so the gap grows with the frame) and the answer back. It is what keeps the ' +
+        `page free for the feedback, and with the app's two workers the pipeline still decodes ${twoWorkers.toFixed(0)} ` +
+        'frames/s back to back. Handing the worker a `VideoFrame` of the camera picture instead of a new ImageBitmap ' +
+        'might spare the copy; that is a change to the camera pipeline (src/core/platform/camera*.ts), to be measured here.',
     );
     section.target(
       `≥ 2× faster than @zxing/library at an equal or better decode rate (${label})`,
       speedup >= 2 && app.share >= js.share,
       `${ratio(speedup)} faster, ${percent(app.share)} vs ${percent(js.share)} decoded${missedBy(speedup, 2, 'atLeast')}` +
         (app.share < js.share ? `, decode rate below by ${((js.share - app.share) * 100).toFixed(0)} points` : ''),
+      'The ponyfill has the decoder search every frame for up to 255 symbols (with rotated, inverted and downscaled ' +
+        'passes), while @zxing/library stops at its first find. Asked for one symbol, the same decoder took ' +
+        `${ms(one.median)} ms (median, ${label}) and decoded ${percent(one.share)}, against the ponyfill's ` +
+        `${ms(bare.median)} ms and ${percent(bare.share)}: calling zxing-wasm's \`readBarcodes\` in the decoder worker ` +
+        "with `maxNumberOfSymbols` 1 and `textMode` 'Plain' instead of the ponyfill would close most of the gap " +
+        '(for screens that need one code per frame; a change to src/core/platform/camera-decoder.worker.ts).',
     );
   }
   section.table(
@@ -259,8 +293,7 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
   }
   section.table(['app pipeline at 1280×720', 'decoded frames/s', 'frames with the code'], streamRows, 'Frames per second, 1280×720:');
   if (live?.error) section.paragraph(`_The live camera run failed: ${live.error}_`);
-  const defaultThroughput = throughput.find((t) => t.workers === 2)?.fps ?? Number.NaN;
-  const fpsBasis = live && !live.error ? live.fps : defaultThroughput;
+  const fpsBasis = live && !live.error ? live.fps : twoWorkers;
   const fpsNote = live && !live.error ? 'live camera' : 'frames back to back, two workers';
   section.target(
     'app pipeline ≥ 30 frames/s at 1280×720',
@@ -380,16 +413,18 @@ async function runPhotographs(
     photos: number;
     read: Record<EngineName, number>;
     unreadable: string[];
+    /** Samples the app pipeline did not read, with what it read instead. */
+    missed: string[];
   }
   const folderResults: FolderResult[] = [];
-  const times: Record<EngineName, number[]> = { app: [], ponyfill: [], 'zxing-js': [] };
+  const times: Record<EngineName, number[]> = { app: [], ponyfill: [], 'zxing-js': [], 'one-symbol': [] };
   for (const folder of folders) {
     const photos = photosOf(join(dir, folder));
     if (photos.length === 0) continue;
     log(`decode: photographs ${folder} (${photos.length})`);
     const urls = photos.map((p) => `${origin}/samples/${encodeURIComponent(folder)}/${encodeURIComponent(p.file)}`);
     const failures = await call(page, 'loadPictures', urls);
-    const result: FolderResult = { folder, photos: photos.length, read: { app: 0, ponyfill: 0, 'zxing-js': 0 }, unreadable: [] };
+    const result: FolderResult = { folder, photos: photos.length, read: { app: 0, ponyfill: 0, 'zxing-js': 0, 'one-symbol': 0 }, unreadable: [], missed: [] };
     for (let i = 0; i < photos.length; i++) {
       if (failures[i] !== null) {
         result.unreadable.push(photos[i].file);
@@ -398,8 +433,13 @@ async function runPhotographs(
       for (const engine of turn(i)) {
         const sample = await call(page, 'decode', engine, i);
         times[engine].push(sample.ms);
-        if (matches(photos[i], sample.texts)) result.read[engine]++;
-        else if (process.env.BENCH_DEBUG) log(`  not read by ${engine}: ${folder}/${photos[i].file} ${JSON.stringify(sample.texts)}`);
+        if (matches(photos[i], sample.texts)) {
+          result.read[engine]++;
+        } else if (engine === 'app') {
+          const got = sample.texts.length === 0 ? 'nothing' : sample.texts.map((t) => JSON.stringify(t)).join(', ');
+          const binary = 'bytes' in photos[i].expected ? ', binary content' : '';
+          result.missed.push(`${photos[i].file} (${got}${binary})`);
+        }
       }
     }
     folderResults.push(result);
@@ -412,7 +452,8 @@ async function runPhotographs(
         r.folder,
         String(r.photos),
         want ? `${want.tryHarder} / ${want.fast}` : '—',
-        ...engines.map((e) => String(r.read[e])),
+        ...timed.map((e) => String(r.read[e])),
+        r.missed.length === 0 ? '—' : r.missed.join('; '),
         r.unreadable.length === 0 ? '—' : r.unreadable.join(', '),
       ];
     });
@@ -422,7 +463,8 @@ async function runPhotographs(
       'all',
       String(folderResults.reduce((s, r) => s + r.photos, 0)),
       `${wantTotal} / ${folderResults.reduce((s, r) => s + (expectations.get(r.folder)?.fast ?? 0), 0)}`,
-      ...engines.map((e) => String(total(e))),
+      ...timed.map((e) => String(total(e))),
+      '',
       '',
     ]);
     section.paragraph(
@@ -432,10 +474,13 @@ async function runPhotographs(
         'the exact bytes) is among the results. "expected" is what ZXing-C++\'s own tests read, try harder / fast. ' +
         'Pictures this Chromium could not decode into a bitmap count as not read and are named in the last column.',
     );
-    section.table(['folder', 'samples', 'expected', ...engines.map((e) => engineTitle[e]), 'pictures the browser could not open'], rows);
+    section.table(
+      ['folder', 'samples', 'expected', ...timed.map((e) => engineTitle[e]), 'not read by the app pipeline (what it read)', 'pictures the browser could not open'],
+      rows,
+    );
     section.table(
       ['engine', 'decodes', 'median ms', 'p95 ms'],
-      engines.map((e) => [engineTitle[e], String(times[e].length), ms(median(times[e])), ms(p95(times[e]))]),
+      timed.map((e) => [engineTitle[e], String(times[e].length), ms(median(times[e])), ms(p95(times[e]))]),
       'Time per photograph:',
     );
     const short = folderResults.filter((r) => {
@@ -448,6 +493,11 @@ async function runPhotographs(
       short.length === 0
         ? `${total('app')} of ${wantTotal} expected, every folder`
         : `short in ${short.map((r) => `${r.folder} (${r.read.app} of ${expectations.get(r.folder)!.tryHarder})`).join(', ')}`,
+      folderResults.some((r) => r.missed.some((m) => m.includes('binary content')))
+        ? 'A sample with binary content (an unknown ECI) cannot be read through the Barcode Detection API, which ' +
+            'reports text only: the ponyfill gives an empty text for it, while ZXing-C++\'s test compares the bytes. ' +
+            'Reading it would need the decoder\'s bytes in the scanner port; the app\'s own codes are all text.'
+        : undefined,
     );
   };
 }

@@ -110,6 +110,12 @@ summary.table(
   targets.map((t) => [t.section, t.name, verdict(t.met), t.detail]),
 );
 
+const missed = targets.filter((t) => t.met === false);
+const closing = new Section('Missed targets: by how much, and what would close them');
+if (missed.length === 0) closing.paragraph('Every measured target was met in this run.');
+for (const t of missed) closing.paragraph(`- **${t.section}: ${t.name}** — ${t.detail}.${t.hint ? ` ${t.hint}` : ''}`);
+if (only.has('scan')) closing.paragraph('The scan-to-feedback benchmark states its own targets and verdicts in its section.');
+
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
 const document = [
   '# Benchmarks',
@@ -118,6 +124,7 @@ const document = [
     'against its peer in the same run. Benchmarks report; they never fail the build.',
   summary.markdown(),
   ...sections.map((s) => s.markdown()),
+  closing.markdown(),
 ].join('\n\n');
 
 const outFile = resolve(repoRoot, values.out);

@@ -7,6 +7,8 @@ export interface Target {
   readonly met: boolean | undefined;
   /** The measured value, and by how much it missed when it did. */
   readonly detail: string;
+  /** What would close it, shown when it was missed. */
+  readonly hint?: string;
 }
 
 export class Section {
@@ -32,8 +34,8 @@ export class Section {
   }
 
   /** A target with its verdict; `detail` says the value and, when missed, by how much. */
-  target(name: string, met: boolean | undefined, detail: string): this {
-    this.targets.push({ name, met, detail });
+  target(name: string, met: boolean | undefined, detail: string, hint?: string): this {
+    this.targets.push({ name, met, detail, hint });
     return this;
   }
 

@@ -9,13 +9,13 @@ import {
   MultiFormatReader,
 } from '@zxing/library';
 import { BarcodeDetector, prepareZXingModule, type BarcodeFormat as PonyfillFormat } from 'barcode-detector/ponyfill';
+import { prepareZXingModule as prepareReader, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeFormat } from '../../../src/core/platform/camera';
 import { createDecoderSource, type FrameDecoder } from '../../../src/core/platform/camera-decoder';
 import { WebCameraScannerFactory } from '../../../src/core/platform/camera.web';
 
-export type EngineName = 'app' | 'ponyfill' | 'zxing-js';
-export const engines: readonly EngineName[] = ['app', 'ponyfill', 'zxing-js'];
+export type EngineName = 'app' | 'ponyfill' | 'zxing-js' | 'one-symbol';
 
 export type Condition = 'clean' | 'rotated' | 'blurred' | 'low-contrast' | 'small';
 
@@ -130,17 +130,45 @@ const zxingEngine: Engine = {
   },
 };
 
-const byName: Record<EngineName, Engine> = { app: appEngine, ponyfill: ponyfillEngine, 'zxing-js': zxingEngine };
+let pixels: OffscreenCanvas | undefined;
+
+/**
+ * For comparison only, not what the app does: the same WebAssembly decoder called directly and
+ * asked for at most one symbol per frame (the ponyfill always asks for up to 255), with the
+ * ponyfill's other options.
+ */
+const oneSymbolEngine: Engine = {
+  async decode(frame) {
+    if (!pixels || pixels.width !== frame.width || pixels.height !== frame.height) {
+      pixels = new OffscreenCanvas(frame.width, frame.height);
+    }
+    const g = pixels.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(frame, 0, 0);
+    const found = await readBarcodes(g.getImageData(0, 0, frame.width, frame.height), {
+      formats: ['DataMatrix', 'EAN-13', 'EAN-8', 'Code128', 'QRCode'],
+      textMode: 'Plain',
+      maxNumberOfSymbols: 1,
+    });
+    return found.map((c) => c.text);
+  },
+};
+
+const byName: Record<EngineName, Engine> = {
+  app: appEngine,
+  ponyfill: ponyfillEngine,
+  'zxing-js': zxingEngine,
+  'one-symbol': oneSymbolEngine,
+};
 
 async function prepare(): Promise<{ native: boolean }> {
   const source = createDecoderSource({ workers: 1 });
   appDecoder = await source.decoderFor(formats);
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
-    },
-    fireImmediately: true,
-  });
+  // Both copies of the decoder load the WebAssembly served with the page, never a CDN's.
+  const overrides = {
+    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
+  };
+  await prepareZXingModule({ overrides, fireImmediately: true });
+  await prepareReader({ overrides, fireImmediately: true });
   ponyfill = new BarcodeDetector({ formats: formats as PonyfillFormat[] });
   zxingReader = new MultiFormatReader();
   const hints = new Map<DecodeHintType, unknown>([
