@@ -1,35 +1,21 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startAgent, type RunningAgent } from '../agent/agent-server';
-import { TestBrowser, composeFrame, installCanvasCamera, renderCode, showOnCanvasCamera, workDir, writeY4m } from './harness';
-
-/** What the app flows share: a demo Agent of their own, on a free port, with fresh data. */
-export interface DemoAgent extends RunningAgent {
-  readonly log: readonly string[];
-}
-
-export async function startDemoAgent(name: string, options: { agentName?: string } = {}): Promise<DemoAgent> {
-  const dataDir = join(workDir('agents'), name);
-  rmSync(dataDir, { recursive: true, force: true });
-  const log: string[] = [];
-  const agent = await startAgent({ dataDir, port: 0, agentName: options.agentName, log: (line) => log.push(line) });
-  return Object.assign(agent, { log });
-}
-
-/** A fresh one-time pairing link, exactly what the Agent's QR code holds. */
-export function pairingLink(agent: RunningAgent): string {
-  return agent.control.createPairingCode().uri;
-}
-
-export const cameraVideo = { width: 1280, height: 720, fps: 30 } as const;
+import type { RunningAgent } from '../agent/agent-server';
+import {
+  TestBrowser,
+  installCanvasCamera,
+  outDir,
+  pairingLink,
+  renderCode,
+  showOnCanvasCamera,
+  workDir,
+  writeCodeVideo,
+} from './harness';
 
 /** A Y4M file in which the camera sees this QR code all the time. */
-export async function qrVideo(name: string, text: string): Promise<string> {
-  const file = join(workDir('app-videos'), `${name}.y4m`);
-  const image = await renderCode('qr_code', text, { scale: 6 });
-  writeY4m(file, cameraVideo, [{ image: composeFrame(cameraVideo, [{ image }]), frames: 30 }]);
-  return file;
+export function qrVideo(name: string, text: string): Promise<string> {
+  return writeCodeVideo(join(workDir('app-videos'), `${name}.y4m`), [{ code: { kind: 'qr_code', text, scale: 6 }, frames: 30 }]);
 }
 
 /** A QR picture for the canvas camera. */
@@ -60,13 +46,14 @@ export async function pairByLink(page: Page, link: string): Promise<void> {
   await page.getByTestId('pairing-link-submit').click();
 }
 
+/** Screenshots stay in one place across runs (the latest wins), for a person to look at. */
 const screensDir = () => {
-  const dir = join(workDir('screens'));
+  const dir = join(outDir, 'screens');
   mkdirSync(dir, { recursive: true });
   return dir;
 };
 
-/** Saves what the worker sees, for a person to look at. */
+/** Saves what the worker sees. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   // Let entrance animations and transitions finish.
   await page.waitForTimeout(450);

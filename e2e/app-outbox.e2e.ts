@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  countOnTask,
-  launchPaired,
-  pairByCamera,
-  pairingLink,
-  scanPairingCode,
-  screenshot,
-  startDemoAgent,
-  type DemoAgent,
-} from './app-helpers';
-import { startHost, type TestBrowser, type TestHost } from './harness';
+import { countOnTask, launchPaired, pairByCamera, scanPairingCode, screenshot } from './app-helpers';
+import { pairingLink, startDemoAgent, startHost, type DemoAgent, type TestBrowser, type TestHost } from './harness';
 
 // The demo warehouse's receipt in progress that any phone may count on.
 const taskId = 'task-0409';

@@ -3,15 +3,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp,
   pairByLink,
-  pairingLink,
   qrPicture,
   qrVideo,
   screenshot,
   shownTheme,
-  startDemoAgent,
-  type DemoAgent,
 } from './app-helpers';
-import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, type TestHost } from './harness';
+import {
+  TestBrowser,
+  installCanvasCamera,
+  pairingLink,
+  showOnCanvasCamera,
+  startDemoAgent,
+  startHost,
+  type DemoAgent,
+  type TestHost,
+} from './harness';
 
 let agent: DemoAgent;
 let host: TestHost;
@@ -60,6 +66,10 @@ describe('pairing', () => {
 
     await page.getByTestId('nav-Профиль').click();
     await expect.poll(() => page.getByText('Склад, ТСД 3').isVisible()).toBe(true);
+    await page.getByTestId('check-connection').click();
+    const status = page.getByTestId('connection-status');
+    await status.waitFor();
+    expect(await status.textContent()).toMatch(/^Подключено · \d+ мс · Агент v\d+\.\d+\.\d+$/);
     await screenshot(page, 'profile-light');
     await page.getByTestId('theme-dark').click();
     expect(await shownTheme(page)).toBe('dark');
