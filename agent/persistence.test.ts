@@ -25,16 +25,18 @@ describe('the data folder', () => {
     const dataDir = tempDir();
     t = await startTestAgent({ dataDir });
     const first = { fingerprint: t.agent.fingerprint, installationId: t.agent.installationId };
-    const event = { eventId: eventId(), lineNo: 1, quantity: Quantity.fraction(2.0) };
-    const applied = await t.device.post('/api/v1/tasks/task-0409/counts', event);
-    expect(lit(at(applied.json, 'task', 'lines', 0, 'processedQuantity'))).toBe('6.0');
+    // Cheese is weighed: a whole number of kilograms stays a fraction through the save.
+    await t.device.post('/api/v1/tasks/task-0412/start');
+    const event = { eventId: eventId(), lineNo: 4, quantity: Quantity.fraction(2.0) };
+    const applied = await t.device.post('/api/v1/tasks/task-0412/counts', event);
+    expect(lit(at(applied.json, 'task', 'lines', 3, 'processedQuantity'))).toBe('2.0');
     const token = t.device.token!;
     await t.close();
 
     t = await startTestAgent({ dataDir });
     expect({ fingerprint: t.agent.fingerprint, installationId: t.agent.installationId }).toEqual(first);
     const device = new AgentHttp(t.agent.url, t.agent.fingerprint, token);
-    const repeat = await device.post('/api/v1/tasks/task-0409/counts', event);
+    const repeat = await device.post('/api/v1/tasks/task-0412/counts', event);
     expect(repeat.text).toBe(applied.text);
     expect(t.agent.control.counters()).toMatchObject({ applied: { count: 1 }, repeated: { count: 1 } });
   });

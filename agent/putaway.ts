@@ -2,7 +2,7 @@ import type { Quantity } from '../src/core/quantity';
 import { parseMarkingCode, unitKey } from './codes';
 import { invalid, notFound, refuse, titles } from './errors';
 import type { MarkedUnit, PutAwayLineState, ReceivingTask } from './model';
-import { isPositive, isWhole, type Warehouse } from './warehouse';
+import { isPositive, isWhole, quantityOf, type Warehouse } from './warehouse';
 
 /** Putting received goods away from the receiving area into cells. */
 
@@ -42,8 +42,8 @@ export function confirmPutAway(w: Warehouse, taskId: string, request: PlacementR
   if (target.kind === 'WAREHOUSE' || target.purpose === 'SHIPPING') {
     throw refuse('putaway.target_not_storage', 'Это не ячейка хранения.');
   }
-  const quantity = request.quantity;
-  if (!isPositive(quantity)) throw invalid('Количество должно быть больше нуля.');
+  if (!isPositive(request.quantity)) throw invalid('Количество должно быть больше нуля.');
+  const quantity = quantityOf(w.product(line.productId), request.quantity);
   const remaining = remainingOf(line);
   if (!isPositive(remaining)) throw refuse('putaway.completed', 'По этой строке всё уже размещено.');
   if (quantity.compareTo(remaining) > 0) throw refuse('putaway.exceeds_remaining', 'Больше, чем осталось разместить.');

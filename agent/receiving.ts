@@ -3,7 +3,7 @@ import { readCode, unitKey, parseMarkingCode } from './codes';
 import { QUARANTINE_CELL_ID, RECEIVING_AREA_ID } from './demo-data';
 import { invalid, notFound, refuse, titles } from './errors';
 import type { ReceivingLine, ReceivingTask, ScanMemo } from './model';
-import { isPositive, minusFloor, ONE, type Warehouse } from './warehouse';
+import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from './warehouse';
 
 /** Receiving against an inbound document: start, scans, counts, finish and the review. */
 
@@ -66,9 +66,9 @@ function recordWrongProduct(task: ReceivingTask, note: string): void {
 }
 
 /** One unit counted on a line that is received by barcode or count. */
-function countOne(task: ReceivingTask, line: ReceivingLine): 'MATCH' | 'OVER_QUANTITY' {
+function countOne(w: Warehouse, task: ReceivingTask, line: ReceivingLine): 'MATCH' | 'OVER_QUANTITY' {
   const wasFull = line.processed.compareTo(line.expected) >= 0;
-  line.processed = line.processed.plus(ONE);
+  line.processed = line.processed.plus(quantityOf(w.product(line.productId), ONE));
   updateExcess(task, line);
   return wasFull ? 'OVER_QUANTITY' : 'MATCH';
 }
@@ -99,7 +99,7 @@ export function scan(w: Warehouse, taskId: string, deviceId: string, rawPayload:
     return memo('UNEXPECTED_PRODUCT');
   }
   if (!line.marked) {
-    const result = countOne(task, line);
+    const result = countOne(w, task, line);
     return memo(result, line, true);
   }
   if (!code.marking) return memo('INVALID_CODE', line);
@@ -117,7 +117,7 @@ export function scan(w: Warehouse, taskId: string, deviceId: string, rawPayload:
   }
   receivedKeys.push(key);
   line.receivedCodes.push(rawPayload);
-  return memo(countOne(task, line), line, true);
+  return memo(countOne(w, task, line), line, true);
 }
 
 export function addCount(w: Warehouse, taskId: string, deviceId: string, lineNo: number, quantity: Quantity): ReceivingTask {
@@ -125,7 +125,7 @@ export function addCount(w: Warehouse, taskId: string, deviceId: string, lineNo:
   const line = lineOf(task, lineNo);
   if (line.marked) throw refuse('line.requires_scanning', titles.lineRequiresScanning);
   if (!isPositive(quantity)) throw invalid('Количество должно быть больше нуля.');
-  line.processed = line.processed.plus(quantity);
+  line.processed = line.processed.plus(quantityOf(w.product(line.productId), quantity));
   updateExcess(task, line);
   return task;
 }

@@ -3,7 +3,7 @@ import { normalizeVehicle, parseMarkingCode, unitKey } from './codes';
 import { locationById, vehicleById } from './demo-data';
 import { invalid, notFound, refuse, titles } from './errors';
 import type { Hold, Location, MarkedUnit, Portion, ShipmentLineState, ShipmentState, StopState } from './model';
-import { isPositive, isWhole, minQ, minusFloor, ONE, type Warehouse } from './warehouse';
+import { isPositive, minQ, minusFloor, ONE, quantityOf, type Warehouse } from './warehouse';
 
 /**
  * Trips: allocation of stock to the stops, picking into the staging zone, loading in the loading
@@ -401,9 +401,10 @@ export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): Shipment
       unit.sourceLocationId = cell.id;
     }
   } else {
-    const { lineNo, quantity } = requireQuantity(req.lineNo, req.quantity);
+    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
     const line = lineOf(stop, lineNo);
     if (w.product(line.productId).marked) throw refuse('pick.codes_required', 'Маркированный товар отбирается по кодам.');
+    const quantity = quantityOf(w.product(line.productId), given);
     const alloc = line.allocations.find((a) => a.locationId === cell.id && isPositive(a.quantity));
     if (!alloc) throw refuse('pick.not_allocated_here', 'В этой ячейке нет товара для этой отгрузки.');
     if (quantity.compareTo(alloc.quantity) > 0 || quantity.compareTo(w.quantityAt(line.productId, cell.id, 'AVAILABLE')) > 0) {
@@ -507,9 +508,10 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
       unit.locationId = undefined;
     }
   } else {
-    const { lineNo, quantity } = requireQuantity(req.lineNo, req.quantity);
+    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
     const line = lineOf(stop, lineNo);
     if (w.product(line.productId).marked) throw refuse('load.codes_required', 'Маркированный товар грузится по кодам.');
+    const quantity = quantityOf(w.product(line.productId), given);
     const loadable = minusFloor(total(line.staged), heldOfLine(s, stop, line).staged);
     if (quantity.compareTo(loadable) > 0) throw refuse('load.exceeds_picked', 'Это больше, чем отобрано.');
     if (zoneId !== undefined && quantity.compareTo(stagedIn(line.staged, zoneId)) > 0) {
@@ -570,9 +572,10 @@ export function unload(w: Warehouse, s: ShipmentState, req: UnloadRequest): Ship
       unit.locationId = zone;
     }
   } else {
-    const { lineNo, quantity } = requireQuantity(req.lineNo, req.quantity);
+    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
     const line = lineOf(stop, lineNo);
     if (w.product(line.productId).marked) throw refuse('unload.codes_required', 'Маркированный товар выгружается по кодам.');
+    const quantity = quantityOf(w.product(line.productId), given);
     if (quantity.compareTo(total(line.loaded)) > 0) throw refuse('unload.exceeds_loaded', 'В машине столько нет.');
     if (zoneId !== undefined && quantity.compareTo(stagedIn(line.loaded, zoneId)) > 0) {
       throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');
@@ -630,9 +633,10 @@ export function returnToStorage(w: Warehouse, s: ShipmentState, req: ReturnReque
       reduceHold(s, stop, line, ONE);
     }
   } else {
-    const { lineNo, quantity } = requireQuantity(req.lineNo, req.quantity);
+    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
     const { stop, line } = findReturnLine(s, req.stop, lineNo);
     if (w.product(line.productId).marked) throw refuse('return.codes_required', 'Маркированный товар возвращается по кодам.');
+    const quantity = quantityOf(w.product(line.productId), given);
     const stagedHere = stagedIn(line.staged, zoneId);
     if (quantity.compareTo(stagedHere) > 0) {
       if (zoneId !== undefined && quantity.compareTo(total(line.staged)) <= 0) {
@@ -732,12 +736,12 @@ export function cancel(w: Warehouse, s: ShipmentState, reason: string): Shipment
   return s;
 }
 
-export function hold(w: Warehouse, s: ShipmentState, stopNo: number, lineNo: number, quantity: Quantity, reason: string): ShipmentState {
+export function hold(w: Warehouse, s: ShipmentState, stopNo: number, lineNo: number, given: Quantity, reason: string): ShipmentState {
   ensureRunning(s);
   const stop = stopOf(s, stopNo);
   const line = lineOf(stop, lineNo);
-  if (!isPositive(quantity)) throw invalid('Количество должно быть больше нуля.');
-  if (w.product(line.productId).marked && !isWhole(quantity)) throw invalid('Маркированный товар задерживают целыми единицами.');
+  if (!isPositive(given)) throw invalid('Количество должно быть больше нуля.');
+  const quantity = quantityOf(w.product(line.productId), given);
   const existing = holdOf(s, stopNo, lineNo);
   const already = existing?.quantity ?? Quantity.zero;
   const onHand = total(line.staged).plus(total(line.loaded));

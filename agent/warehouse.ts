@@ -1,7 +1,7 @@
 import { Quantity } from '../src/core/quantity';
 import { normalizeLabel, parseMarkingCode, unitKey } from './codes';
 import { locationById, locations, productById, products, RECEIVING_AREA_ID, WAREHOUSE_ID } from './demo-data';
-import { AgentError, notFound, refuse, titles } from './errors';
+import { AgentError, invalid, notFound, refuse, titles } from './errors';
 import type { Location, MarkedUnit, Product, ReceivingTask, ShipmentState, StockRecord, WarehouseState } from './model';
 
 export const ONE = Quantity.integer(1);
@@ -22,6 +22,21 @@ export function minusFloor(a: Quantity, b: Quantity): Quantity {
 
 export function isWhole(q: Quantity): boolean {
   return Number.isInteger(q.value);
+}
+
+/** Goods sold by weight: their quantities are fractions of the unit, "2.0" kg rather than "2". */
+export function isWeighed(p: Product): boolean {
+  return p.unit === 'кг';
+}
+
+/**
+ * A quantity of a product in the kind its unit takes, whatever kind the phone typed: weighed
+ * goods as fractions, counted goods as integers. Part of a counted unit is refused.
+ */
+export function quantityOf(p: Product, q: Quantity): Quantity {
+  if (isWeighed(p)) return q.isFraction ? q : Quantity.fraction(q.value);
+  if (!isWhole(q)) throw invalid(`Этот товар считается целыми единицами (${p.unit}).`);
+  return q.isFraction ? Quantity.integer(q.value) : q;
 }
 
 /**
