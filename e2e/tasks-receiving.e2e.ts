@@ -66,16 +66,35 @@ async function count(page: Page, lineNo: number, typed: string): Promise<void> {
 
 /** A finger pulling the list down from its top, as a phone's touch screen reports it. */
 async function pullDown(page: Page): Promise<void> {
+  // Touches reach the page's handlers only once a frame with them has been drawn.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const cdp = await page.context().newCDPSession(page);
   try {
     const x = 195;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
     for (let y = 280; y <= 560; y += 20) {
+      await page.waitForTimeout(16);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
+  }
+}
+
+/**
+ * Pulls until `shown` appears, as a worker pulls again when a pull did not take: a browser
+ * busy at the first touch may hand the gesture to scrolling instead of the page.
+ */
+async function pullUntil(page: Page, shown: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await pullDown(page);
+    try {
+      await shown.waitFor({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
   }
 }
 
@@ -167,8 +186,7 @@ describe('receiving by count', () => {
 
     // Back within reach of the Agent, which still loses the counts: pulling down loads the list.
     agent.control.setFaults({ mode: 'drop', pathPrefix: 'tasks/task-0412/counts' });
-    await pullDown(page);
-    await page.getByTestId('task-task-0412').waitFor();
+    await pullUntil(page, page.getByTestId('task-task-0412'));
     await openDetail(page, 'task-0412');
     expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
 
