@@ -8,7 +8,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { composeFrame, renderCode, toPng, type CodeKind } from '../e2e/barcodes';
 import { writeY4m } from '../e2e/y4m';
-import type { Condition, EngineName, FrameSpec } from './pages/decode/main';
+import type { Condition, EngineName, FramePlan } from './pages/decode/main';
 import { withBrowser } from './lib/browser';
 import { missedBy, Section } from './lib/report';
 import { serveSite } from './lib/serve';
@@ -124,24 +124,24 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
       native = (await call(page, 'prepare')).native;
       for (const resolution of resolutions) {
         const label = `${resolution.width}×${resolution.height}`;
-        const specs: { spec: FrameSpec; code: CorpusCode; condition: Condition }[] = [];
+        const plans: { plan: FramePlan; code: CorpusCode; condition: Condition }[] = [];
         for (const code of corpus) {
           for (const condition of conditions) {
             const linear = code.kind === 'ean_13' || code.kind === 'ean_8' || code.kind === 'code_128';
-            specs.push({ code, condition, spec: { image: images.get(code)!, linear, condition, ...resolution } });
+            plans.push({ code, condition, plan: { image: images.get(code)!, linear, condition, ...resolution } });
           }
         }
-        await call(page, 'makeFrames', specs.map((s) => s.spec));
+        await call(page, 'makeFrames', plans.map((s) => s.plan));
         // Warm-up: the WebAssembly compiled, the JavaScript port's code optimised.
-        for (let i = 0; i < Math.min(10, specs.length); i++) {
+        for (let i = 0; i < Math.min(10, plans.length); i++) {
           for (const engine of timed) await call(page, 'decode', engine, i);
         }
-        log(`decode: ${label}, ${specs.length} frames × ${options.passes} passes × ${timed.length} engines`);
+        log(`decode: ${label}, ${plans.length} frames × ${options.passes} passes × ${timed.length} engines`);
         for (let pass = 0; pass < options.passes; pass++) {
-          for (let i = 0; i < specs.length; i++) {
+          for (let i = 0; i < plans.length; i++) {
             for (const engine of turn(i + pass)) {
               const sample = await call(page, 'decode', engine, i);
-              const { code, condition } = specs[i];
+              const { code, condition } = plans[i];
               results.push({ engine, ms: sample.ms, correct: sample.texts.includes(code.text), code, condition, resolution: label });
             }
           }

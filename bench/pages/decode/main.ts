@@ -19,7 +19,7 @@ export type EngineName = 'app' | 'ponyfill' | 'zxing-js' | 'one-symbol';
 
 export type Condition = 'clean' | 'rotated' | 'blurred' | 'low-contrast' | 'small';
 
-export interface FrameSpec {
+export interface FramePlan {
   /** The code's picture as a PNG data URL (black on white with its quiet zone). */
   readonly image: string;
   readonly linear: boolean;
@@ -49,25 +49,25 @@ async function loadImage(url: string): Promise<ImageBitmap> {
 }
 
 /** Draws one camera picture: the code on a plain background, changed as the condition says. */
-async function drawFrame(code: ImageBitmap, spec: FrameSpec): Promise<ImageBitmap> {
+async function drawFrame(code: ImageBitmap, plan: FramePlan): Promise<ImageBitmap> {
   const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
+  canvas.width = plan.width;
+  canvas.height = plan.height;
   const g = canvas.getContext('2d', { willReadFrequently: true })!;
   g.fillStyle = background;
-  g.fillRect(0, 0, spec.width, spec.height);
-  const small = spec.condition === 'small';
+  g.fillRect(0, 0, plan.width, plan.height);
+  const small = plan.condition === 'small';
   // Linear codes span a share of the width, 2D codes a share of the height.
-  const scale = spec.linear
-    ? ((small ? 0.3 : 0.55) * spec.width) / code.width
-    : ((small ? 0.16 : 0.45) * spec.height) / code.height;
+  const scale = plan.linear
+    ? ((small ? 0.3 : 0.55) * plan.width) / code.width
+    : ((small ? 0.16 : 0.45) * plan.height) / code.height;
   const w = code.width * scale;
   const h = code.height * scale;
   g.save();
-  g.translate(spec.width / 2, spec.height / 2);
-  if (spec.condition === 'rotated') g.rotate((15 * Math.PI) / 180);
-  if (spec.condition === 'blurred') g.filter = `blur(${((1.4 * spec.height) / 480).toFixed(2)}px)`;
-  if (spec.condition === 'low-contrast') g.filter = 'contrast(30%) brightness(105%)';
+  g.translate(plan.width / 2, plan.height / 2);
+  if (plan.condition === 'rotated') g.rotate((15 * Math.PI) / 180);
+  if (plan.condition === 'blurred') g.filter = `blur(${((1.4 * plan.height) / 480).toFixed(2)}px)`;
+  if (plan.condition === 'low-contrast') g.filter = 'contrast(30%) brightness(105%)';
   g.imageSmoothingEnabled = true;
   g.drawImage(code, -w / 2, -h / 2, w, h);
   g.restore();
@@ -200,16 +200,16 @@ const api = {
   prepare,
 
   /** Replaces the frames by new ones; returns how many there are. */
-  async makeFrames(specs: FrameSpec[]): Promise<number> {
+  async makeFrames(plans: FramePlan[]): Promise<number> {
     dropFrames();
     const images = new Map<string, ImageBitmap>();
-    for (const spec of specs) {
-      let image = images.get(spec.image);
+    for (const plan of plans) {
+      let image = images.get(plan.image);
       if (!image) {
-        image = await loadImage(spec.image);
-        images.set(spec.image, image);
+        image = await loadImage(plan.image);
+        images.set(plan.image, image);
       }
-      frames.push(await drawFrame(image, spec));
+      frames.push(await drawFrame(image, plan));
     }
     return frames.length;
   },
