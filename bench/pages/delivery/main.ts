@@ -30,6 +30,9 @@ export interface DeliveryRun {
   readonly retries: number;
 }
 
+/** The longest a sender run may take before it is cut off. */
+const drainLimitMs = 180_000;
+
 let setup: DeliverySetup | undefined;
 let credentials: AgentCredentials | undefined;
 let database: SqliteDatabase | undefined;
@@ -118,7 +121,10 @@ const api = {
     });
     const t0 = performance.now();
     sender.start();
-    await drained;
+    // Bounded: an Agent that stops answering ends the run with what was delivered by then.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([drained, new Promise<void>((resolve) => (timer = setTimeout(resolve, drainLimitMs)))]);
+    clearTimeout(timer);
     const ms = performance.now() - t0;
     sender.stop();
     client.close();
