@@ -177,3 +177,46 @@ describe('shipment journeys', () => {
     expect((ok.held as Body[]).map((h) => `${lit(h.quantity)}:${h.onVehicle}:${at(h, 'returnTo', 'code')}`)).toEqual(['2:false:A-01-03']);
   });
 });
+
+describe('a trip allowed to leave short', () => {
+  let t: TestAgent;
+  beforeAll(async () => {
+    t = await startTestAgent();
+  });
+  afterAll(() => t.close());
+
+  const post = async (path: string, body: Body = {}, event = true) => {
+    const reply = await t.device.post(path, event ? { eventId: eventId(), ...body } : body);
+    if (reply.status !== 200) throw new Error(`${path}: ${reply.text}`);
+    return (at(reply.json, 'shipment') ?? reply.object) as Body;
+  };
+
+  it('is dispatched with its shortage still open, without the storekeeper', async () => {
+    await t.http.post('/admin/api/shipments/trip-0190/allocate', {});
+    const s0 = (await t.device.get('/api/v1/shipments/trip-0190')).object;
+    for (const stop of (s0.stops as Body[]).filter((s) => s.active)) {
+      for (const line of stop.lines as Body[]) {
+        if ((line.toPick as Quantity).isZero) continue;
+        const cell = at(line, 'suggested', 'code') as string;
+        // Any free T-shirt of the reserved cell stands in for the one reserved.
+        const pick = line.tracking === 'INDIVIDUAL' ? { codes: [units.tshirtsInStock[1].code] } : { lineNo: line.lineNo, quantity: line.toPick };
+        await post(trip('trip-0190', 'picks'), { stop: stop.sequence, location: cell, ...pick });
+      }
+      await post(trip('trip-0190', `stops/${lit(stop.sequence)}/finish-picking`), {}, false);
+    }
+    let s: Body = s0;
+    // Stop 3 is off the trip: the loading order starts with stop 2.
+    for (const sequence of [2, 1]) {
+      const stops = (await t.device.get('/api/v1/shipments/trip-0190')).object.stops as Body[];
+      for (const line of stops[sequence - 1].lines as Body[]) {
+        if ((line.inStaging as Quantity).isZero) continue;
+        const load = line.tracking === 'INDIVIDUAL' ? { codes: [units.tshirtsInStock[1].code] } : { lineNo: line.lineNo, quantity: line.inStaging };
+        await post(trip('trip-0190', 'loads'), { stop: sequence, vehicle: 'ТС-0017', ...load });
+      }
+      s = await post(trip('trip-0190', `stops/${sequence}/loaded`), {}, false);
+    }
+    expect(s).toMatchObject({ status: 'LOADED', policy: 'ALLOW_SHORT_SHIPMENT', canDispatch: true });
+    expect((s.shortages as Body[]).map((x) => `${x.productName}:${lit(x.quantity)}:${x.open}`)).toEqual(['Кофе молотый «Жокей Классический», 250 г:8:true']);
+    expect((await post(trip('trip-0190', 'dispatch'), {}, false)).status).toBe('SHIPPED');
+  });
+});
