@@ -1,10 +1,19 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAgent, type RunningAgent } from '../agent/agent-server';
 import { units } from '../agent/demo-data';
-import { TestBrowser, composeFrame, renderCode, startHost, workDir, writeY4m, type TestHost } from './harness';
+import {
+  TestBrowser,
+  composeFrame,
+  pairingLink,
+  renderCode,
+  startDemoAgent,
+  startHost,
+  workDir,
+  writeY4m,
+  type DemoAgent,
+  type TestHost,
+} from './harness';
 
 /**
  * The tasks tab and the task detail against the demo Agent: counts typed with a comma and
@@ -13,14 +22,12 @@ import { TestBrowser, composeFrame, renderCode, startHost, workDir, writeY4m, ty
  * discrepancies; a complete receipt, scanned and counted, finished into put-away.
  */
 
-let agent: RunningAgent;
+let agent: DemoAgent;
 let host: TestHost;
-const shots = workDir('tasks-screens');
+const shots = workDir('screens');
 
 beforeAll(async () => {
-  const dataDir = join(workDir('tasks-agent'), 'data');
-  rmSync(dataDir, { recursive: true, force: true });
-  agent = await startAgent({ dataDir, port: 0, log: () => {} });
+  agent = await startDemoAgent('tasks');
   host = await startHost();
 });
 
@@ -34,7 +41,7 @@ async function pair(page: Page): Promise<void> {
   await page.goto(host.url);
   await page.getByTestId('scan-qr').click();
   await page.getByTestId('qr-hint').waitFor();
-  const { uri } = agent.control.createPairingCode();
+  const uri = pairingLink(agent);
   // A computer has no QR code in front of its camera: the link arrives as pasted text.
   await page.evaluate((text) => {
     const data = new DataTransfer();
@@ -52,7 +59,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
     // The theme changes with a short fade.
     await page.waitForTimeout(600);
-    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+    await page.screenshot({ path: join(shots, `tasks-${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
 }
