@@ -46,6 +46,7 @@ const STATUS = { NEW: 'Новое', READY: 'Готово к работе', ASSIG
   PLANNED: 'Планируется', ALLOCATED: 'Можно отбирать', PICKING: 'Идёт отбор', PICKED: 'Отобрано', LOADING: 'Идёт погрузка',
   LOADED: 'Погружено', SHIPPED: 'Отправлено', DELIVERED: 'Доставлено', CANCELLED: 'Отменено' };
 const DISCREPANCY = { SHORTAGE: 'Недостача', EXCESS: 'Излишек', WRONG_PRODUCT: 'Чужой товар', WRONG_CODE: 'Чужой код' };
+const FAULT_MODES = { none: 'только задержка', error: 'ответ с ошибкой', drop: 'обрыв соединения', 'drop-after-apply': 'применить и оборвать ответ' };
 const KINDS = { scan: 'сканы', count: 'пересчёт', putaway: 'размещение', pick: 'отбор', load: 'погрузка', unload: 'выгрузка', return: 'возврат' };
 const esc = (t) => String(t ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 const label = (c) => STATUS[c] ?? c;
@@ -177,7 +178,7 @@ function renderCounters(c) {
 
 function renderFaults(f) {
   $('fault-state').textContent = f.active
-    ? 'Сейчас: ' + (f.mode === 'none' ? 'только задержка' : f.mode) + (f.delayMs ? ', задержка ' + f.delayMs + ' мс' : '') + ', пути ' + f.pathPrefix + (f.times !== undefined ? ', осталось запросов: ' + f.times : '')
+    ? 'Сейчас: ' + (FAULT_MODES[f.mode] ?? f.mode) + (f.mode === 'error' ? ' ' + f.status : '') + (f.delayMs ? ', задержка ' + f.delayMs + ' мс' : '') + ', пути ' + f.pathPrefix + (f.times !== undefined ? ', осталось запросов: ' + f.times : '')
     : 'Связь работает без сбоев.';
 }
 
@@ -206,7 +207,8 @@ $('fault-apply').onclick = () => {
   const times = parseInt($('fault-times').value, 10); if (times > 0) body.times = times;
   act('POST', 'faults', body);
 };
-$('fault-clear').onclick = () => act('DELETE', 'faults');
+// Every change is sent as JSON, as the control API requires, a DELETE too.
+$('fault-clear').onclick = () => act('DELETE', 'faults', {});
 $('reset').onclick = () => confirm('Вернуть демонстрационные данные? Всё, что сделано на складе, пропадёт.') && act('POST', 'reset', {});
 refresh().catch((e) => { $('message').textContent = e.message; });
 setInterval(() => refresh().catch(() => {}), 5000);

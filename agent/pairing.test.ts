@@ -104,4 +104,14 @@ describe('pairing', () => {
     expect(at(qr.json, 'qrSvg')).toMatch(/^<svg/);
     expect(at(qr.json, 'uri')).toMatch(/^tarvo:\/\/pair\?v=1&c=/);
   });
+
+  it('has its page send every change as JSON, which the control API requires', async () => {
+    t = await startTestAgent();
+    const script = (await t.http.get('/')).text;
+    const changes = [...script.matchAll(/act\('(POST|DELETE)', ([^;]*?)\)[;\n]/g)].map((m) => m[0]);
+    expect(changes.length).toBeGreaterThan(5);
+    // A change without a body would go without the JSON content type and be refused.
+    expect(changes.filter((c) => !/, (\{|body)/.test(c))).toEqual([]);
+    expect((await t.http.request('DELETE', '/admin/api/faults', { body: {} })).status).toBe(200);
+  });
 });
