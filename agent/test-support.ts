@@ -29,8 +29,16 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+const tempDirs: string[] = [];
+// Data folders of a test file go when its worker process ends, so runs leave nothing behind.
+process.once('exit', () => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-agent-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-agent-'));
+  tempDirs.push(dir);
+  return dir;
 }
 
 export class AgentHttp {
