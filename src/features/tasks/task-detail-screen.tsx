@@ -30,7 +30,7 @@ import { Quantity } from '../../core/quantity';
 import { useTarvoTokens } from '../../core/theme';
 import { ScanOutcome } from '../scanning/records';
 import { CountDialog } from './count-dialog';
-import { PullToRefresh } from './pull-to-refresh';
+import { PullToRefresh } from '../../core/pull-to-refresh';
 import { actionsWord, toneOfTask, WarehouseTask, type TaskLine } from './records';
 import { StageStepper } from './stage-stepper';
 import { taskScreens, type TaskScreens } from './task-screens';

@@ -16,7 +16,7 @@ import { useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
 import { OutboxBanner } from '../outbox/outbox-banner';
-import { PullToRefresh } from './pull-to-refresh';
+import { PullToRefresh } from '../../core/pull-to-refresh';
 import {
   filterCounts,
   greeting,

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useTarvoMotion, useTarvoTokens } from '../../core/theme';
+import { useTarvoMotion, useTarvoTokens } from './theme';
 
 /** How far the finger must pull (after damping) before letting go refreshes. */
 const triggerDistance = 64;
