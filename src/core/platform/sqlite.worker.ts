@@ -14,7 +14,15 @@ async function loadEngine(): Promise<WasmEngine> {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvo-sahpool' });
   return {
     async open(fileName) {
-      return new pool.OpfsSAHPoolDb(`/${fileName}`) as unknown as WasmDatabase;
+      const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+      // A committed transaction in a rollback journal costs several syncs of the pool's files; a
+      // write-ahead log costs one, with the same durability under "synchronous = FULL". This VFS
+      // has no shared memory, which WAL needs unless the connection holds its lock for good: it
+      // is the only one anyway (the pool admits one), and the lock must come first, also for a
+      // file already in WAL mode.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      db.exec('PRAGMA journal_mode = WAL');
+      return db as unknown as WasmDatabase;
     },
     lastInsertRowid(db) {
       return Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never));
