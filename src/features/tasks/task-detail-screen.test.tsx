@@ -298,6 +298,14 @@ describe('the task on screen', () => {
     expect(screens.opened).toEqual(opens ? ['stock::Вода «Ессентуки № 17»'] : []);
   });
 
+  it('keeps the add button of a line that opens its stock a button of its own, not one inside another', async () => {
+    await showDetail(inProgress({ receivingStage: 'PUTTING_AWAY' }));
+    expect(document.querySelector('button button, [role="button"] button')).toBeNull();
+    await tap('count-4');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screens.opened).toEqual([]);
+  });
+
   it.each([
     ['AVAILABLE', ['done', 'done', 'done', 'done'], [true, true, true]],
     ['RECONCILE', ['done', 'current', 'later', 'later'], [true, false, false]],

@@ -387,9 +387,24 @@ function LineRow(props: {
                   e.stopPropagation();
                   props.onCount();
                 }}
-                sx={{ border: `1px solid ${tokens.border}`, width: 36, height: 36 }}
+                // A 48-pixel target for a gloved finger around the 36-pixel ring that is drawn.
+                sx={{ width: 48, height: 48, padding: 0, margin: '-6px' }}
               >
-                <AddRounded sx={{ fontSize: 20 }} />
+                <Box
+                  component="span"
+                  sx={{
+                    width: 36,
+                    height: 36,
+                    boxSizing: 'border-box',
+                    borderRadius: '50%',
+                    border: `1px solid ${tokens.border}`,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <AddRounded sx={{ fontSize: 20 }} />
+                </Box>
               </IconButton>
             </span>
           </Tooltip>
@@ -402,9 +417,12 @@ function LineRow(props: {
     return <Box data-testid={`line-${line.lineNo}`}>{content}</Box>;
   }
   return (
-    <ButtonBase data-testid={`line-${line.lineNo}`} onClick={props.onOpen} sx={{ display: 'block', width: '100%', textAlign: 'left' }}>
-      {content}
-    </ButtonBase>
+    // The row's own button lies beneath the content rather than around it: the row may hold the
+    // add button, and buttons do not nest. A tap anywhere but on the add button reaches the row.
+    <Box data-testid={`line-${line.lineNo}`} onClick={props.onOpen} sx={{ display: 'grid' }}>
+      <ButtonBase aria-label={line.productName} sx={{ gridArea: '1 / 1', width: '100%', height: '100%' }} />
+      <Box sx={{ gridArea: '1 / 1', pointerEvents: 'none', '& button': { pointerEvents: 'auto' } }}>{content}</Box>
+    </Box>
   );
 }
 

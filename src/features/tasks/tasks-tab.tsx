@@ -169,7 +169,8 @@ export function TasksTab(props: TasksTabProps) {
         <Box
           role="tablist"
           aria-label="Фильтр заданий"
-          sx={{ display: 'flex', gap: '8px', overflowX: 'auto', margin: '0 -16px', padding: '0 16px', scrollbarWidth: 'none' }}
+          // The pills' targets reach 6 pixels above and below what is drawn.
+          sx={{ display: 'flex', gap: '8px', overflowX: 'auto', margin: '-6px -16px', padding: '0 16px', scrollbarWidth: 'none' }}
         >
           {taskFilters.map((f) => (
             <FilterPill
@@ -353,6 +354,7 @@ function Stat(props: { dot: string; value: number; caption: string }) {
   );
 }
 
+/** A 36-pixel pill inside a 48-pixel target, the smallest a gloved finger hits reliably. */
 function FilterPill(props: { filter: TaskFilter; label: string; selected: boolean; onSelect: () => void }) {
   const tokens = useTarvoTokens();
   const { selected } = props;
@@ -362,21 +364,35 @@ function FilterPill(props: { filter: TaskFilter; label: string; selected: boolea
       aria-selected={selected}
       data-testid={`filter-${props.filter}`}
       onClick={props.onSelect}
+      disableRipple
       sx={{
         flexShrink: 0,
-        height: 36,
-        padding: '0 14px',
+        height: 48,
         borderRadius: 999,
         fontFamily: 'inherit',
-        fontSize: 13.5,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-        backgroundColor: selected ? tokens.primary : tokens.card,
-        color: selected ? tokens.primaryForeground : tokens.foreground,
-        border: `1px solid ${selected ? tokens.primary : tokens.border}`,
+        '&:active > span': { opacity: 0.75 },
+        '&.Mui-focusVisible > span': { outline: `2px solid ${tokens.info}`, outlineOffset: '2px' },
       }}
     >
-      {props.label}
+      <Box
+        component="span"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+          height: 36,
+          padding: '0 14px',
+          borderRadius: 999,
+          fontSize: 13.5,
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          backgroundColor: selected ? tokens.primary : tokens.card,
+          color: selected ? tokens.primaryForeground : tokens.foreground,
+          border: `1px solid ${selected ? tokens.primary : tokens.border}`,
+        }}
+      >
+        {props.label}
+      </Box>
     </ButtonBase>
   );
 }
