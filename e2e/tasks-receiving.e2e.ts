@@ -64,6 +64,24 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
 }
 
+/**
+ * The tappable elements on the page smaller than 48 × 48 pixels, the smallest target a gloved
+ * finger hits reliably, as "name width×height".
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], input')) {
+      if (element.closest('[aria-hidden="true"], [inert]')) continue;
+      const box = (element.closest('.MuiInputBase-root') ?? element).getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || (box.width >= 48 && box.height >= 48)) continue;
+      const name = element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.textContent?.trim();
+      found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  });
+}
+
 async function count(page: Page, lineNo: number, typed: string): Promise<void> {
   await page.getByTestId(`count-${lineNo}`).click();
   await page.getByTestId('quantity').pressSequentially(typed);
@@ -134,6 +152,7 @@ describe('receiving by count', () => {
     expect(await text(page.getByTestId('agent-chip'))).toBe('Агент Склад «Подольск»');
     expect(await text(page.getByTestId('filter-putAway'))).toMatch(/^Размещение · \d+$/);
     expect(await page.getByTestId('task-action-task-0412').innerText()).toBe('Начать приёмку');
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, 'tasks-tab');
 
     await page.getByTestId('filter-done').click();
@@ -164,6 +183,7 @@ describe('receiving by count', () => {
     await page.getByTestId('start').click();
     await page.getByTestId('scan').waitFor();
     expect(await text(page.getByTestId('line-quantity-1'))).toBe('0 / 6 шт');
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, 'task-detail');
 
     const before = agent.control.counters().applied.count;
@@ -295,6 +315,7 @@ describe('a complete receipt', () => {
     await shoot(page, 'put-away-placeholder');
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId('put-away').getByText('Разместить товар (0 из 12)').waitFor();
+    expect(await smallTargets(page)).toEqual([]);
     expect(await page.getByTestId('stage-step-3').getAttribute('data-state')).toBe('current');
     await shoot(page, 'task-detail-put-away');
 
