@@ -115,7 +115,8 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
           onClick={(e) => {
             // The card beneath opens the detail; the button has its own action.
             e.stopPropagation();
-            if (button.kind === 'review') props.onOpen();
+            // A task under review has nothing to do on the phone, whatever its stage offers.
+            if (task.needsReview) props.onOpen();
             else props.onPrimary();
           }}
         >

@@ -253,6 +253,7 @@ describe('TaskCard', () => {
   it.each([
     ['review', review],
     ['stored', stored],
+    ['put-away under review', task({ id: 'put-away-review', number: 'ПТ-0402', status: 'NEEDS_REVIEW', receivingStage: 'PUTTING_AWAY' })],
   ])('opens the task detail from the main button of the %s task and from the card', async (_, t) => {
     client.getTasks.mockResolvedValue(answer([t]));
     await showTab();
