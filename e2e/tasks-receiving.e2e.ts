@@ -177,6 +177,22 @@ describe('receiving by count', () => {
     await page.getByTestId('error-banner').waitFor({ state: 'detached' });
   });
 
+  it('says when the Agent cannot reach 1C and still lists the saved tasks', async () => {
+    agent.control.setOnecAvailable(false);
+    try {
+      await page.getByTestId('refresh').click();
+      await page.getByTestId('onec-banner').waitFor();
+      expect(await text(page.getByTestId('onec-banner'))).toBe('1С сейчас недоступна — показаны сохранённые задания.');
+      expect(await text(page.getByTestId('agent-chip'))).toBe('Агент Склад «Подольск»');
+      expect(await page.getByTestId('task-action-task-0412').isEnabled()).toBe(true);
+      await shoot(page, 'tasks-tab-onec');
+    } finally {
+      agent.control.setOnecAvailable(true);
+    }
+    await page.getByTestId('refresh').click();
+    await page.getByTestId('onec-banner').waitFor({ state: 'detached' });
+  });
+
   it('queues counts typed with a comma while offline, keeps them over a restart and delivers each once', async () => {
     await openDetail(page, 'task-0412');
     expect(await text(page.getByTestId('task-title'))).toBe('Приёмка № ПТ-0412');
