@@ -1,9 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentClient, AgentException, AgentUnauthorized } from './agent-client';
 import { AgentCredentials, AgentIdentity } from './credentials';
 import { JsonTypeError } from './json';
 import { MemoryOutboxStore, Outbox, type OutboxEvent, type OutboxKind, type OutboxPayloadInput } from './outbox';
 import { OutboxSender, type OutboxClient } from './outbox-sender';
+import { SqliteOutboxStore } from './outbox-sqlite';
+import { SqliteDatabase } from './platform/sqlite';
+import { nodeConnection } from './platform/sqlite.node';
 import type { HttpsConnection } from './platform/https';
 import { Quantity } from './quantity';
 
@@ -369,5 +376,89 @@ describe('OutboxSender', () => {
     for (const [i, value] of args.entries()) {
       if (value instanceof Quantity) expect((call.args[i + 2] as Quantity).equals(value)).toBe(true);
     }
+  });
+
+  it('stores the delivery of one entry and the start of the next in one commit, and sends the next only after both', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sender-commit-'));
+    try {
+      const file = join(dir, SqliteOutboxStore.fileName);
+      const connection = nodeConnection(file);
+      const batches: string[][] = [];
+      const store = await SqliteOutboxStore.open(
+        async () =>
+          new SqliteDatabase({
+            ...connection,
+            runBatch: (statements) => {
+              batches.push(statements.map((st) => String(st.args[0])));
+              return connection.runBatch!(statements);
+            },
+          }),
+      );
+      const outbox = await Outbox.open(store, { log: () => undefined });
+      outbox.bindTo(agent);
+      // What another reader of the file sees: only what is committed.
+      const reader = new Database(file, { readonly: true });
+      const stored = () =>
+        (reader.prepare('SELECT summary, state, attempts FROM outbox ORDER BY seq').all() as Record<string, unknown>[]).map(
+          (r) => `${String(r.summary)}:${String(r.state)}:${String(r.attempts)}`,
+        );
+      const tickets = [];
+      for (const code of ['A', 'B', 'C']) tickets.push(await outbox.enqueue('scan', { rawPayload: code }, code, 'task-1'));
+      const client = new FakeClient();
+      const seenAtRequest: string[][] = [];
+      client.respond = async () => {
+        seenAtRequest.push(stored());
+        return 'ok';
+      };
+      const storedAtAnswer: string[][] = [];
+      tickets.forEach((t) => void t.answer.then(() => storedAtAnswer.push(stored())));
+      new OutboxSender(outbox, client, () => undefined).start();
+      await vi.waitFor(() => expect(storedAtAnswer).toHaveLength(3));
+      reader.close();
+
+      expect(seenAtRequest).toEqual([
+        ['A:sending:1', 'B:pending:0', 'C:pending:0'],
+        ['A:sent:1', 'B:sending:1', 'C:pending:0'],
+        ['A:sent:1', 'B:sent:1', 'C:sending:1'],
+      ]);
+      expect(storedAtAnswer.map((s) => s.filter((x) => x.includes(':sent:')).length)).toEqual([1, 2, 3]);
+      expect(batches).toEqual([
+        ['sent', 'sending'],
+        ['sent', 'sending'],
+      ]);
+      expect(client.maxInFlight).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('puts the next entry back as it was when the delivery before it could not be stored', async () => {
+    const { client, outbox, log, scan, events } = await setup({ start: false });
+    await scan('A');
+    await scan('B');
+    const store = (outbox as unknown as { store: MemoryOutboxStore }).store;
+    const update = store.update.bind(store);
+    let failed = false;
+    vi.spyOn(store, 'update').mockImplementation(async (entry) => {
+      if (entry.state === 'sent' && !failed) {
+        failed = true;
+        throw new Error('disk I/O error');
+      }
+      return update(entry);
+    });
+    const sender = new OutboxSender(outbox, client, () => undefined, { log: (line) => log.push(line) });
+    sender.start();
+    await flush();
+    expect(log).toEqual(['Outbox: Error: disk I/O error']);
+    expect(outbox.entries.map((e) => [e.summary ?? e.payload.rawPayload, e.state, e.attempts])).toEqual([
+      ['A', 'sending', 1],
+      ['B', 'pending', 0],
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(client.scans).toEqual(['A', 'A', 'B']);
+    expect(events.map((e) => [e.type, e.entry.payload.rawPayload, e.entry.attempts])).toEqual([
+      ['delivered', 'A', 2],
+      ['delivered', 'B', 1],
+    ]);
   });
 });

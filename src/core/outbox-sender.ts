@@ -90,6 +90,12 @@ class UnsendableEntry extends Error {
 
 type Outcome = 'settled' | 'retry' | 'revoked';
 
+/** An attempt whose start (`sending`, attempts + 1) is being saved; `entry` is the entry before it. */
+interface StartedAttempt {
+  readonly entry: OutboxEntry;
+  readonly saved: Promise<OutboxEntry>;
+}
+
 /**
  * Delivers the Outbox's entries to the Agent one at a time, strictly in queue order, and turns
  * each outcome into one of the Outbox's markings. Backs off while the Agent is unreachable; any
@@ -181,19 +187,34 @@ export class OutboxSender {
     });
   }
 
+  /** The first entry in line for the bound Agent, if the client pins it; `except` is skipped. */
+  private nextInLine(except?: OutboxEntry): OutboxEntry | undefined {
+    if (this.stopped || !this.pinnedToBoundAgent) return undefined;
+    const key = this.outbox.identity?.key;
+    return this.outbox.entries.find((e) => e.isUnsent && e.agentIdentity === key && e.id !== except?.id);
+  }
+
   private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
     let failures = 0;
+    // The start of the next attempt, saved together with the previous entry's delivery.
+    let started: StartedAttempt | undefined;
     try {
       while (!this.stopped) {
-        if (!this.pinnedToBoundAgent) return;
-        const key = this.outbox.identity?.key;
-        const next = this.outbox.entries.find((e) => e.isUnsent && e.agentIdentity === key);
+        const next = this.nextInLine();
+        if (started && started.entry.id !== next?.id) {
+          // The queue changed meanwhile: the attempt saved in advance is not made after all.
+          await this.undoStart(started);
+          started = undefined;
+        }
         if (!next) return;
-        const outcome = await this.attempt(next);
-        if (outcome === 'revoked') return;
-        if (outcome === 'settled') {
+        const attempt = started ?? this.begin(next);
+        started = undefined;
+        const result = await this.attempt(attempt);
+        started = result.started;
+        if (result.outcome === 'revoked') return;
+        if (result.outcome === 'settled') {
           failures = 0;
         } else {
           if (this.stopped) return;
@@ -202,43 +223,83 @@ export class OutboxSender {
         }
       }
     } finally {
-      this.draining = false;
+      try {
+        if (started) await this.undoStart(started);
+      } finally {
+        this.draining = false;
+      }
     }
   }
 
-  private async attempt(entry: OutboxEntry): Promise<Outcome> {
+  /** Saves the start of an attempt: `sending`, one more attempt counted. */
+  private begin(entry: OutboxEntry): StartedAttempt {
+    const saved = this.outbox.save(entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 }));
+    // Awaited by the attempt; a failure here is reported there.
+    saved.catch(() => undefined);
+    return { entry, saved };
+  }
+
+  /** Puts an entry whose attempt was saved but not made back as it was. */
+  private async undoStart(started: StartedAttempt): Promise<void> {
+    let saved: OutboxEntry;
     try {
-      const sending = await this.outbox.save(entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 }));
+      saved = await started.saved;
+    } catch {
+      return; // never stored, so nothing to put back
+    }
+    try {
+      // Unless something changed the entry since.
+      if (this.outbox.entries.find((e) => e.id === saved.id) === saved) await this.outbox.save(started.entry);
+    } catch (error) {
+      this.log(`Outbox: ${String(error)}`);
+    }
+  }
+
+  private async attempt(attempt: StartedAttempt): Promise<{ outcome: Outcome; started?: StartedAttempt }> {
+    try {
+      const sending = await attempt.saved;
       let answer: unknown;
       try {
         answer = await this.send(sending);
       } catch (error) {
         if (error instanceof AgentUnauthorized) {
           await this.revoke(sending);
-          return 'revoked';
+          return { outcome: 'revoked' };
         }
         if (error instanceof AgentException) {
           if (isRefusal(error)) {
             await this.outbox.markRejected(sending, error.message, error.code);
-            return 'settled';
+            return { outcome: 'settled' };
           }
           await this.outbox.markRetry(sending, error.message);
-          return 'retry';
+          return { outcome: 'retry' };
         }
         if (error instanceof UnsendableEntry) {
           // Retrying cannot help and the Agent never saw it: refuse it here, so that it stops
           // blocking the queue and the worker sees it among the refused actions.
           this.log(`Outbox: ${String(error)}`);
           await this.outbox.markRejected(sending, undefined, undefined);
-          return 'settled';
+          return { outcome: 'settled' };
         }
         throw error;
       }
-      await this.outbox.markSent(sending, answer);
-      return 'settled';
+      // The delivery and the start of the next attempt are written together, so that a store
+      // that commits them at once pays for one commit; the next request still waits for both.
+      const delivered = this.outbox.markSent(sending, answer);
+      const next = this.nextInLine(sending);
+      const started = next ? this.begin(next) : undefined;
+      try {
+        await delivered;
+      } catch (error) {
+        // This entry stays first in line, so the next one is not attempted after all.
+        this.log(`Outbox: ${String(error)}`);
+        if (started) await this.undoStart(started);
+        return { outcome: 'retry' };
+      }
+      return { outcome: 'settled', started };
     } catch (error) {
       this.log(`Outbox: ${String(error)}`);
-      return 'retry';
+      return { outcome: 'retry' };
     }
   }
 

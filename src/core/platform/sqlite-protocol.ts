@@ -1,4 +1,12 @@
-import { SqliteError, type RunResult, type SqliteConnection, type SqlRow, type SqlValue } from './sqlite';
+import {
+  SqliteError,
+  type BatchOutcome,
+  type BatchStatement,
+  type RunResult,
+  type SqliteConnection,
+  type SqlRow,
+  type SqlValue,
+} from './sqlite';
 
 /**
  * The messages between the page and the SQLite Worker. Each request carries an id that its
@@ -9,6 +17,7 @@ export type SqliteRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string }
   | { readonly id: number; readonly op: 'run'; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly id: number; readonly op: 'all'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'batch'; readonly statements: readonly BatchStatement[] }
   | { readonly id: number; readonly op: 'close' };
 
 export type SqliteResponse =
@@ -46,6 +55,43 @@ export function sqliteRequestHandler(
     return db;
   };
 
+  const run = (target: WasmDatabase, sql: string, args: readonly SqlValue[]): RunResult => {
+    target.exec({ sql, bind: [...args] });
+    return { changes: target.changes(), lastInsertRowid: engine!.lastInsertRowid(target) };
+  };
+
+  const batch = (target: WasmDatabase, statements: readonly BatchStatement[]): BatchOutcome[] => {
+    target.exec({ sql: 'BEGIN IMMEDIATE' });
+    const outcomes: BatchOutcome[] = [];
+    try {
+      for (const statement of statements) {
+        target.exec({ sql: 'SAVEPOINT one' });
+        try {
+          outcomes.push({ ok: true, result: run(target, statement.sql, statement.args) });
+          target.exec({ sql: 'RELEASE one' });
+        } catch (error) {
+          target.exec({ sql: 'ROLLBACK TO one' });
+          target.exec({ sql: 'RELEASE one' });
+          outcomes.push({ ok: false, error: describe(error) });
+        }
+      }
+      target.exec({ sql: 'COMMIT' });
+    } catch (error) {
+      try {
+        target.exec({ sql: 'ROLLBACK' });
+      } catch {
+        // Nothing left to undo.
+      }
+      throw error;
+    }
+    return outcomes;
+  };
+
+  const describe = (error: unknown): { message: string; code?: string } => ({
+    message: error instanceof Error ? error.message : String(error),
+    code: engine?.errorCode(error),
+  });
+
   const serve = async (request: SqliteRequest): Promise<unknown> => {
     switch (request.op) {
       case 'open':
@@ -56,12 +102,10 @@ export function sqliteRequestHandler(
       case 'exec':
         open().exec({ sql: request.sql });
         return undefined;
-      case 'run': {
-        const target = open();
-        target.exec({ sql: request.sql, bind: [...request.args] });
-        const result: RunResult = { changes: target.changes(), lastInsertRowid: engine!.lastInsertRowid(target) };
-        return result;
-      }
+      case 'run':
+        return run(open(), request.sql, request.args);
+      case 'batch':
+        return batch(open(), request.statements);
       case 'all':
         return open().exec({ sql: request.sql, bind: [...request.args], rowMode: 'object', returnValue: 'resultRows' });
       case 'close':
@@ -77,8 +121,7 @@ export function sqliteRequestHandler(
         try {
           return { id: request.id, ok: true, value: await serve(request) };
         } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          return { id: request.id, ok: false, error: { message, code: engine?.errorCode(error) } };
+          return { id: request.id, ok: false, error: describe(error) };
         }
       },
     );
@@ -131,6 +174,10 @@ export class SqliteChannelClient implements SqliteConnection {
 
   async all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
     return (await this.request({ op: 'all', sql, args: [...args] })) as SqlRow[];
+  }
+
+  async runBatch(statements: readonly BatchStatement[]): Promise<BatchOutcome[]> {
+    return (await this.request({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, args: [...s.args] })) })) as BatchOutcome[];
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,15 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteDatabase, SqliteError, type SqliteConnection, type SqliteOpener, type SqlRow } from './sqlite';
+import {
+  SqliteDatabase,
+  SqliteError,
+  type BatchOutcome,
+  type RunResult,
+  type SqliteConnection,
+  type SqliteOpener,
+  type SqlRow,
+  type SqlValue,
+} from './sqlite';
 
 /** Node's SQLite over real files (better-sqlite3); used by tests and Node tools, never by the page. */
 export function openNodeDatabase(path: string): SqliteDatabase {
@@ -17,15 +26,42 @@ export function nodeConnection(path: string): SqliteConnection {
       return Promise.reject(toSqliteError(error));
     }
   };
+  const run = (sql: string, args: readonly SqlValue[]): RunResult => {
+    const result = db.prepare(sql).run(...args);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  };
   const connection: SqliteConnection = {
     exec: (sql) =>
       wrap(() => {
         db.exec(sql);
       }),
-    run: (sql, args) =>
+    run: (sql, args) => wrap(() => run(sql, args)),
+    runBatch: (statements) =>
       wrap(() => {
-        const result = db.prepare(sql).run(...args);
-        return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const outcomes = statements.map((statement): BatchOutcome => {
+            db.exec('SAVEPOINT one');
+            try {
+              const result = run(statement.sql, statement.args);
+              db.exec('RELEASE one');
+              return { ok: true, result };
+            } catch (error) {
+              db.exec('ROLLBACK TO one');
+              db.exec('RELEASE one');
+              const failure = toSqliteError(error);
+              return {
+                ok: false,
+                error: { message: String((failure as Error).message ?? failure), code: (failure as SqliteError).code },
+              };
+            }
+          });
+          db.exec('COMMIT');
+          return outcomes;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
       }),
     all: (sql, args) => wrap(() => db.prepare(sql).all(...args) as SqlRow[]),
     close: () =>

@@ -1,10 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteError } from './sqlite';
-import { openNodeDatabase } from './sqlite.node';
-import { SqliteChannelClient, type SqlitePort, type SqliteRequest } from './sqlite-protocol';
+import { SqliteDatabase, SqliteError, type SqliteConnection } from './sqlite';
+import { nodeConnection, openNodeDatabase } from './sqlite.node';
+import {
+  SqliteChannelClient,
+  sqliteRequestHandler,
+  type SqlitePort,
+  type SqliteRequest,
+  type WasmDatabase,
+} from './sqlite-protocol';
 
 describe('SqliteDatabase', () => {
   const dirs: string[] = [];
@@ -88,5 +95,89 @@ describe('SqliteChannelClient', () => {
     fire('error', { message: 'worker script failed to load' });
     await expect(pending).rejects.toThrow('SQLite worker failed: worker script failed to load');
     await expect(client.all('SELECT 1', [])).rejects.toThrow('SQLite worker failed');
+  });
+});
+
+describe('statements called together share one commit', () => {
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  const node = async (): Promise<SqliteConnection> => {
+    const dir = mkdtempSync(join(tmpdir(), 'sqlite-batch-'));
+    dirs.push(dir);
+    return nodeConnection(join(dir, 'test.db'));
+  };
+
+  /** SQLite WebAssembly behind the Worker's protocol, answered in this process. */
+  let files = 0;
+  const wasm = async (): Promise<SqliteConnection> => {
+    const handle = sqliteRequestHandler(async () => {
+      const sqlite3 = await sqlite3InitModule();
+      return {
+        open: async (name) => new sqlite3.oo1.DB(`/${name}`, 'c') as unknown as WasmDatabase,
+        lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),
+        errorCode: (error) => {
+          const code = (error as { resultCode?: unknown }).resultCode;
+          return typeof code === 'number' ? sqlite3.capi.sqlite3_js_rc_str(code) : undefined;
+        },
+      };
+    });
+    const listeners: ((event: never) => void)[] = [];
+    const client = new SqliteChannelClient({
+      postMessage: (message) =>
+        void handle(structuredClone(message)).then((response) =>
+          setTimeout(() => listeners.forEach((l) => l({ data: structuredClone(response) } as never))),
+        ),
+      addEventListener: (type: string, listener: (event: never) => void) => {
+        if (type === 'message') listeners.push(listener);
+      },
+    });
+    await client.request({ op: 'open', fileName: `batch-${++files}.db` });
+    return client;
+  };
+
+  /** The connection with a count of what reached it. */
+  const counted = (connection: SqliteConnection) => {
+    const calls = { run: 0, batches: [] as number[] };
+    const db = new SqliteDatabase({
+      exec: (sql) => connection.exec(sql),
+      run: (sql, args) => (calls.run++, connection.run(sql, args)),
+      all: (sql, args) => connection.all(sql, args),
+      runBatch: (statements) => (calls.batches.push(statements.length), connection.runBatch!(statements)),
+      close: () => connection.close(),
+    });
+    return { db, calls };
+  };
+
+  it.each([
+    ['better-sqlite3', node],
+    ['SQLite WebAssembly through the worker protocol', wasm],
+  ])('commits them once, each succeeding or failing on its own (%s)', async (_name, connect) => {
+    const { db, calls } = counted(await connect());
+    await db.exec('CREATE TABLE t (v TEXT UNIQUE)');
+    await db.run('INSERT INTO t (v) VALUES (?)', ['a']);
+    expect(calls).toEqual({ run: 1, batches: [] });
+
+    const results = await Promise.allSettled([
+      db.run('INSERT INTO t (v) VALUES (?)', ['b']),
+      db.run('INSERT INTO t (v) VALUES (?)', ['a']),
+      db.run('UPDATE t SET v = ? WHERE v = ?', ['c', 'b']),
+    ]);
+    expect(calls.batches).toEqual([3]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    expect((results[2] as PromiseFulfilledResult<{ changes: number }>).value.changes).toBe(1);
+    expect(await db.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'c' }]);
+  });
+
+  it('lets a read called after them see them, and a transaction begin after them', async () => {
+    const { db } = counted(await node());
+    await db.exec('CREATE TABLE t (v TEXT)');
+    const writes = [db.run('INSERT INTO t (v) VALUES (?)', ['a']), db.run('INSERT INTO t (v) VALUES (?)', ['b'])];
+    const read = db.all('SELECT v FROM t ORDER BY v');
+    const tx = db.transaction(async (t) => (await t.all('SELECT COUNT(*) AS n FROM t'))[0]);
+    await Promise.all(writes);
+    expect(await read).toEqual([{ v: 'a' }, { v: 'b' }]);
+    expect(await tx).toEqual({ n: 2 });
   });
 });

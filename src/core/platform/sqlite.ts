@@ -25,7 +25,22 @@ export interface SqliteConnection {
   /** Runs one query with bound arguments and returns its rows as objects keyed by column name. */
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /**
+   * Optional: runs the statements in one transaction with one commit, each in its own savepoint,
+   * so that a failing statement is undone alone and the others still commit. When the commit
+   * itself fails, every statement fails with it.
+   */
+  runBatch?(statements: readonly BatchStatement[]): Promise<BatchOutcome[]>;
 }
+
+export interface BatchStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+}
+
+export type BatchOutcome =
+  | { readonly ok: true; readonly result: RunResult }
+  | { readonly ok: false; readonly error: { readonly message: string; readonly code?: string } };
 
 /** What can be run on the database, inside or outside a transaction. */
 export interface SqliteStatements {
@@ -70,20 +85,33 @@ function statements(connection: SqliteConnection): SqliteStatements {
   };
 }
 
+interface QueuedRun extends BatchStatement {
+  readonly resolve: (result: RunResult) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * An open database. Statements run in the order they are called; while a transaction's body
  * runs, statements from outside it wait, so that nothing else slips into the transaction.
+ *
+ * Single statements called in the same turn of the event loop share one commit when the
+ * connection can batch them (group commit): a committed write costs a sync of the storage, and
+ * two writes issued together then cost one. Each still succeeds or fails on its own, and each
+ * call completes only once its commit is done, so nothing is reported stored before it is.
  */
 export class SqliteDatabase implements SqliteStatements {
   private readonly direct: SqliteStatements;
   private busy: Promise<unknown> | undefined;
+  private queued: QueuedRun[] = [];
 
   constructor(private readonly connection: SqliteConnection) {
     this.direct = statements(connection);
   }
 
+  /** Waits for a transaction under way, then hands the queued statements on before the operation. */
   private async outside<T>(operation: () => Promise<T>): Promise<T> {
     while (this.busy) await this.busy.catch(() => undefined);
+    this.dispatch();
     return operation();
   }
 
@@ -91,8 +119,13 @@ export class SqliteDatabase implements SqliteStatements {
     return this.outside(() => this.direct.exec(sql));
   }
 
-  run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.outside(() => this.direct.run(sql, args));
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    if (!this.connection.runBatch) return this.outside(() => this.direct.run(sql, args));
+    while (this.busy) await this.busy.catch(() => undefined);
+    return new Promise<RunResult>((resolve, reject) => {
+      this.queued.push({ sql, args: [...args], resolve, reject });
+      if (this.queued.length === 1) queueMicrotask(() => this.dispatch());
+    });
   }
 
   all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -107,9 +140,31 @@ export class SqliteDatabase implements SqliteStatements {
     return this.outside(() => this.direct.setUserVersion(version));
   }
 
+  /** Hands the queued single statements to the connection: alone as they are, several as one batch. */
+  private dispatch(): void {
+    const batch = this.queued;
+    if (batch.length === 0) return;
+    this.queued = [];
+    if (batch.length === 1) {
+      const [only] = batch;
+      this.connection.run(only.sql, only.args).then(only.resolve, only.reject);
+      return;
+    }
+    this.connection.runBatch!(batch.map(({ sql, args }) => ({ sql, args }))).then(
+      (outcomes) =>
+        batch.forEach((queued, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.ok) queued.resolve(outcome.result);
+          else queued.reject(new SqliteError(outcome?.error.message ?? 'Statement not run', outcome?.error.code));
+        }),
+      (error: unknown) => batch.forEach((queued) => queued.reject(error)),
+    );
+  }
+
   /** Runs the body in one transaction: committed when it completes, rolled back when it fails. */
   async transaction<T>(body: (tx: SqliteStatements) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy.catch(() => undefined);
+    this.dispatch();
     const run = (async () => {
       await this.connection.exec('BEGIN IMMEDIATE');
       try {
