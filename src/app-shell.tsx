@@ -16,12 +16,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AgentClient, AgentUnauthorized, pinnedClient } from './core/agent-client';
 import type { AgentCredentials } from './core/credentials';
-import { useNavigator, useSnackBarInset } from './core/navigator';
+import { useDialogs, useNavigator, useSnackBarInset } from './core/navigator';
 import type { Outbox } from './core/outbox';
 import { OutboxSender } from './core/outbox-sender';
 import type { PinnedConnector } from './core/platform/https';
 import { useLifecycleListener } from './core/platform/lifecycle';
-import { useTarvoTokens, withOpacity } from './core/theme';
+import { TickerMode, useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
 import { ProfileTab } from './features/profile/profile-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
@@ -127,6 +127,7 @@ interface Link {
 export function HomeShell(props: HomeShellProps) {
   const { credentials, outbox, onUnpaired, onIdentified, themeMode, onThemeMode } = props;
   const navigator = useNavigator();
+  const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
   const shown = useRef(false);
   const revoking = useRef(false);
@@ -135,9 +136,9 @@ export function HomeShell(props: HomeShellProps) {
   useSnackBarInset(navBarHeight);
 
   // Latest values for callbacks that outlive a render (the sender's, the lifecycle's).
-  const latest = useRef({ credentials, onUnpaired, onIdentified, navigator, log });
+  const latest = useRef({ credentials, onUnpaired, onIdentified, navigator, dialogs, log });
   useEffect(() => {
-    latest.current = { credentials, onUnpaired, onIdentified, navigator, log };
+    latest.current = { credentials, onUnpaired, onIdentified, navigator, dialogs, log };
   });
 
   const revoked = useCallback(() => {
@@ -191,6 +192,8 @@ export function HomeShell(props: HomeShellProps) {
       linkRef.current = undefined;
       sender.stop();
       client.close();
+      // What the tabs and their screens said belongs to this pairing, not to the screen after it.
+      latest.current.dialogs.clearSnacks();
     };
     // The shell lives for one pairing; the root keys it by the device id.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -217,16 +220,18 @@ export function HomeShell(props: HomeShellProps) {
             aria-hidden={index !== tab}
             sx={{ position: 'absolute', inset: 0, display: index === tab ? 'block' : 'none', overflow: 'hidden' }}
           >
-            {slot.build({
-              client: link.client,
-              credentials,
-              outbox,
-              active: index === tab,
-              onRevoked: revoked,
-              themeMode,
-              onThemeMode,
-              onDisconnect,
-            })}
+            <TickerMode enabled={index === tab}>
+              {slot.build({
+                client: link.client,
+                credentials,
+                outbox,
+                active: index === tab,
+                onRevoked: revoked,
+                themeMode,
+                onThemeMode,
+                onDisconnect,
+              })}
+            </TickerMode>
           </Box>
         ))}
       </Box>
@@ -319,7 +324,7 @@ function NotBuiltYet(props: { title: string }) {
   const tokens = useTarvoTokens();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: tokens.canvas }}>
-      <AppBar>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           <Typography component="h1">{props.title}</Typography>
         </Toolbar>

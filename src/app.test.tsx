@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { AnimationItem } from 'lottie-web';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarvoApp } from './app';
 import { revokedReason } from './app-shell';
 import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './core/credentials';
-import { LottieLibrary, LottieLibraryProvider } from './core/motion';
+import { LottieLibrary, LottieLibraryProvider, type LottiePlayer } from './core/motion';
 import { MemoryOutboxStore, Outbox } from './core/outbox';
 import { FakeCameraScannerFactory, code } from './core/platform/camera.fake';
 import { DeviceInfoProvider, FixedDeviceInfo } from './core/platform/device';
@@ -63,6 +64,8 @@ let cameras: FakeCameraScannerFactory;
 let lifecycle: FakeAppLifecycle;
 let claim: ReturnType<typeof vi.fn<(payload: PairingPayload, deviceName: string) => Promise<AgentCredentials>>>;
 let log: string[];
+/** Animations never load unless a test gives a player. */
+let lottie: LottieLibrary;
 
 beforeEach(async () => {
   storage = new MemorySecureStorage();
@@ -73,6 +76,7 @@ beforeEach(async () => {
   lifecycle = new FakeAppLifecycle();
   claim = vi.fn(async () => credentials({ deviceId: 'dev-new', installationId: 'inst-1' }));
   log = [];
+  lottie = new LottieLibrary(async () => '{}', () => new Promise(() => {}));
   window.history.replaceState(null, '');
 });
 
@@ -81,7 +85,7 @@ afterEach(cleanup);
 function Platform(props: { children: ReactNode }) {
   return (
     <ReducedMotionProvider value={motionAlwaysAllowed}>
-      <LottieLibraryProvider value={new LottieLibrary(async () => '{}', () => new Promise(() => {}))}>
+      <LottieLibraryProvider value={lottie}>
         <AppLifecycleProvider value={lifecycle}>
           <DeviceInfoProvider value={new FixedDeviceInfo({ manufacturer: 'Google', model: 'Pixel 8' })}>
             {props.children}
@@ -250,6 +254,66 @@ describe('TarvoApp', () => {
     expect(screen.queryByTestId('pair-reason')).toBeNull();
     expect(outbox.pendingCount).toBe(3);
   });
+
+  it('plays the animations of the visible tab only', async () => {
+    const players: { tab: string | undefined; autoplay: boolean; calls: string[] }[] = [];
+    const player: LottiePlayer = {
+      loadAnimation(params) {
+        const record = {
+          tab: params.container?.closest('[data-testid^="tab-"]')?.getAttribute('data-testid') ?? undefined,
+          autoplay: params.autoplay === true,
+          calls: [] as string[],
+        };
+        players.push(record);
+        return { play: () => record.calls.push('play'), pause: () => record.calls.push('pause'), destroy: () => {} } as unknown as AnimationItem;
+      },
+    };
+    const animation = JSON.stringify({ w: 10, h: 10, fr: 60, ip: 0, op: 60, layers: [] });
+    lottie = new LottieLibrary(async () => animation, async () => player);
+    agent.route = () => me();
+    await store.save(credentials());
+    await start();
+    await vi.waitFor(() => expect(players.some((p) => p.tab === 'tab-Профиль')).toBe(true));
+    const profile = players.find((p) => p.tab === 'tab-Профиль')!;
+    expect(profile.autoplay).toBe(false);
+
+    fireEvent.click(screen.getByTestId('nav-Профиль'));
+    expect(profile.calls).toEqual(['play']);
+    fireEvent.click(screen.getByTestId('nav-Задания'));
+    expect(profile.calls).toEqual(['play', 'pause']);
+  });
+
+  it.each(['disconnect', 'revocation'] as const)(
+    'leaves no snack bar of the pairing over the pairing screen after a %s',
+    async (how) => {
+      const answers: Record<string, { status: number; body?: unknown }> = {
+        'GET /api/v1/tasks': { status: 200, body: [{ id: 't1', number: 'ПТ-0413', type: 'RECEIVING', status: 'READY' }] },
+        'POST /api/v1/tasks/t1/start': { status: 409, body: { title: 'Задание уже начато на другом телефоне' } },
+      };
+      agent.route = (request) => answers[`${request.method} ${request.url.pathname}`] ?? me();
+      await store.save(credentials());
+      await start();
+      await settle();
+      fireEvent.click(screen.getByTestId('task-action-t1'));
+      await settle();
+      const snackText = () => document.querySelector('.MuiSnackbarContent-message')?.textContent;
+      expect(snackText()).toBe('Задание уже начато на другом телефоне');
+
+      if (how === 'disconnect') {
+        fireEvent.click(screen.getByTestId('nav-Профиль'));
+        fireEvent.click(screen.getByTestId('disconnect'));
+        await settle();
+        fireEvent.click(screen.getByTestId('disconnect-confirm'));
+      } else {
+        agent.route = () => ({ status: 401 });
+        await act(() => outbox.enqueue('scan', { rawPayload: 'X' }, undefined, 't1'));
+      }
+      await settle();
+      await settle();
+      expect(screen.getByTestId('pair-screen')).toBeTruthy();
+      expect(snackText()).toBeUndefined();
+    },
+  );
 
   describe('pairing while actions wait for another Agent', () => {
     async function queueForOtherAgent(count: number) {

@@ -20,7 +20,7 @@ import {
   TarvoLottie,
   type LottiePlayer,
 } from './motion';
-import { buildTheme, TarvoTokens } from './theme';
+import { buildTheme, TarvoTokens, TickerMode } from './theme';
 
 afterEach(cleanup);
 
@@ -84,15 +84,17 @@ const animationText = (op = 100) =>
 
 /** A player that records what it was asked to play. */
 function recordingPlayer() {
-  const loads: { params: AnimationConfigWithData<'svg'>; stops: number[]; destroyed: boolean }[] = [];
+  const loads: { params: AnimationConfigWithData<'svg'>; stops: number[]; plays: string[]; destroyed: boolean }[] = [];
   const player: LottiePlayer = {
     loadAnimation(params) {
-      const record = { params, stops: [] as number[], destroyed: false };
+      const record = { params, stops: [] as number[], plays: [] as string[], destroyed: false };
       loads.push(record);
       const item = {
         totalFrames: (params.animationData as { op: number }).op,
         isLoaded: true,
         goToAndStop: (frame: number) => record.stops.push(frame),
+        play: () => record.plays.push('play'),
+        pause: () => record.plays.push('pause'),
         addEventListener: () => () => {},
         destroy: () => {
           record.destroyed = true;
@@ -167,6 +169,28 @@ describe('TarvoLottie', () => {
     expect(loads[0].stops).toEqual([frame]);
   });
 
+  it('stands still while its part of the screen is hidden and goes on when it is shown', async () => {
+    const { loads, wrap } = setup();
+    const shown = (enabled: boolean) =>
+      wrap(
+        'light',
+        <TickerMode enabled>
+          <TickerMode enabled={enabled}>
+            <TarvoLottie name="pulse" tone="success" size={40} loop />
+          </TickerMode>
+        </TickerMode>,
+      );
+    const view = render(shown(false));
+    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    // Hidden from the start: it does not even start by itself.
+    expect(loads[0].params.autoplay).toBe(false);
+    view.rerender(shown(true));
+    view.rerender(shown(false));
+    expect(loads[0].plays).toEqual(['play', 'pause']);
+    // The same player throughout: it resumes where it stood.
+    expect(loads).toHaveLength(1);
+  });
+
   it('stays empty when the asset cannot be read, and does not read it again', async () => {
     const { read, loads, wrap } = setup({ text: async () => Promise.reject(new Error('404')) });
     const view = render(wrap('light', <TarvoLottie name="scan" tone="info" size={150} loop />));
@@ -212,6 +236,44 @@ describe('Entrance', () => {
     act(() => motion.set(true));
     expect(view.container.querySelector('[data-entrance-delay]')).toBeNull();
     expect(screen.getByText('item')).toBeTruthy();
+  });
+});
+
+describe('Entrance in a part of the screen that can be hidden', () => {
+  function item(enabled: boolean) {
+    return (
+      <ReducedMotionProvider value={new FakeReducedMotion(false)}>
+        <TickerMode enabled={enabled}>
+          <Entrance index={2}>
+            <span>item</span>
+          </Entrance>
+        </TickerMode>
+      </ReducedMotionProvider>
+    );
+  }
+
+  const moving = (view: ReturnType<typeof render>) => view.container.querySelector<HTMLElement>('[data-entrance-delay]');
+
+  it('waits while hidden and, once arrived, never plays again', () => {
+    const view = render(item(false));
+    const element = moving(view)!;
+    expect(getComputedStyle(element).animationPlayState).toBe('paused');
+    view.rerender(item(true));
+    expect(getComputedStyle(moving(view)!).animationPlayState).toBe('running');
+
+    const child = screen.getByText('item');
+    // A child's own animation ending is not the item's.
+    fireEvent.animationEnd(child);
+    expect(moving(view)).not.toBeNull();
+    fireEvent.animationEnd(moving(view)!);
+    expect(moving(view)).toBeNull();
+    // The same child, not a new one: its state survives the item coming to rest.
+    expect(screen.getByText('item')).toBe(child);
+
+    // Hidden and shown again (a tab switch): nothing moves any more.
+    view.rerender(item(false));
+    view.rerender(item(true));
+    expect(moving(view)).toBeNull();
   });
 });
 

@@ -14,7 +14,7 @@ import type { AnimationConfigWithData, AnimationItem } from 'lottie-web';
 import { readAssetText } from './licenses';
 import { useDialogs, type Dialogs } from './navigator';
 import { useHaptics, type Haptics } from './platform/haptics';
-import { argbOf, easeOutCubicCss, toneColor, useTarvoMotion, useTarvoTokens, type Tone } from './theme';
+import { argbOf, easeOutCubicCss, toneColor, useTarvoMotion, useTarvoTokens, useTickerEnabled, type Tone } from './theme';
 
 /* ------------------------------------------------------------------------------------------ */
 /* Recolouring                                                                                 */
@@ -166,10 +166,15 @@ export interface TarvoLottieProps {
   secondary?: string;
 }
 
-/** A Lottie animation recoloured to the theme. Missing or broken files leave the square empty. */
+/**
+ * A Lottie animation recoloured to the theme. Missing or broken files leave the square empty.
+ * It plays only while its part of the screen is shown (`TickerMode`), and resumes from where
+ * it stood.
+ */
 export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottieProps) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
+  const ticking = useTickerEnabled();
   const library = useContext(LottieLibraryContext);
   const primaryColor = tone === 'neutral' ? tokens.foreground : toneColor(tokens, tone);
   const secondaryColor = secondary ?? tokens.mutedForeground;
@@ -178,6 +183,9 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
   // The composition shown; a new colour key replaces it only once its own is ready.
   const [composition, setComposition] = useState<{ key: string; text: string } | null>(null);
   const host = useRef<HTMLDivElement>(null);
+  const playing = useRef<AnimationItem | undefined>(undefined);
+  const tickingNow = useRef(ticking);
+  tickingNow.current = ticking;
 
   useEffect(() => {
     let live = true;
@@ -207,11 +215,13 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
           container,
           renderer: 'svg',
           loop,
-          autoplay: motion,
+          // Read when the player is ready: the part of the screen may have been hidden meanwhile.
+          autoplay: motion && tickingNow.current,
           // The player keeps and changes the data it is given, so each gets its own copy.
           animationData: JSON.parse(composition.text),
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
+        playing.current = animation;
         if (!motion) {
           const still = animation;
           const freeze = () => still.goToAndStop(stillFrame(still.totalFrames, loop), true);
@@ -224,9 +234,17 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
       });
     return () => {
       cancelled = true;
+      if (playing.current === animation) playing.current = undefined;
       animation?.destroy();
     };
   }, [library, composition, loop, motion]);
+
+  useEffect(() => {
+    const animation = playing.current;
+    if (!motion || !animation) return;
+    if (ticking) animation.play();
+    else animation.pause();
+  }, [ticking, motion]);
 
   return (
     <Box
@@ -323,15 +341,40 @@ const rise = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-/** Lets a list item fade and rise in once, after the items before it. */
+/**
+ * Lets a list item fade and rise in once, after the items before it. Once arrived it stays
+ * still: a hidden tab drops its running animations, and this keeps them from playing again
+ * when the tab is shown. While its part of the screen is hidden (`TickerMode`) it waits.
+ */
 export function Entrance({ children, index }: { children?: ReactNode; index: number }) {
   const motion = useTarvoMotion();
-  if (!motion) return <div>{children}</div>;
+  const ticking = useTickerEnabled();
+  const [arrived, setArrived] = useState(false);
+  const element = useRef<HTMLDivElement>(null);
+  const animating = motion && !arrived;
+
+  useEffect(() => {
+    const node = element.current;
+    if (!animating || !node) return;
+    const onEnd = (event: Event) => {
+      // Only its own animation, not one of the child's bubbling up.
+      if (event.target === node) setArrived(true);
+    };
+    node.addEventListener('animationend', onEnd);
+    return () => node.removeEventListener('animationend', onEnd);
+  }, [animating]);
+
+  // One element in every state, so that the child is never mounted anew.
+  if (!animating) return <Box ref={element}>{children}</Box>;
   const { delayMs, durationMs } = entranceTiming(index);
   return (
     <Box
+      ref={element}
       data-entrance-delay={delayMs}
-      sx={{ animation: `${rise} ${durationMs}ms ${easeOutCubicCss} ${delayMs}ms both` }}
+      sx={{
+        animation: `${rise} ${durationMs}ms ${easeOutCubicCss} ${delayMs}ms both`,
+        animationPlayState: ticking ? 'running' : 'paused',
+      }}
     >
       {children}
     </Box>

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { Button } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useEffect, useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
 import { NavigationStack, NavigatorProvider, useDialogs, useNavigator, type Dialogs, type Navigator } from './navigator';
+import { useTickerEnabled } from './theme';
 
 afterEach(cleanup);
 
@@ -168,6 +169,31 @@ describe('NavigatorProvider', () => {
   });
 });
 
+describe('covered pages', () => {
+  function Ticking({ name }: { name: string }) {
+    return <p>{`${name} ${useTickerEnabled() ? 'moves' : 'stands still'}`}</p>;
+  }
+
+  it('stand still until they are uncovered', async () => {
+    mount(
+      <>
+        <Capture />
+        <Ticking name="root" />
+      </>,
+    );
+    await settle();
+    expect(screen.getByText('root moves')).toBeTruthy();
+    act(() => {
+      void nav.push(<Ticking name="page" />);
+    });
+    expect(screen.getByText('root stands still')).toBeTruthy();
+    expect(screen.getByText('page moves')).toBeTruthy();
+    act(() => window.history.back());
+    await settle();
+    expect(screen.getByText('root moves')).toBeTruthy();
+  });
+});
+
 describe('snack bars', () => {
   it('shows them one after another, each for its duration, keyed', async () => {
     vi.useFakeTimers();
@@ -203,6 +229,75 @@ describe('snack bars', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('popToFirst and snack bars', () => {
+  /** A page that says something as it closes, after a wait, as a scan screen does about unsent scans. */
+  function Talkative({ name }: { name: string }) {
+    const pageDialogs = useDialogs();
+    const mounts = useRef(0);
+    useEffect(() => {
+      const counter = mounts;
+      const mount = ++counter.current;
+      return () => {
+        setTimeout(() => {
+          // StrictMode's second mount comes straight back; only a page that stays gone speaks.
+          if (counter.current !== mount) return;
+          pageDialogs.snack(`${name} closed`);
+          void pageDialogs.showDialog(() => <p>{name} asks</p>);
+        }, 0);
+      };
+    }, [name, pageDialogs]);
+    return <Page name={name} />;
+  }
+
+  beforeEach(async () => {
+    mount();
+    await settle();
+  });
+
+  it('drops the snack bars shown so far and whatever the closed pages ask for afterwards', async () => {
+    act(() => {
+      void nav.push(<Talkative name="scan" />);
+    });
+    act(() => {
+      dialogs.snack('Сохранено на телефоне', { persistent: true });
+    });
+    expect(screen.getByText('Сохранено на телефоне')).toBeTruthy();
+
+    act(() => nav.popToFirst());
+    await settle();
+    expect(screen.queryByText('Сохранено на телефоне')).toBeNull();
+    expect(screen.queryByText('scan closed')).toBeNull();
+    expect(screen.queryByText('scan asks')).toBeNull();
+
+    // The root goes on talking.
+    act(() => {
+      dialogs.snack('Нет связи с Агентом.');
+    });
+    expect(screen.getByText('Нет связи с Агентом.')).toBeTruthy();
+  });
+
+  it('keeps what a page says as it closes the ordinary way', async () => {
+    act(() => {
+      void nav.push(<Talkative name="scan" />);
+    });
+    fireEvent.click(screen.getByText('close scan'));
+    await settle();
+    expect(screen.getByText('scan closed')).toBeTruthy();
+    expect(screen.getByText('scan asks')).toBeTruthy();
+  });
+
+  it('clearSnacks closes the one shown and those waiting their turn', async () => {
+    act(() => {
+      dialogs.snack('Первое', { persistent: true });
+      dialogs.snack('Второе');
+    });
+    act(() => dialogs.clearSnacks());
+    await settle();
+    expect(screen.queryByText('Первое')).toBeNull();
+    expect(screen.queryByText('Второе')).toBeNull();
   });
 });
 

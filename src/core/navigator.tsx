@@ -22,7 +22,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { easeOutCubicCss, useTarvoMotion, useTarvoTokens, withOpacity } from './theme';
+import { easeOutCubicCss, TickerMode, useTarvoMotion, useTarvoTokens, withOpacity } from './theme';
 
 /**
  * Page navigation, dialogs, bottom sheets and snack bars.
@@ -36,7 +36,11 @@ import { easeOutCubicCss, useTarvoMotion, useTarvoTokens, withOpacity } from './
  * by a tap outside or by `popToFirst`.
  *
  * Snack bars are shown one after another, each for its duration (4 s unless told), above
- * whatever page is on top; a persistent one stays until it is closed.
+ * whatever page is on top; a persistent one stays until it is closed. They outlive the page
+ * that showed them (a page may say something as it closes), but not `popToFirst`: it drops
+ * them too, and a page it closed can no longer show a snack bar or open anything; the owner
+ * of the root's content drops them with `clearSnacks` when that content goes away (the home
+ * shell when the pairing ends), so nothing said for one pairing shows over the next screen.
  */
 
 export interface Navigator {
@@ -47,7 +51,10 @@ export interface Navigator {
    * any page, whatever is on top; `result` completes its `push`.
    */
   pop(result?: unknown): void;
-  /** Closes every page, dialog and sheet above the root. */
+  /**
+   * Closes every page, dialog and sheet above the root, and the snack bars shown so far; the
+   * pages closed so can show nothing more.
+   */
   popToFirst(): void;
   /** The number of pages above the root. */
   readonly depth: number;
@@ -75,6 +82,8 @@ export interface Dialogs {
   showSheet<T>(render: (close: (value: T) => void) => ReactNode, options?: SheetOptions): Promise<T | undefined>;
   /** Shows a snack bar; the returned function closes it early. */
   snack(message: string, options?: SnackOptions): () => void;
+  /** Closes every snack bar, shown or waiting its turn. */
+  clearSnacks(): void;
 }
 
 export const defaultSnackDurationMs = 4000;
@@ -131,6 +140,8 @@ export class NavigationStack {
   private nextId = 1;
   private readonly historyQueue: (() => void)[] = [];
   private historyMoving = false;
+  /** Pages closed by `closeAll`: what they ask for afterwards (late, after a wait) is dropped. */
+  private readonly silenced = new Set<number>();
 
   constructor(private readonly history?: StackHistory) {}
 
@@ -151,7 +162,12 @@ export class NavigationStack {
     return () => this.listeners.delete(listener);
   };
 
-  open<T>(entry: Omit<Entry, 'id' | 'resolve'>): Promise<T | undefined> {
+  /**
+   * Opens a page, dialog or sheet. `from` is the page asking (undefined for the root): a page
+   * that `closeAll` closed opens nothing, its request completes with nothing at once.
+   */
+  open<T>(entry: Omit<Entry, 'id' | 'resolve'>, from?: number): Promise<T | undefined> {
+    if (this.isSilenced(from)) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const full: Entry = { ...entry, id: this.nextId++, resolve: resolve as (value: unknown) => void };
       this.entriesNow = [...this.entriesNow, full];
@@ -172,8 +188,15 @@ export class NavigationStack {
     if (top) this.close(top.id, result);
   }
 
+  /** Closes every entry and every snack bar; the pages closed so can show nothing more. */
   closeAll(): void {
+    for (const entry of this.entriesNow) if (entry.kind === 'page') this.silenced.add(entry.id);
     if (this.entriesNow.length > 0) this.truncate(0, undefined, true);
+    this.clearSnacks();
+  }
+
+  private isSilenced(from: number | undefined): boolean {
+    return from !== undefined && this.silenced.has(from);
   }
 
   /** To be called on every `popstate`: closes what a back step went past. */
@@ -227,7 +250,9 @@ export class NavigationStack {
     for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(i === 0 ? result : undefined);
   }
 
-  showSnack(message: string, options: SnackOptions = {}): () => void {
+  /** Shows a snack bar for `from` (a page's id, undefined for the root); see `open` for a closed page. */
+  showSnack(message: string, options: SnackOptions = {}, from?: number): () => void {
+    if (this.isSilenced(from)) return () => {};
     const snack: Snack = {
       id: this.nextId++,
       message,
@@ -243,6 +268,12 @@ export class NavigationStack {
   dismissSnack(id: number): void {
     if (!this.snacksNow.some((s) => s.id === id)) return;
     this.snacksNow = this.snacksNow.filter((s) => s.id !== id);
+    this.emit();
+  }
+
+  clearSnacks(): void {
+    if (this.snacksNow.length === 0) return;
+    this.snacksNow = [];
     this.emit();
   }
 
@@ -293,7 +324,7 @@ export function useNavigator(): Navigator {
   const depth = useSyncExternalStore(stack.subscribe, () => stack.depth, () => stack.depth);
   return useMemo(
     () => ({
-      push: <T,>(page: ReactNode) => stack.open<T>({ kind: 'page', page }),
+      push: <T,>(page: ReactNode) => stack.open<T>({ kind: 'page', page }, layer.id),
       pop: (result?: unknown) => (layer.id === undefined ? stack.closeTop(result) : stack.close(layer.id, result)),
       popToFirst: () => stack.closeAll(),
       depth,
@@ -304,15 +335,17 @@ export function useNavigator(): Navigator {
 
 export function useDialogs(): Dialogs {
   const stack = useStack();
+  const from = useContext(LayerContext).id;
   return useMemo(
     () => ({
       showDialog: <T,>(render: (close: (value: T) => void) => ReactNode, options?: Partial<DialogProps>) =>
-        stack.open<T>({ kind: 'dialog', render: render as Entry['render'], dialogOptions: options }),
+        stack.open<T>({ kind: 'dialog', render: render as Entry['render'], dialogOptions: options }, from),
       showSheet: <T,>(render: (close: (value: T) => void) => ReactNode, options?: SheetOptions) =>
-        stack.open<T>({ kind: 'sheet', render: render as Entry['render'], sheetOptions: options }),
-      snack: (message: string, options?: SnackOptions) => stack.showSnack(message, options),
+        stack.open<T>({ kind: 'sheet', render: render as Entry['render'], sheetOptions: options }, from),
+      snack: (message: string, options?: SnackOptions) => stack.showSnack(message, options, from),
+      clearSnacks: () => stack.clearSnacks(),
     }),
-    [stack],
+    [stack, from],
   );
 }
 
@@ -394,7 +427,8 @@ function PageLayer(props: { id?: number; covered: boolean; animate: boolean; chi
           animation: props.animate && motion ? `${enter} 240ms ${easeOutCubicCss}` : undefined,
         }}
       >
-        {props.children}
+        {/* A covered page's animations stand still until it is uncovered. */}
+        <TickerMode enabled={!props.covered}>{props.children}</TickerMode>
       </Box>
     </LayerContext.Provider>
   );

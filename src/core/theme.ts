@@ -1,5 +1,5 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { useCallback, useSyncExternalStore } from 'react';
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { useReducedMotionPort } from './platform/reduced-motion';
 import type { Tone } from './tone';
 
@@ -351,6 +351,8 @@ export function buildTheme(brightness: Brightness): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // A 48-pixel square around a 24-pixel icon: the smallest target for a gloved finger.
+      MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
@@ -384,6 +386,8 @@ export function buildTheme(brightness: Brightness): Theme {
               },
               { props: { variant: 'outlined' }, style: { minHeight: 50 } },
               { props: { variant: 'text', color: 'primary' }, style: { color: t.foreground } },
+              // Tall enough for a gloved finger, like every other button.
+              { props: { variant: 'text' }, style: { minHeight: 48 } },
             ],
           },
         },
@@ -399,11 +403,21 @@ export function buildTheme(brightness: Brightness): Theme {
               borderColor: t.mutedForeground,
               borderWidth: 1.5,
             },
+            // Dense, yet 48 pixels tall: the smallest target for a gloved finger.
+            '&.MuiInputBase-sizeSmall:not(.MuiInputBase-multiline) > .MuiInputBase-input': { paddingTop: 12.5, paddingBottom: 12.5 },
           },
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: t.mutedForeground } } },
+        styleOverrides: {
+          root: {
+            '&.Mui-focused:not(.Mui-error)': { color: t.mutedForeground },
+            // Centred in the taller dense field until it floats.
+            '&.MuiInputLabel-outlined.MuiInputLabel-sizeSmall:not(.MuiInputLabel-shrink)': {
+              transform: 'translate(14px, 13px) scale(1)',
+            },
+          },
+        },
       },
       MuiListItemIcon: { styleOverrides: { root: { color: t.mutedForeground } } },
       MuiListItemText: {
@@ -429,7 +443,7 @@ export function buildTheme(brightness: Brightness): Theme {
       MuiDrawer: {
         styleOverrides: {
           paper: { backgroundColor: t.card, backgroundImage: 'none' },
-          root: { '& .MuiDrawer-paperAnchorBottom': { borderTopLeftRadius: 28, borderTopRightRadius: 28 } },
+          root: { '&.MuiDrawer-anchorBottom > .MuiDrawer-paper': { borderTopLeftRadius: 28, borderTopRightRadius: 28 } },
         },
       },
       MuiBottomNavigation: {
@@ -455,6 +469,7 @@ export function buildTheme(brightness: Brightness): Theme {
           root: {
             ...buttonText,
             fontSize: 14,
+            minHeight: 48,
             color: t.mutedForeground,
             border: 'none',
             '&.Mui-selected, &.Mui-selected:hover': { color: t.foreground, backgroundColor: t.muted },
@@ -510,4 +525,21 @@ export function useTarvoMotion(): boolean {
     () => port.reduced,
     () => false,
   );
+}
+
+const TickerContext = createContext(true);
+
+/**
+ * Lets the animations below run only while `enabled` (and while every `TickerMode` above lets
+ * them): the home shell's hidden tabs and the pages covered by another stand still, as they
+ * cannot be seen.
+ */
+export function TickerMode(props: { enabled: boolean; children?: ReactNode }) {
+  const parent = useContext(TickerContext);
+  return createElement(TickerContext.Provider, { value: parent && props.enabled }, props.children);
+}
+
+/** Whether the animations of this part of the screen may run now (it is the visible one). */
+export function useTickerEnabled(): boolean {
+  return useContext(TickerContext);
 }
