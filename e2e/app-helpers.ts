@@ -120,3 +120,28 @@ export async function countOnTask(page: Page, taskId: string, lineNo: number, qu
 export async function snackBarsGone(page: Page): Promise<void> {
   await page.locator('.MuiSnackbar-root').first().waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+/**
+ * The tappable elements shown on the page on top that are smaller than 48 × 48 pixels, the
+ * smallest target a gloved finger hits reliably: "label width×height" each. A text field counts
+ * by its whole outlined box.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const targets = document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input, textarea');
+    for (const element of targets) {
+      if (element.closest('[aria-hidden="true"], [inert]')) continue;
+      if (getComputedStyle(element).visibility === 'hidden') continue;
+      const box = (element.closest('.MuiInputBase-root') ?? element).getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width >= 48 && box.height >= 48) continue;
+      const label =
+        element.getAttribute('aria-label') ??
+        element.getAttribute('data-testid') ??
+        (element.textContent?.trim() || element.getAttribute('placeholder') || element.tagName);
+      found.push(`${label} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  });
+}

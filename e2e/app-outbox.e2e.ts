@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { countOnTask, launchPaired, pairByCamera, scanPairingCode, screenshot } from './app-helpers';
+import { countOnTask, launchPaired, pairByCamera, scanPairingCode, screenshot, smallTargets } from './app-helpers';
 import { pairingLink, startDemoAgent, startHost, type DemoAgent, type TestBrowser, type TestHost } from './harness';
 
 // The demo warehouse's receipt in progress that any phone may count on.
@@ -58,6 +58,7 @@ describe('the Outbox banner and sheet', () => {
     await sheet.waitFor();
     expect(await sheet.textContent()).toMatch(/^Ждут отправкиАгент временно недоступен\..*попыток: \d+.*Отправить сейчас$/);
     await screenshot(page, 'outbox-sheet-waiting-light');
+    expect(await smallTargets(page)).toEqual([]);
 
     // The Agent refuses the first once it is back; the second follows at once.
     agent.control.setFaults({ mode: 'error', status: 409, pathPrefix: countsPath, times: 1 });
@@ -70,6 +71,7 @@ describe('the Outbox banner and sheet', () => {
     );
     expect(await page.getByTestId('outbox-pending').count()).toBe(0);
     await screenshot(page, 'outbox-sheet-refused-light');
+    expect(await smallTargets(page)).toEqual([]);
 
     await sheet.getByText('Скрыть').click();
     await expect.poll(() => sheet.textContent(), { timeout: 10_000 }).toBe('Всё отправлено.');
@@ -105,6 +107,7 @@ describe('leaving and changing the pairing', () => {
       'Телефон отключится от Агента. Для работы потребуется снова отсканировать QR-код на Агенте.',
     );
     await screenshot(page, 'disconnect-dialog-light');
+    expect(await smallTargets(page)).toEqual([]);
     await page.getByTestId('disconnect-cancel').click();
     await text.waitFor({ state: 'detached' });
 
@@ -131,6 +134,7 @@ describe('leaving and changing the pairing', () => {
       await question.waitFor();
       expect(await question.textContent()).toBe('У телефона есть 2 неотправленных действия для другого сервера Тарво.');
       await screenshot(page, 'other-server-dialog-light');
+      expect(await smallTargets(page)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'dark' });
       await screenshot(page, 'other-server-dialog-dark');
       await page.emulateMedia({ colorScheme: 'light' });

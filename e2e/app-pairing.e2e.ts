@@ -7,6 +7,7 @@ import {
   qrVideo,
   screenshot,
   shownTheme,
+  smallTargets,
 } from './app-helpers';
 import {
   TestBrowser,
@@ -55,6 +56,7 @@ describe('pairing', () => {
     await expect.poll(() => page.getByTestId('pair-screen').isVisible()).toBe(true);
     expect(await page.getByTestId('pair-reason').count()).toBe(0);
     await screenshot(page, 'pair-screen-light');
+    expect(await smallTargets(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'pair-screen-dark');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -141,6 +143,8 @@ describe('pairing', () => {
     await refused.waitFor();
     expect(await refused.textContent()).toBe('Нет доступа к камере. Разрешите его в настройках телефона.');
     await screenshot(page, 'qr-camera-denied-light');
+    // The back arrow and the pasted link's field and button.
+    expect(await smallTargets(page)).toEqual([]);
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'qr-camera-denied-dark');
     await page.emulateMedia({ colorScheme: 'light' });

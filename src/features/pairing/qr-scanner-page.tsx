@@ -106,7 +106,10 @@ export function QrScannerPage() {
               background: 'rgba(255, 255, 255, 0.12)',
               border: '1px solid rgba(255, 255, 255, 0.3)',
               borderRadius: 10,
-              padding: '8px 10px',
+              padding: '8px 12px',
+              // Tall enough for a gloved finger.
+              minHeight: 48,
+              boxSizing: 'border-box',
               outline: 'none',
             }}
           />
@@ -122,7 +125,8 @@ export function QrScannerPage() {
               background: '#FAFAFA',
               border: 'none',
               borderRadius: 10,
-              padding: '8px 14px',
+              padding: '8px 16px',
+              minHeight: 48,
               cursor: 'pointer',
             }}
           >
