@@ -82,9 +82,10 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function count(page: Page, lineNo: number, typed: string): Promise<void> {
+async function count(page: Page, lineNo: number, typed: string, shot?: string): Promise<void> {
   await page.getByTestId(`count-${lineNo}`).click();
   await page.getByTestId('quantity').pressSequentially(typed);
+  if (shot !== undefined) await shoot(page, shot);
   await page.getByTestId('confirm').click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
@@ -314,7 +315,7 @@ describe('a complete receipt', () => {
   it('is counted, finished with everything received, and goes on to put-away after the success sheet', async () => {
     await openDetail(page, 'task-0413');
     expect(await text(page.getByTestId('line-quantity-2'))).toBe('2 / 2 шт');
-    await count(page, 1, '10');
+    await count(page, 1, '10', 'count-dialog');
     await page.getByTestId('line-quantity-1').getByText('10 / 10 шт').waitFor();
     expect(await page.getByTestId('line-queued-1').count()).toBe(0);
     await shoot(page, 'task-detail-complete');
