@@ -7,11 +7,23 @@ import type { BarcodeFormat, DetectedCode } from './camera';
 export interface DecodedCode {
   readonly rawValue: string;
   readonly format: string;
+  /** The content bytes, where the decoder gives them. */
+  readonly bytes?: Uint8Array;
 }
+
+/** A camera picture as the decoders take it; closed once decoded (or handed to a worker). */
+export type CameraFrame = VideoFrame | ImageBitmap;
 
 export type DecoderRequest =
   | { readonly type: 'prepare' }
-  | { readonly type: 'decode'; readonly id: number; readonly bitmap: ImageBitmap; readonly formats: readonly string[] };
+  | {
+      readonly type: 'decode';
+      readonly id: number;
+      readonly frame: CameraFrame;
+      readonly formats: readonly string[];
+      /** Codes wanted at most from this frame. */
+      readonly maxCodes: number;
+    };
 
 export type DecoderReply =
   | { readonly type: 'ready' }
@@ -23,14 +35,17 @@ export type DecoderReply =
 export interface FrameDecoder {
   /** How many frames may be in flight at once: one per decoder, so that none queues up. */
   readonly slots: number;
-  /** Decodes the frame; the bitmap is closed afterwards (or handed over to a worker). */
-  decode(bitmap: ImageBitmap): Promise<DetectedCode[]>;
+  /** Decodes the frame; the frame is closed afterwards (or handed over to a worker). */
+  decode(frame: CameraFrame): Promise<DetectedCode[]>;
 }
 
 /** Provides frame decoders and owns what they share (the worker pool). */
 export interface DecoderSource {
-  /** A decoder for these formats, ready to decode; rejects when none can be loaded. */
-  decoderFor(formats: readonly BarcodeFormat[]): Promise<FrameDecoder>;
+  /**
+   * A decoder for these formats reporting at most `maxCodes` codes per frame (all it finds when
+   * absent), ready to decode; rejects when none can be loaded.
+   */
+  decoderFor(formats: readonly BarcodeFormat[], maxCodes?: number): Promise<FrameDecoder>;
   /** Ends the workers; decodes in flight fail. */
   close(): void;
 }
@@ -43,7 +58,8 @@ const knownFormats: ReadonlySet<string> = new Set<BarcodeFormat>([
 /** A decoder's result in the port's terms: formats outside the port's list are 'unknown'. */
 export function toDetectedCode(code: DecodedCode): DetectedCode {
   const format = knownFormats.has(code.format) ? (code.format as BarcodeFormat) : 'unknown';
-  return code.rawValue === '' ? { format } : { rawValue: code.rawValue, format };
+  const bytes = code.bytes && code.bytes.length > 0 ? { rawBytes: code.bytes } : {};
+  return code.rawValue === '' ? { format, ...bytes } : { rawValue: code.rawValue, format, ...bytes };
 }
 
 export class DecoderError extends Error {
@@ -53,8 +69,11 @@ export class DecoderError extends Error {
   }
 }
 
+/** All the decoder reports from one frame: every code ZXing-C++ finds (its own limit). */
+export const allCodes = 255;
+
 interface NativeDetector {
-  detect(image: ImageBitmap): Promise<Array<{ rawValue: string; format: string }>>;
+  detect(image: CameraFrame): Promise<Array<{ rawValue: string; format: string }>>;
 }
 
 interface NativeDetectorClass {
@@ -63,7 +82,7 @@ interface NativeDetectorClass {
 }
 
 /** The browser's own detector, when it reads every requested format. */
-async function nativeDecoder(formats: readonly BarcodeFormat[]): Promise<FrameDecoder | undefined> {
+async function nativeDecoder(formats: readonly BarcodeFormat[], maxCodes: number): Promise<FrameDecoder | undefined> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (!Native) return undefined;
   try {
@@ -72,11 +91,11 @@ async function nativeDecoder(formats: readonly BarcodeFormat[]): Promise<FrameDe
     const detector = new Native({ formats: [...formats] });
     return {
       slots: 1,
-      async decode(bitmap) {
+      async decode(frame) {
         try {
-          return (await detector.detect(bitmap)).map(toDetectedCode);
+          return (await detector.detect(frame)).slice(0, maxCodes).map(toDetectedCode);
         } finally {
-          bitmap.close();
+          frame.close();
         }
       },
     };
@@ -133,11 +152,12 @@ class DecoderWorker {
     return this.pending.size;
   }
 
-  decode(bitmap: ImageBitmap, formats: readonly BarcodeFormat[]): Promise<DetectedCode[]> {
+  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number): Promise<DetectedCode[]> {
     const id = this.nextId++;
     return new Promise<DetectedCode[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ type: 'decode', id, bitmap, formats } satisfies DecoderRequest, [bitmap]);
+      // Transferred, not copied: the worker gets the frame itself and closes it.
+      this.worker.postMessage({ type: 'decode', id, frame, formats, maxCodes } satisfies DecoderRequest, [frame]);
     });
   }
 
@@ -185,10 +205,10 @@ class DecoderPool {
   }
 
   /** Hands the frame to the least loaded worker, taking turns among equals. */
-  decode(bitmap: ImageBitmap, formats: readonly BarcodeFormat[]): Promise<DetectedCode[]> {
+  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number): Promise<DetectedCode[]> {
     const workers = this.workers;
     if (!workers) {
-      bitmap.close();
+      frame.close();
       return Promise.reject(new DecoderError('InvalidStateError', 'The barcode decoder is not running'));
     }
     let chosen = this.turn % workers.length;
@@ -197,7 +217,7 @@ class DecoderPool {
       if (workers[index].load < workers[chosen].load) chosen = index;
     }
     this.turn = chosen + 1;
-    return workers[chosen].decode(bitmap, formats);
+    return workers[chosen].decode(frame, formats, maxCodes);
   }
 
   close(): void {
@@ -217,11 +237,12 @@ export function createDecoderSource(options: DecoderSourceOptions): DecoderSourc
   const pool = new DecoderPool(Math.max(1, Math.floor(options.workers)));
   const preferNative = options.preferNative ?? true;
   return {
-    async decoderFor(formats) {
-      const native = preferNative ? await nativeDecoder(formats) : undefined;
+    async decoderFor(formats, maxCodes = allCodes) {
+      const limit = Number.isFinite(maxCodes) ? Math.max(1, Math.min(allCodes, Math.floor(maxCodes))) : allCodes;
+      const native = preferNative ? await nativeDecoder(formats, limit) : undefined;
       if (native) return native;
       await pool.start();
-      return { slots: pool.size, decode: (bitmap) => pool.decode(bitmap, formats) };
+      return { slots: pool.size, decode: (frame) => pool.decode(frame, formats, limit) };
     },
     close: () => pool.close(),
   };

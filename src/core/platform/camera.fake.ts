@@ -29,7 +29,11 @@ export class FakeCameraScanner implements CameraScanner {
   releaseCount = 0;
   view: HTMLElement | null = null;
 
-  constructor(readonly formats: readonly BarcodeFormat[]) {}
+  constructor(
+    readonly formats: readonly BarcodeFormat[],
+    /** What the screen asked for; the test decides what each frame holds. */
+    readonly maxCodesPerFrame?: number,
+  ) {}
 
   getState(): CameraScannerState {
     return this.state;
@@ -116,7 +120,7 @@ export class FakeCameraScannerFactory implements CameraScannerFactory {
   startError: CameraError | undefined;
 
   create(options: CameraScannerOptions): FakeCameraScanner {
-    const scanner = new FakeCameraScanner(options.formats);
+    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame);
     scanner.startError = this.startError;
     this.scanners.push(scanner);
     return scanner;

@@ -40,6 +40,11 @@ export interface DetectedCode {
   readonly rawValue?: string;
   /** The symbology; 'unknown' when the decoder names one outside {@link BarcodeFormat}. */
   readonly format: BarcodeFormat | 'unknown';
+  /**
+   * The code's content bytes, where the decoder gives them (the browser's own detector does
+   * not): the only content of a code holding binary data, whose text is then absent.
+   */
+  readonly rawBytes?: Uint8Array;
 }
 
 /** What one decoded camera frame held: one or more codes, in the decoder's order. */
@@ -120,6 +125,13 @@ export interface CameraScanner {
 
 export interface CameraScannerOptions {
   readonly formats: readonly BarcodeFormat[];
+  /**
+   * Codes reported at most per frame; every code in view when absent. A page that closes on the
+   * first code asks for 1: the decoder then stops at the first code it finds, about three times
+   * faster per frame than looking for all of them. A screen that may have several units in view
+   * at once leaves it out, so that each of them is reported from the same frame.
+   */
+  readonly maxCodesPerFrame?: number;
 }
 
 /** Makes scanners; the application root provides one for the platform, tests a fake. */
@@ -142,6 +154,8 @@ export function useCameraScannerFactory(): CameraScannerFactory {
 export interface UseCameraScannerOptions {
   /** Start when the component mounts and stop when it unmounts. */
   readonly autoStart?: boolean;
+  /** See {@link CameraScannerOptions.maxCodesPerFrame}; fixed at the scanner's creation. */
+  readonly maxCodesPerFrame?: number;
 }
 
 /**
@@ -153,7 +167,7 @@ export function useCameraScanner(
   options: UseCameraScannerOptions = {},
 ): { scanner: CameraScanner; state: CameraScannerState } {
   const factory = useCameraScannerFactory();
-  const [scanner] = useState(() => factory.create({ formats }));
+  const [scanner] = useState(() => factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame }));
   const state = useSyncExternalStore(
     (listener) => scanner.subscribe(listener),
     () => scanner.getState(),

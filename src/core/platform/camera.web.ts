@@ -11,7 +11,7 @@ import {
   type DetectionListener,
   type DetectionListenerOptions,
 } from './camera';
-import type { DecoderSource, FrameDecoder } from './camera-decoder';
+import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
 
 /** The camera asked for: the back camera, at 1280×720 where it offers that. */
 const defaultVideo: MediaTrackConstraints = {
@@ -38,7 +38,7 @@ export class WebCameraScannerFactory implements CameraScannerFactory {
   constructor(private readonly options: WebCameraOptions = {}) {}
 
   create(options: CameraScannerOptions): CameraScanner {
-    return new WebCameraScanner(options.formats, this.options.video ?? defaultVideo, () => this.decoders());
+    return new WebCameraScanner(options.formats, options.maxCodesPerFrame, this.options.video ?? defaultVideo, () => this.decoders());
   }
 
   /** Ends the decoder workers. Scanners still running stop decoding. */
@@ -64,6 +64,22 @@ export class WebCameraScannerFactory implements CameraScannerFactory {
   }
 }
 
+/**
+ * The camera's current picture. A VideoFrame refers to the picture the video element already
+ * holds, so taking it copies nothing on the page; the decoder worker reads its pixels once.
+ * Where VideoFrame is missing, a new ImageBitmap (a copy) serves instead.
+ */
+export async function currentFrame(video: HTMLVideoElement | ImageBitmap): Promise<CameraFrame> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video, { timestamp: 0 });
+    } catch {
+      // Not every source makes a frame in every browser; a bitmap always does.
+    }
+  }
+  return createImageBitmap(video);
+}
+
 function cameraError(error: unknown): CameraError {
   if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
     return { code: error.name || 'Error', message: error.message };
@@ -86,6 +102,7 @@ class WebCameraScanner implements CameraScanner {
 
   constructor(
     readonly formats: readonly BarcodeFormat[],
+    private readonly maxCodesPerFrame: number | undefined,
     private readonly constraints: MediaTrackConstraints,
     private readonly decoders: () => Promise<DecoderSource>,
   ) {}
@@ -152,7 +169,7 @@ class WebCameraScanner implements CameraScanner {
       if (this.wanted && !this.session) {
         this.set({ ...idleCameraState, starting: true });
         try {
-          this.session = await CameraSession.open(this.formats, this.constraints, this.decoders, this.videoElement(), {
+          this.session = await CameraSession.open(this.formats, this.maxCodesPerFrame, this.constraints, this.decoders, this.videoElement(), {
             deliver: (codes) => this.deliver(codes),
             ended: (error) => this.ended(error),
           });
@@ -246,6 +263,7 @@ class CameraSession {
 
   static async open(
     formats: readonly BarcodeFormat[],
+    maxCodesPerFrame: number | undefined,
     constraints: MediaTrackConstraints,
     decoders: () => Promise<DecoderSource>,
     video: HTMLVideoElement,
@@ -257,7 +275,7 @@ class CameraSession {
     // permission above all) is the one reported when both fail.
     const [streamResult, decoderResult] = await Promise.allSettled([
       media.getUserMedia({ audio: false, video: constraints }),
-      decoders().then((source) => source.decoderFor(formats)),
+      decoders().then((source) => source.decoderFor(formats, maxCodesPerFrame)),
     ]);
     if (streamResult.status === 'rejected') throw streamResult.reason;
     const stream = streamResult.value;
@@ -324,11 +342,11 @@ class CameraSession {
     this.inFlight++;
     let codes: DetectedCode[] | undefined;
     try {
-      const bitmap = await createImageBitmap(this.video);
+      const frame = await currentFrame(this.video);
       if (this.closed) {
-        bitmap.close();
+        frame.close();
       } else {
-        codes = await this.decoder.decode(bitmap);
+        codes = await this.decoder.decode(frame);
         this.failures = 0;
       }
     } catch (error) {
