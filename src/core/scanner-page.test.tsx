@@ -56,6 +56,8 @@ describe('ScannerPage', () => {
     expect(screen.getByTestId('scanner-hint').textContent).toBe('Наведите камеру на этикетку ячейки.');
     expect(cameras.last.running).toBe(true);
     expect(cameras.last.formats).toEqual(['qr_code', 'code_128', 'data_matrix', 'ean_13']);
+    // It closes on the first code, so the decoder need not look for more.
+    expect(cameras.last.maxCodesPerFrame).toBe(1);
     expect(cameras.last.view).toBe(screen.getByTestId('camera-view'));
   });
 

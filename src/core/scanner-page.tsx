@@ -84,7 +84,8 @@ export function CameraPageFrame(props: {
  */
 export function ScannerPage(props: { title: string; hint: string }) {
   const navigator = useNavigator();
-  const { scanner, state } = useCameraScanner(scannerPageFormats, { autoStart: true });
+  // The page closes on the first usable code, so the decoder may stop at the first it finds.
+  const { scanner, state } = useCameraScanner(scannerPageFormats, { autoStart: true, maxCodesPerFrame: 1 });
   // A ref, not state: two frames may arrive before the page has redrawn, and only the first may close it.
   const done = useRef(false);
 
