@@ -24,15 +24,16 @@ export interface DecodeOptions {
   readonly liveSeconds: number;
 }
 
-/** The three engines compared. */
-const engines: readonly EngineName[] = ['app', 'ponyfill', 'zxing-js'];
-/** Everything timed: the three, and the decoder asked for one symbol, to show what that setting would give. */
-const timed: readonly EngineName[] = [...engines, 'one-symbol'];
+/** The app's pipeline in its two set-ups, and its two peers. */
+const engines: readonly EngineName[] = ['app', 'app-one', 'ponyfill', 'zxing-js'];
+const timed = engines;
+/** The app's set-ups: every code of a frame (the receipt scan screen), the first code only (the one-shot pages). */
+const appEngines: readonly EngineName[] = ['app', 'app-one'];
 const engineTitle: Record<EngineName, string> = {
-  app: 'app pipeline',
+  app: 'app pipeline, every code',
+  'app-one': 'app pipeline, first code',
   ponyfill: 'bare ponyfill',
   'zxing-js': '@zxing/library',
-  'one-symbol': 'zxing-wasm, one symbol (comparison only)',
 };
 const conditions: readonly Condition[] = ['clean', 'rotated', 'blurred', 'low-contrast', 'small'];
 const resolutions = [
@@ -166,13 +167,16 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
       `rotated 15°, Gaussian blur of 1.4 px per 480 lines, contrast cut to 30 %, 2D codes at a third and linear codes at about half of their usual size), ` +
       `${options.passes} timed passes after a warm-up. Each frame is held as an ImageBitmap, as the camera's current ` +
       `picture is held by the video element, and each engine does what it needs to read it. "app pipeline" is what ` +
-      `the scanner does with a camera frame: \`createImageBitmap\`, transfer to the decoder worker, decode there with ` +
-      `the ponyfill, answer (one worker, one frame in flight); "bare ponyfill" is \`BarcodeDetector.detect(frame)\` of ` +
-      `\`barcode-detector\` on the page; "@zxing/library" draws the frame on a canvas, as its browser reader does with a ` +
+      `the scanner does with a camera frame: a \`VideoFrame\` of the picture (\`currentFrame\`, no copy on the page), ` +
+      `transferred to a decoder worker, whose pixels the worker copies out as RGBA and hands to zxing-wasm's reader ` +
+      `(the ponyfill's own decoder, same version, \`textMode\` 'Plain'), answer back (one worker, one frame in flight). ` +
+      `It runs in the two set-ups the screens use: "every code" (\`maxNumberOfSymbols\` 255, the ponyfill's own ` +
+      `setting: the receipt scan screen, which may have several units in view) and "first code" (\`maxCodesPerFrame\` 1, ` +
+      `so the reader stops at its first find: the one-shot scanner page and the pairing QR page, which close on the first code). ` +
+      `"bare ponyfill" is \`BarcodeDetector.detect(frame)\` of \`barcode-detector\` on the page (up to 255 symbols); ` +
+      `"@zxing/library" draws the frame on a canvas, as its browser reader does with a ` +
       `video, and runs \`MultiFormatReader\` with TRY_HARDER and the five formats (its leading group separator for an ` +
-      `FNC1 in first position is dropped before comparing). "zxing-wasm, one symbol" is not part of the comparison: ` +
-      `the ponyfill's own decoder called directly on the page with its options but \`maxNumberOfSymbols: 1\` ` +
-      `(the ponyfill always asks for up to 255), to show what that one setting changes. ` +
+      `FNC1 in first position is dropped before comparing). ` +
       `A frame counts as decoded correctly when the exact text, ` +
       `separators included, is among the results.` +
       (native
@@ -217,47 +221,49 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
   const ratioRows: string[][] = [];
   for (const { width, height } of resolutions) {
     const label = `${width}×${height}`;
-    const app = stats(label, 'app');
     const bare = stats(label, 'ponyfill');
     const js = stats(label, 'zxing-js');
-    const one = stats(label, 'one-symbol');
-    const overhead = app.median / bare.median - 1;
-    const overheadP95 = app.p95 / bare.p95 - 1;
-    const speedup = js.median / app.median;
-    ratioRows.push([
-      label,
-      `${(overhead * 100).toFixed(1)} %`,
-      `${(overheadP95 * 100).toFixed(1)} %`,
-      ratio(speedup),
-      ratio(js.p95 / app.p95),
-      `${percent(app.share)} vs ${percent(js.share)}`,
-    ]);
-    section.target(
-      `app pipeline overhead over the bare ponyfill ≤ 10 % (${label}, median)`,
-      overhead <= 0.1,
-      `${(overhead * 100).toFixed(1)} %${overhead > 0.1 ? `, missed by ${((overhead - 0.1) * 100).toFixed(1)} points` : ''}`,
-      `The extra ${ms(app.median - bare.median)} ms per ${label} frame is the pipeline's own work around the same ` +
-        'decoder call on the same picture: a new ImageBitmap, its hand-over to the decoder worker (its pixels cross ' +
-        'threads, so the gap grows with the frame) and the answer back. It is what keeps the ' +
-        `page free for the feedback, and with the app's two workers the pipeline still decodes ${twoWorkers.toFixed(0)} ` +
-        'frames/s back to back. Handing the worker a `VideoFrame` of the camera picture instead of a new ImageBitmap ' +
-        'might spare the copy; that is a change to the camera pipeline (src/core/platform/camera*.ts), to be measured here.',
-    );
-    section.target(
-      `≥ 2× faster than @zxing/library at an equal or better decode rate (${label})`,
-      speedup >= 2 && app.share >= js.share,
-      `${ratio(speedup)} faster, ${percent(app.share)} vs ${percent(js.share)} decoded${missedBy(speedup, 2, 'atLeast')}` +
-        (app.share < js.share ? `, decode rate below by ${((js.share - app.share) * 100).toFixed(0)} points` : ''),
-      'The ponyfill has the decoder search every frame for up to 255 symbols (with rotated, inverted and downscaled ' +
-        'passes), while @zxing/library stops at its first find. Asked for one symbol, the same decoder took ' +
-        `${ms(one.median)} ms (median, ${label}) and decoded ${percent(one.share)}, against the ponyfill's ` +
-        `${ms(bare.median)} ms and ${percent(bare.share)}: calling zxing-wasm's \`readBarcodes\` in the decoder worker ` +
-        "with `maxNumberOfSymbols` 1 and `textMode` 'Plain' instead of the ponyfill would close most of the gap " +
-        '(for screens that need one code per frame; a change to src/core/platform/camera-decoder.worker.ts).',
-    );
+    for (const engine of appEngines) {
+      const app = stats(label, engine);
+      const setup = engine === 'app' ? 'every code' : 'first code';
+      const overhead = app.median / bare.median - 1;
+      const overheadP95 = app.p95 / bare.p95 - 1;
+      const speedup = js.median / app.median;
+      ratioRows.push([
+        label,
+        setup,
+        `${(overhead * 100).toFixed(1)} %`,
+        `${(overheadP95 * 100).toFixed(1)} %`,
+        ratio(speedup),
+        ratio(js.p95 / app.p95),
+        `${percent(app.share)} vs ${percent(js.share)}`,
+      ]);
+      section.target(
+        `app pipeline (${setup}) overhead over the bare ponyfill ≤ 10 % (${label}, median)`,
+        overhead <= 0.1,
+        `${(overhead * 100).toFixed(1)} %${overhead > 0.1 ? `, missed by ${((overhead - 0.1) * 100).toFixed(1)} points` : ''}`,
+        `The extra ${ms(app.median - bare.median)} ms per ${label} frame is the pipeline's own work around the ` +
+          'decoder: taking the frame, its hand-over to the decoder worker, the copy of its pixels there and the answer back.',
+      );
+      section.target(
+        `app pipeline (${setup}) ≥ 2× faster than @zxing/library at an equal or better decode rate (${label})`,
+        speedup >= 2 && app.share >= js.share,
+        `${ratio(speedup)} faster, ${percent(app.share)} vs ${percent(js.share)} decoded${missedBy(speedup, 2, 'atLeast')}` +
+          (app.share < js.share ? `, decode rate below by ${((js.share - app.share) * 100).toFixed(0)} points` : ''),
+        engine === 'app'
+          ? 'Looking for every code in a frame, ZXing-C++ runs all its passes (rotated, inverted, downscaled) of every ' +
+              'symbology over the whole frame, while @zxing/library stops at its first find; asked for the first code, the ' +
+              `same pipeline took ${ms(stats(label, 'app-one').median)} ms. The receipt scan screen keeps every code because ` +
+              'several units may be in view at once; fewer passes (no rotation, no try-harder) lose photographs and ' +
+              'degraded frames, so no cheaper multi-code search kept the decode rate here. What would close it on that screen: ' +
+              'looking for every code only in every few frames and for the first code in the others (a second unit in view ' +
+              'is then reported a few frames later), or a reader that looks for further codes only where the first pass found candidates.'
+          : undefined,
+      );
+    }
   }
   section.table(
-    ['frame', 'app over ponyfill (median)', 'app over ponyfill (p95)', '@zxing/library ÷ app (median)', '@zxing/library ÷ app (p95)', 'decoded: app vs @zxing/library'],
+    ['frame', 'app pipeline', 'app over ponyfill (median)', 'app over ponyfill (p95)', '@zxing/library ÷ app (median)', '@zxing/library ÷ app (p95)', 'decoded: app vs @zxing/library'],
     ratioRows,
     'Ratios, same run:',
   );
@@ -283,10 +289,10 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
     'Decoded correctly, by symbology (both frame sizes):',
   );
 
-  const streamRows = throughput.map((t) => [`${t.workers} decoder worker${t.workers > 1 ? 's' : ''}, frames back to back`, t.fps.toFixed(1), '—']);
+  const streamRows = throughput.map((t) => [`${t.workers} decoder worker${t.workers > 1 ? 's' : ''} (every code), frames back to back`, t.fps.toFixed(1), '—']);
   if (live && !live.error) {
     streamRows.push([
-      `the scanner over a ${live.cameraFps.toFixed(0)} frames/s camera (app default workers)`,
+      `the scanner (every code) over a ${live.cameraFps.toFixed(0)} frames/s camera (app default workers)`,
       live.fps.toFixed(1),
       percent(live.withText),
     ]);
@@ -373,12 +379,15 @@ function photosOf(folder: string): Photo[] {
   return photos;
 }
 
-function matches(photo: Photo, texts: readonly string[]): boolean {
+function matches(photo: Photo, sample: { texts: readonly string[]; bytes: readonly string[] }): boolean {
   const expected = photo.expected;
-  if ('text' in expected) return texts.includes(expected.text);
-  // Binary content: the text read must carry exactly those bytes, as UTF-8 or one byte a character.
+  if ('text' in expected) return sample.texts.includes(expected.text);
+  // Binary content: the bytes the engine gives, or else its text as UTF-8 or one byte a character.
   const want = Buffer.from(expected.bytes);
-  return texts.some((t) => Buffer.from(t, 'utf8').equals(want) || Buffer.from(t, 'latin1').equals(want));
+  return (
+    sample.bytes.some((b) => Buffer.from(b, 'hex').equals(want)) ||
+    sample.texts.some((t) => Buffer.from(t, 'utf8').equals(want) || Buffer.from(t, 'latin1').equals(want))
+  );
 }
 
 async function runPhotographs(
@@ -417,30 +426,32 @@ async function runPhotographs(
     missed: string[];
   }
   const folderResults: FolderResult[] = [];
-  const times: Record<EngineName, number[]> = { app: [], ponyfill: [], 'zxing-js': [], 'one-symbol': [] };
+  const times: Record<EngineName, number[]> = { app: [], 'app-one': [], ponyfill: [], 'zxing-js': [] };
   for (const folder of folders) {
     const photos = photosOf(join(dir, folder));
     if (photos.length === 0) continue;
     log(`decode: photographs ${folder} (${photos.length})`);
     const urls = photos.map((p) => `${origin}/samples/${encodeURIComponent(folder)}/${encodeURIComponent(p.file)}`);
     const failures = await call(page, 'loadPictures', urls);
-    const result: FolderResult = { folder, photos: photos.length, read: { app: 0, ponyfill: 0, 'zxing-js': 0, 'one-symbol': 0 }, unreadable: [], missed: [] };
+    const result: FolderResult = { folder, photos: photos.length, read: { app: 0, 'app-one': 0, ponyfill: 0, 'zxing-js': 0 }, unreadable: [], missed: [] };
     for (let i = 0; i < photos.length; i++) {
       if (failures[i] !== null) {
         result.unreadable.push(photos[i].file);
         continue;
       }
+      const missedBy: string[] = [];
       for (const engine of turn(i)) {
         const sample = await call(page, 'decode', engine, i);
         times[engine].push(sample.ms);
-        if (matches(photos[i], sample.texts)) {
+        if (matches(photos[i], sample)) {
           result.read[engine]++;
-        } else if (engine === 'app') {
+        } else if (appEngines.includes(engine)) {
           const got = sample.texts.length === 0 ? 'nothing' : sample.texts.map((t) => JSON.stringify(t)).join(', ');
           const binary = 'bytes' in photos[i].expected ? ', binary content' : '';
-          result.missed.push(`${photos[i].file} (${got}${binary})`);
+          missedBy.push(`${engineTitle[engine].replace('app pipeline, ', '')}: ${got}${binary}`);
         }
       }
+      if (missedBy.length > 0) result.missed.push(`${photos[i].file} (${missedBy.sort().join('; ')})`);
     }
     folderResults.push(result);
   }
@@ -471,7 +482,7 @@ async function runPhotographs(
       '### Real photographs\n\n' +
         `ZXing-C++'s test samples, read at run time from \`${relative(process.cwd(), dir) || dir}\`: one picture per sample ` +
         'name, upright, at its own size; a sample counts as read when the exact expected text (or, for binary content, ' +
-        'the exact bytes) is among the results. "expected" is what ZXing-C++\'s own tests read, try harder / fast. ' +
+        'the exact bytes, which the app pipeline reports beside the text and the ponyfill does not) is among the results. "expected" is what ZXing-C++\'s own tests read, try harder / fast. ' +
         'Pictures this Chromium could not decode into a bitmap count as not read and are named in the last column.',
     );
     section.table(
@@ -483,21 +494,17 @@ async function runPhotographs(
       timed.map((e) => [engineTitle[e], String(times[e].length), ms(median(times[e])), ms(p95(times[e]))]),
       'Time per photograph:',
     );
+    const readByApp = (r: FolderResult) => Math.min(...appEngines.map((e) => r.read[e]));
     const short = folderResults.filter((r) => {
       const want = expectations.get(r.folder);
-      return want !== undefined && r.read.app < want.tryHarder;
+      return want !== undefined && readByApp(r) < want.tryHarder;
     });
     section.target(
-      'app pipeline reads at least as many photographs per folder as ZXing-C++\'s tests expect (try harder)',
+      'app pipeline (both set-ups) reads at least as many photographs per folder as ZXing-C++\'s tests expect (try harder)',
       expectations.size === 0 ? undefined : short.length === 0,
       short.length === 0
-        ? `${total('app')} of ${wantTotal} expected, every folder`
-        : `short in ${short.map((r) => `${r.folder} (${r.read.app} of ${expectations.get(r.folder)!.tryHarder})`).join(', ')}`,
-      folderResults.some((r) => r.missed.some((m) => m.includes('binary content')))
-        ? 'A sample with binary content (an unknown ECI) cannot be read through the Barcode Detection API, which ' +
-            'reports text only: the ponyfill gives an empty text for it, while ZXing-C++\'s test compares the bytes. ' +
-            'Reading it would need the decoder\'s bytes in the scanner port; the app\'s own codes are all text.'
-        : undefined,
+        ? `${Math.min(...appEngines.map(total))} of ${wantTotal} expected, every folder`
+        : `short in ${short.map((r) => `${r.folder} (${readByApp(r)} of ${expectations.get(r.folder)!.tryHarder})`).join(', ')}`,
     );
   };
 }

@@ -9,13 +9,13 @@ import {
   MultiFormatReader,
 } from '@zxing/library';
 import { BarcodeDetector, prepareZXingModule, type BarcodeFormat as PonyfillFormat } from 'barcode-detector/ponyfill';
-import { prepareZXingModule as prepareReader, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { BarcodeFormat } from '../../../src/core/platform/camera';
+import type { BarcodeFormat, DetectedCode } from '../../../src/core/platform/camera';
 import { createDecoderSource, type FrameDecoder } from '../../../src/core/platform/camera-decoder';
-import { WebCameraScannerFactory } from '../../../src/core/platform/camera.web';
+import { currentFrame, WebCameraScannerFactory } from '../../../src/core/platform/camera.web';
 
-export type EngineName = 'app' | 'ponyfill' | 'zxing-js' | 'one-symbol';
+/** The app's pipeline as the receipt scan screen sets it up (every code in a frame) and as the one-shot pages do (one code). */
+export type EngineName = 'app' | 'app-one' | 'ponyfill' | 'zxing-js';
 
 export type Condition = 'clean' | 'rotated' | 'blurred' | 'low-contrast' | 'small';
 
@@ -32,6 +32,8 @@ export interface DecodeSample {
   readonly ms: number;
   /** The decoded texts, in the engine's order. */
   readonly texts: string[];
+  /** The content bytes (hex) of the codes, for engines that give them. */
+  readonly bytes: string[];
 }
 
 /** The symbologies the receiving screen reads. */
@@ -76,28 +78,45 @@ async function drawFrame(code: ImageBitmap, plan: FramePlan): Promise<ImageBitma
 
 // ---- the three engines --------------------------------------------------------------------
 
+interface Read {
+  readonly texts: string[];
+  readonly bytes?: string[];
+}
+
 interface Engine {
-  decode(frame: ImageBitmap): Promise<string[]>;
+  decode(frame: ImageBitmap): Promise<Read>;
 }
 
 let appDecoder: FrameDecoder | undefined;
+let appOneDecoder: FrameDecoder | undefined;
 let ponyfill: BarcodeDetector | undefined;
 let zxingReader: MultiFormatReader | undefined;
 
-/** The camera pipeline as the scanner runs it: a bitmap of the picture, decoded by a worker. */
-const appEngine: Engine = {
-  async decode(frame) {
-    const bitmap = await createImageBitmap(frame);
-    const codes = await appDecoder!.decode(bitmap);
-    return codes.map((c) => c.rawValue ?? '');
-  },
-};
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function read(codes: DetectedCode[]): Read {
+  return { texts: codes.map((c) => c.rawValue ?? ''), bytes: codes.flatMap((c) => (c.rawBytes ? [hex(c.rawBytes)] : [])) };
+}
+
+/**
+ * The camera pipeline as the scanner runs it on each camera frame: the frame taken as the
+ * scanner takes it from the video element (`currentFrame`), handed to a decoder worker, decoded there.
+ */
+function pipeline(decoder: () => FrameDecoder): Engine {
+  return {
+    async decode(frame) {
+      return read(await decoder().decode(await currentFrame(frame)));
+    },
+  };
+}
 
 /** The ponyfill on its own, called on the page with the picture. */
 const ponyfillEngine: Engine = {
   async decode(frame) {
     const found = await ponyfill!.detect(frame);
-    return found.map((c) => c.rawValue);
+    return { texts: found.map((c) => c.rawValue) };
   },
 };
 
@@ -120,55 +139,32 @@ const zxingEngine: Engine = {
     try {
       const bitmap = new BinaryBitmap(new HybridBinarizer(new HTMLCanvasElementLuminanceSource(canvas)));
       const text = zxingReader!.decode(bitmap).getText();
-      return [text.startsWith('\x1d') ? text.slice(1) : text];
+      return { texts: [text.startsWith('\x1d') ? text.slice(1) : text] };
     } catch {
       // The library throws when it finds nothing.
-      return [];
+      return { texts: [] };
     } finally {
       zxingReader!.reset();
     }
   },
 };
 
-let pixels: OffscreenCanvas | undefined;
-
-/**
- * For comparison only, not what the app does: the same WebAssembly decoder called directly and
- * asked for at most one symbol per frame (the ponyfill always asks for up to 255), with the
- * ponyfill's other options.
- */
-const oneSymbolEngine: Engine = {
-  async decode(frame) {
-    if (!pixels || pixels.width !== frame.width || pixels.height !== frame.height) {
-      pixels = new OffscreenCanvas(frame.width, frame.height);
-    }
-    const g = pixels.getContext('2d', { willReadFrequently: true })!;
-    g.drawImage(frame, 0, 0);
-    const found = await readBarcodes(g.getImageData(0, 0, frame.width, frame.height), {
-      formats: ['DataMatrix', 'EAN-13', 'EAN-8', 'Code128', 'QRCode'],
-      textMode: 'Plain',
-      maxNumberOfSymbols: 1,
-    });
-    return found.map((c) => c.text);
-  },
-};
-
 const byName: Record<EngineName, Engine> = {
-  app: appEngine,
+  app: pipeline(() => appDecoder!),
+  'app-one': pipeline(() => appOneDecoder!),
   ponyfill: ponyfillEngine,
   'zxing-js': zxingEngine,
-  'one-symbol': oneSymbolEngine,
 };
 
 async function prepare(): Promise<{ native: boolean }> {
-  const source = createDecoderSource({ workers: 1 });
-  appDecoder = await source.decoderFor(formats);
-  // Both copies of the decoder load the WebAssembly served with the page, never a CDN's.
+  // One worker each, as a scanner with one frame in flight uses them.
+  appDecoder = await createDecoderSource({ workers: 1 }).decoderFor(formats);
+  appOneDecoder = await createDecoderSource({ workers: 1 }).decoderFor(formats, 1);
+  // The ponyfill loads the WebAssembly served with the page, never a CDN's.
   const overrides = {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
   };
   await prepareZXingModule({ overrides, fireImmediately: true });
-  await prepareReader({ overrides, fireImmediately: true });
   ponyfill = new BarcodeDetector({ formats: formats as PonyfillFormat[] });
   zxingReader = new MultiFormatReader();
   const hints = new Map<DecodeHintType, unknown>([
@@ -190,8 +186,8 @@ function dropFrames(): void {
 
 async function time(engine: EngineName, frame: ImageBitmap): Promise<DecodeSample> {
   const t0 = performance.now();
-  const texts = await byName[engine].decode(frame);
-  return { ms: performance.now() - t0, texts };
+  const found = await byName[engine].decode(frame);
+  return { ms: performance.now() - t0, texts: found.texts, bytes: found.bytes ?? [] };
 }
 
 // ---- what the benchmark calls -------------------------------------------------------------
@@ -243,13 +239,13 @@ const api = {
     const source = createDecoderSource({ workers });
     const decoder = await source.decoderFor(formats);
     // Warm every worker first.
-    await Promise.all(Array.from({ length: decoder.slots }, (_, i) => createImageBitmap(frames[i % frames.length]).then((b) => decoder.decode(b))));
+    await Promise.all(Array.from({ length: decoder.slots }, (_, i) => currentFrame(frames[i % frames.length]).then((f) => decoder.decode(f))));
     let next = 0;
     const t0 = performance.now();
     const lane = async () => {
       while (next < count) {
         const frame = frames[next++ % frames.length];
-        await decoder.decode(await createImageBitmap(frame));
+        await decoder.decode(await currentFrame(frame));
       }
     };
     await Promise.all(Array.from({ length: decoder.slots }, lane));
