@@ -432,7 +432,7 @@ describe('OutboxSender', () => {
     }
   });
 
-  it('puts the next entry back as it was when the delivery before it could not be stored', async () => {
+  it('keeps the next entry as it was when the delivery before it could not be stored', async () => {
     const { client, outbox, log, scan, events } = await setup({ start: false });
     await scan('A');
     await scan('B');
@@ -460,5 +460,17 @@ describe('OutboxSender', () => {
       ['delivered', 'A', 2],
       ['delivered', 'B', 1],
     ]);
+  });
+
+  it('puts the next entry back as it was when stopped between a delivery and the next request', async () => {
+    const { client, outbox, scan, sender, events } = await setup({ start: false });
+    await scan('A');
+    await scan('B');
+    outbox.events.subscribe(() => sender.stop());
+    sender.start();
+    await flush();
+    expect(client.scans).toEqual(['A']);
+    expect(events.map((e) => e.type)).toEqual(['delivered']);
+    expect(outbox.entries.map((e) => [e.payload.rawPayload, e.state, e.attempts])).toEqual([['B', 'pending', 0]]);
   });
 });

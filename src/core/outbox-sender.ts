@@ -90,10 +90,15 @@ class UnsendableEntry extends Error {
 
 type Outcome = 'settled' | 'retry' | 'revoked';
 
-/** An attempt whose start (`sending`, attempts + 1) is being saved; `entry` is the entry before it. */
+/** An attempt whose start is stored but whose request has not gone yet; `before` is the entry as it was. */
 interface StartedAttempt {
-  readonly entry: OutboxEntry;
-  readonly saved: Promise<OutboxEntry>;
+  readonly before: OutboxEntry;
+  readonly sending: OutboxEntry;
+}
+
+/** The start of an attempt: `sending`, one more attempt counted. */
+function startOf(entry: OutboxEntry): OutboxEntry {
+  return entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 });
 }
 
 /**
@@ -198,20 +203,18 @@ export class OutboxSender {
     if (this.draining) return;
     this.draining = true;
     let failures = 0;
-    // The start of the next attempt, saved together with the previous entry's delivery.
+    // The next attempt, already saved together with the delivery of the entry before it.
     let started: StartedAttempt | undefined;
     try {
       while (!this.stopped) {
         const next = this.nextInLine();
-        if (started && started.entry.id !== next?.id) {
+        if (started && started.sending.id !== next?.id) {
           // The queue changed meanwhile: the attempt saved in advance is not made after all.
           await this.undoStart(started);
           started = undefined;
         }
         if (!next) return;
-        const attempt = started ?? this.begin(next);
-        started = undefined;
-        const result = await this.attempt(attempt);
+        const result = await this.attempt(next, started?.sending);
         started = result.started;
         if (result.outcome === 'revoked') return;
         if (result.outcome === 'settled') {
@@ -231,33 +234,21 @@ export class OutboxSender {
     }
   }
 
-  /** Saves the start of an attempt: `sending`, one more attempt counted. */
-  private begin(entry: OutboxEntry): StartedAttempt {
-    const saved = this.outbox.save(entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 }));
-    // Awaited by the attempt; a failure here is reported there.
-    saved.catch(() => undefined);
-    return { entry, saved };
-  }
-
-  /** Puts an entry whose attempt was saved but not made back as it was. */
+  /** Puts an entry whose attempt was saved but not made back as it was, unless it changed since. */
   private async undoStart(started: StartedAttempt): Promise<void> {
-    let saved: OutboxEntry;
     try {
-      saved = await started.saved;
-    } catch {
-      return; // never stored, so nothing to put back
-    }
-    try {
-      // Unless something changed the entry since.
-      if (this.outbox.entries.find((e) => e.id === saved.id) === saved) await this.outbox.save(started.entry);
+      if (this.outbox.entries.find((e) => e.id === started.sending.id) === started.sending) {
+        await this.outbox.save(started.before);
+      }
     } catch (error) {
       this.log(`Outbox: ${String(error)}`);
     }
   }
 
-  private async attempt(attempt: StartedAttempt): Promise<{ outcome: Outcome; started?: StartedAttempt }> {
+  /** One attempt; `saved` is the entry when the start of its attempt is stored already. */
+  private async attempt(entry: OutboxEntry, saved?: OutboxEntry): Promise<{ outcome: Outcome; started?: StartedAttempt }> {
     try {
-      const sending = await attempt.saved;
+      const sending = saved ?? (await this.outbox.save(startOf(entry)));
       let answer: unknown;
       try {
         answer = await this.send(sending);
@@ -283,20 +274,15 @@ export class OutboxSender {
         }
         throw error;
       }
-      // The delivery and the start of the next attempt are written together, so that a store
-      // that commits them at once pays for one commit; the next request still waits for both.
-      const delivered = this.outbox.markSent(sending, answer);
       const next = this.nextInLine(sending);
-      const started = next ? this.begin(next) : undefined;
-      try {
-        await delivered;
-      } catch (error) {
-        // This entry stays first in line, so the next one is not attempted after all.
-        this.log(`Outbox: ${String(error)}`);
-        if (started) await this.undoStart(started);
-        return { outcome: 'retry' };
+      if (!next) {
+        await this.outbox.markSent(sending, answer);
+        return { outcome: 'settled' };
       }
-      return { outcome: 'settled', started };
+      // The delivery and the start of the next attempt in one write: one commit instead of two
+      // between two requests. The next request still goes only after both are stored.
+      const nextSending = await this.outbox.markSentAndSave(sending, answer, startOf(next));
+      return { outcome: 'settled', started: { before: next, sending: nextSending } };
     } catch (error) {
       this.log(`Outbox: ${String(error)}`);
       return { outcome: 'retry' };

@@ -37,6 +37,9 @@ const createVersion1 = [
   'CREATE INDEX outbox_state ON outbox (state, seq)',
 ];
 
+const updateSql = `UPDATE outbox SET state = ?, attempts = ?, last_error = ?, error_code = ?, finished_at = ?, acknowledged = ?
+       WHERE id = ?`;
+
 /** The row cannot be read into an entry; opening the queue fails with it. */
 export class OutboxRowError extends Error {
   override name = 'OutboxRowError';
@@ -100,11 +103,12 @@ export class SqliteOutboxStore implements OutboxStore {
   }
 
   async update(entry: OutboxEntry): Promise<void> {
-    await this.db.run(
-      `UPDATE outbox SET state = ?, attempts = ?, last_error = ?, error_code = ?, finished_at = ?, acknowledged = ?
-       WHERE id = ?`,
-      [...mutableValues(entry), entry.id],
-    );
+    await this.db.run(updateSql, [...mutableValues(entry), entry.id]);
+  }
+
+  /** Several `update`s in one commit: all stored, or none. */
+  async updateAll(entries: readonly OutboxEntry[]): Promise<void> {
+    await this.db.runBatch(entries.map((entry) => ({ sql: updateSql, args: [...mutableValues(entry), entry.id] })));
   }
 
   async loadOpen(): Promise<OutboxEntry[]> {

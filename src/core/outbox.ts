@@ -162,6 +162,8 @@ export interface OutboxStore {
   deleteIds(ids: ReadonlySet<string>): Promise<number>;
   /** Relabels every entry carrying the identity key `fromKey` with `toKey`. */
   reassign(fromKey: string, toKey: string): Promise<void>;
+  /** Optional: several `update`s in one commit, all stored or none; without it they go one by one. */
+  updateAll?(entries: readonly OutboxEntry[]): Promise<void>;
 }
 
 /** The stand-in store when the database cannot be opened; its entries are lost at exit. */
@@ -498,13 +500,34 @@ export class Outbox {
 
   /** The Agent accepted the entry; `answer` is its parsed reply, undefined when unreadable. */
   async markSent(entry: OutboxEntry, answer?: unknown): Promise<void> {
-    const sent = entry.copyWith({
-      state: 'sent',
-      finishedAt: this.clock(),
-      lastError: undefined,
-      errorCode: undefined,
-    });
+    const sent = this.sentCopy(entry);
     await this.store.update(sent);
+    this.delivered(sent, answer);
+  }
+
+  /**
+   * `markSent` of one entry and `save` of the next (the start of its attempt) written together,
+   * in one commit where the store can: both stored or neither. Then the delivery is published,
+   * and the next entry shown as saved; returns it.
+   */
+  async markSentAndSave(entry: OutboxEntry, answer: unknown, next: OutboxEntry): Promise<OutboxEntry> {
+    const sent = this.sentCopy(entry);
+    if (this.store.updateAll) {
+      await this.store.updateAll([sent, next]);
+    } else {
+      await this.store.update(sent);
+      await this.store.update(next);
+    }
+    this.replace(next);
+    this.delivered(sent, answer);
+    return next;
+  }
+
+  private sentCopy(entry: OutboxEntry): OutboxEntry {
+    return entry.copyWith({ state: 'sent', finishedAt: this.clock(), lastError: undefined, errorCode: undefined });
+  }
+
+  private delivered(sent: OutboxEntry, answer: unknown): void {
     this.list = this.list.filter((e) => e.id !== sent.id);
     this.problemText = undefined;
     this.emit(new OutboxEvent('delivered', sent, answer));

@@ -1,6 +1,5 @@
 import {
   SqliteError,
-  type BatchOutcome,
   type BatchStatement,
   type RunResult,
   type SqliteConnection,
@@ -60,22 +59,12 @@ export function sqliteRequestHandler(
     return { changes: target.changes(), lastInsertRowid: engine!.lastInsertRowid(target) };
   };
 
-  const batch = (target: WasmDatabase, statements: readonly BatchStatement[]): BatchOutcome[] => {
+  const batch = (target: WasmDatabase, statements: readonly BatchStatement[]): RunResult[] => {
     target.exec({ sql: 'BEGIN IMMEDIATE' });
-    const outcomes: BatchOutcome[] = [];
     try {
-      for (const statement of statements) {
-        target.exec({ sql: 'SAVEPOINT one' });
-        try {
-          outcomes.push({ ok: true, result: run(target, statement.sql, statement.args) });
-          target.exec({ sql: 'RELEASE one' });
-        } catch (error) {
-          target.exec({ sql: 'ROLLBACK TO one' });
-          target.exec({ sql: 'RELEASE one' });
-          outcomes.push({ ok: false, error: describe(error) });
-        }
-      }
+      const results = statements.map((statement) => run(target, statement.sql, statement.args));
       target.exec({ sql: 'COMMIT' });
+      return results;
     } catch (error) {
       try {
         target.exec({ sql: 'ROLLBACK' });
@@ -84,7 +73,6 @@ export function sqliteRequestHandler(
       }
       throw error;
     }
-    return outcomes;
   };
 
   const describe = (error: unknown): { message: string; code?: string } => ({
@@ -176,8 +164,8 @@ export class SqliteChannelClient implements SqliteConnection {
     return (await this.request({ op: 'all', sql, args: [...args] })) as SqlRow[];
   }
 
-  async runBatch(statements: readonly BatchStatement[]): Promise<BatchOutcome[]> {
-    return (await this.request({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, args: [...s.args] })) })) as BatchOutcome[];
+  async runBatch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    return (await this.request({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, args: [...s.args] })) })) as RunResult[];
   }
 
   async close(): Promise<void> {

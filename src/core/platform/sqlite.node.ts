@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import {
   SqliteDatabase,
   SqliteError,
-  type BatchOutcome,
   type RunResult,
   type SqliteConnection,
   type SqliteOpener,
@@ -37,32 +36,7 @@ export function nodeConnection(path: string): SqliteConnection {
       }),
     run: (sql, args) => wrap(() => run(sql, args)),
     runBatch: (statements) =>
-      wrap(() => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const outcomes = statements.map((statement): BatchOutcome => {
-            db.exec('SAVEPOINT one');
-            try {
-              const result = run(statement.sql, statement.args);
-              db.exec('RELEASE one');
-              return { ok: true, result };
-            } catch (error) {
-              db.exec('ROLLBACK TO one');
-              db.exec('RELEASE one');
-              const failure = toSqliteError(error);
-              return {
-                ok: false,
-                error: { message: String((failure as Error).message ?? failure), code: (failure as SqliteError).code },
-              };
-            }
-          });
-          db.exec('COMMIT');
-          return outcomes;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+      wrap(() => db.transaction(() => statements.map((statement) => run(statement.sql, statement.args))).immediate()),
     all: (sql, args) => wrap(() => db.prepare(sql).all(...args) as SqlRow[]),
     close: () =>
       wrap(() => {

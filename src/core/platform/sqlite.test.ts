@@ -98,7 +98,7 @@ describe('SqliteChannelClient', () => {
   });
 });
 
-describe('statements called together share one commit', () => {
+describe('SqliteDatabase.runBatch', () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
@@ -136,48 +136,46 @@ describe('statements called together share one commit', () => {
     return client;
   };
 
-  /** The connection with a count of what reached it. */
-  const counted = (connection: SqliteConnection) => {
-    const calls = { run: 0, batches: [] as number[] };
-    const db = new SqliteDatabase({
-      exec: (sql) => connection.exec(sql),
-      run: (sql, args) => (calls.run++, connection.run(sql, args)),
-      all: (sql, args) => connection.all(sql, args),
-      runBatch: (statements) => (calls.batches.push(statements.length), connection.runBatch!(statements)),
-      close: () => connection.close(),
-    });
-    return { db, calls };
+  /** Without the connection's own batch: a transaction of single statements. */
+  const plain = async (): Promise<SqliteConnection> => {
+    const { runBatch: _, ...rest } = await node();
+    return rest;
   };
 
   it.each([
     ['better-sqlite3', node],
     ['SQLite WebAssembly through the worker protocol', wasm],
-  ])('commits them once, each succeeding or failing on its own (%s)', async (_name, connect) => {
-    const { db, calls } = counted(await connect());
+    ['a connection without batches', plain],
+  ])('stores every statement in one commit, or none when one fails (%s)', async (_name, connect) => {
+    const connection = await connect();
+    const exchanges: string[] = [];
+    const db = new SqliteDatabase({
+      exec: (sql) => (exchanges.push(sql), connection.exec(sql)),
+      run: (sql, args) => (exchanges.push('run'), connection.run(sql, args)),
+      all: (sql, args) => connection.all(sql, args),
+      ...(connection.runBatch ? { runBatch: (st) => (exchanges.push(`batch of ${st.length}`), connection.runBatch!(st)) } : {}),
+      close: () => connection.close(),
+    });
     await db.exec('CREATE TABLE t (v TEXT UNIQUE)');
     await db.run('INSERT INTO t (v) VALUES (?)', ['a']);
-    expect(calls).toEqual({ run: 1, batches: [] });
+    exchanges.length = 0;
 
-    const results = await Promise.allSettled([
-      db.run('INSERT INTO t (v) VALUES (?)', ['b']),
-      db.run('INSERT INTO t (v) VALUES (?)', ['a']),
-      db.run('UPDATE t SET v = ? WHERE v = ?', ['c', 'b']),
+    const results = await db.runBatch([
+      { sql: 'INSERT INTO t (v) VALUES (?)', args: ['b'] },
+      { sql: 'UPDATE t SET v = ? WHERE v = ?', args: ['c', 'b'] },
     ]);
-    expect(calls.batches).toEqual([3]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
-    expect((results[2] as PromiseFulfilledResult<{ changes: number }>).value.changes).toBe(1);
+    expect(results.map((r) => r.changes)).toEqual([1, 1]);
+    await expect(
+      db.runBatch([
+        { sql: 'INSERT INTO t (v) VALUES (?)', args: ['d'] },
+        { sql: 'INSERT INTO t (v) VALUES (?)', args: ['a'] },
+      ]),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
     expect(await db.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'c' }]);
-  });
-
-  it('lets a read called after them see them, and a transaction begin after them', async () => {
-    const { db } = counted(await node());
-    await db.exec('CREATE TABLE t (v TEXT)');
-    const writes = [db.run('INSERT INTO t (v) VALUES (?)', ['a']), db.run('INSERT INTO t (v) VALUES (?)', ['b'])];
-    const read = db.all('SELECT v FROM t ORDER BY v');
-    const tx = db.transaction(async (t) => (await t.all('SELECT COUNT(*) AS n FROM t'))[0]);
-    await Promise.all(writes);
-    expect(await read).toEqual([{ v: 'a' }, { v: 'b' }]);
-    expect(await tx).toEqual({ n: 2 });
+    expect(exchanges).toEqual(
+      connection.runBatch
+        ? ['batch of 2', 'batch of 2']
+        : ['BEGIN IMMEDIATE', 'run', 'run', 'COMMIT', 'BEGIN IMMEDIATE', 'run', 'run', 'ROLLBACK'],
+    );
   });
 });

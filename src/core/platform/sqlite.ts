@@ -26,21 +26,16 @@ export interface SqliteConnection {
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
   /**
-   * Optional: runs the statements in one transaction with one commit, each in its own savepoint,
-   * so that a failing statement is undone alone and the others still commit. When the commit
-   * itself fails, every statement fails with it.
+   * Optional: runs the statements in one transaction, in one exchange: all committed at once, or
+   * none when any fails (the failure is passed on).
    */
-  runBatch?(statements: readonly BatchStatement[]): Promise<BatchOutcome[]>;
+  runBatch?(statements: readonly BatchStatement[]): Promise<RunResult[]>;
 }
 
 export interface BatchStatement {
   readonly sql: string;
   readonly args: readonly SqlValue[];
 }
-
-export type BatchOutcome =
-  | { readonly ok: true; readonly result: RunResult }
-  | { readonly ok: false; readonly error: { readonly message: string; readonly code?: string } };
 
 /** What can be run on the database, inside or outside a transaction. */
 export interface SqliteStatements {
@@ -85,33 +80,20 @@ function statements(connection: SqliteConnection): SqliteStatements {
   };
 }
 
-interface QueuedRun extends BatchStatement {
-  readonly resolve: (result: RunResult) => void;
-  readonly reject: (error: unknown) => void;
-}
-
 /**
  * An open database. Statements run in the order they are called; while a transaction's body
  * runs, statements from outside it wait, so that nothing else slips into the transaction.
- *
- * Single statements called in the same turn of the event loop share one commit when the
- * connection can batch them (group commit): a committed write costs a sync of the storage, and
- * two writes issued together then cost one. Each still succeeds or fails on its own, and each
- * call completes only once its commit is done, so nothing is reported stored before it is.
  */
 export class SqliteDatabase implements SqliteStatements {
   private readonly direct: SqliteStatements;
   private busy: Promise<unknown> | undefined;
-  private queued: QueuedRun[] = [];
 
   constructor(private readonly connection: SqliteConnection) {
     this.direct = statements(connection);
   }
 
-  /** Waits for a transaction under way, then hands the queued statements on before the operation. */
   private async outside<T>(operation: () => Promise<T>): Promise<T> {
     while (this.busy) await this.busy.catch(() => undefined);
-    this.dispatch();
     return operation();
   }
 
@@ -119,13 +101,8 @@ export class SqliteDatabase implements SqliteStatements {
     return this.outside(() => this.direct.exec(sql));
   }
 
-  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    if (!this.connection.runBatch) return this.outside(() => this.direct.run(sql, args));
-    while (this.busy) await this.busy.catch(() => undefined);
-    return new Promise<RunResult>((resolve, reject) => {
-      this.queued.push({ sql, args: [...args], resolve, reject });
-      if (this.queued.length === 1) queueMicrotask(() => this.dispatch());
-    });
+  run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.outside(() => this.direct.run(sql, args));
   }
 
   all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -140,31 +117,23 @@ export class SqliteDatabase implements SqliteStatements {
     return this.outside(() => this.direct.setUserVersion(version));
   }
 
-  /** Hands the queued single statements to the connection: alone as they are, several as one batch. */
-  private dispatch(): void {
-    const batch = this.queued;
-    if (batch.length === 0) return;
-    this.queued = [];
-    if (batch.length === 1) {
-      const [only] = batch;
-      this.connection.run(only.sql, only.args).then(only.resolve, only.reject);
-      return;
-    }
-    this.connection.runBatch!(batch.map(({ sql, args }) => ({ sql, args }))).then(
-      (outcomes) =>
-        batch.forEach((queued, i) => {
-          const outcome = outcomes[i];
-          if (outcome?.ok) queued.resolve(outcome.result);
-          else queued.reject(new SqliteError(outcome?.error.message ?? 'Statement not run', outcome?.error.code));
-        }),
-      (error: unknown) => batch.forEach((queued) => queued.reject(error)),
-    );
+  /**
+   * Runs the statements in one transaction with one commit: all stored, or none when one fails.
+   * A committed write costs a sync of the storage, so two writes together cost one.
+   */
+  runBatch(statements: readonly BatchStatement[]): Promise<RunResult[]> {
+    const batch = this.connection.runBatch?.bind(this.connection);
+    if (batch) return this.outside(() => batch(statements.map(({ sql, args }) => ({ sql, args: [...args] }))));
+    return this.transaction(async (tx) => {
+      const results: RunResult[] = [];
+      for (const { sql, args } of statements) results.push(await tx.run(sql, args));
+      return results;
+    });
   }
 
   /** Runs the body in one transaction: committed when it completes, rolled back when it fails. */
   async transaction<T>(body: (tx: SqliteStatements) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy.catch(() => undefined);
-    this.dispatch();
     const run = (async () => {
       await this.connection.exec('BEGIN IMMEDIATE');
       try {
