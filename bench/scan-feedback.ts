@@ -36,7 +36,15 @@ const quick = process.env.BENCH_QUICK === '1';
 const rounds = quick ? 12 : 60;
 const decodeSeconds = quick ? 3 : 8;
 
-const targets = { medianMs: 150, p95Ms: 300, framesPerSecond: 20 };
+/**
+ * Two pairs of targets for the same figure: the benchmark suite's (the worker feels the answer
+ * at once) and the receiving screen's own, looser one.
+ */
+const feedbackTargets = [
+  { name: 'benchmark suite', medianMs: 100, p95Ms: 200 },
+  { name: 'receiving screen', medianMs: 150, p95Ms: 300 },
+] as const;
+const targets = { framesPerSecond: 20 };
 
 function percentile(samples: readonly number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -56,11 +64,12 @@ interface CanvasCamera {
  * Puts the code before the camera and waits for the next feedback card; returns the time from
  * the frame that first holds the code to the first frame drawn with the new card (page clock).
  */
-async function timeOneScan(page: Page, pngUrl: string): Promise<number> {
+async function timeOneScan(page: Page, pngUrl: string): Promise<Scan> {
   return page.evaluate(async (url) => {
     const selector = '[data-testid="scan-feedback"]';
     const before = document.querySelector(selector);
     const camera = (window as unknown as CanvasCamera).__canvasCamera;
+    performance.clearResourceTimings();
     // The canvas is painted inside `show`, so the code is in the camera's source from here on.
     await camera.show(url);
     const shownAt = performance.now();
@@ -83,8 +92,28 @@ async function timeOneScan(page: Page, pngUrl: string): Promise<number> {
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     await camera.show(null);
-    return cardAt - shownAt;
+    // The scan's request through the bridge, as the browser timed it.
+    const request = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/bridge/') && e.startTime >= shownAt) as PerformanceResourceTiming | undefined;
+    return {
+      total: cardAt - shownAt,
+      toRequest: request ? request.startTime - shownAt : undefined,
+      request: request ? request.responseEnd - request.startTime : undefined,
+      afterAnswer: request ? cardAt - request.responseEnd : undefined,
+    };
   }, pngUrl);
+}
+
+/** One scan's time to its card, and where it went when the request could be told apart. */
+interface Scan {
+  readonly total: number;
+  /** Code in the camera's source → its request leaves (camera, decoding, gate, queue writes). */
+  readonly toRequest?: number;
+  /** The request through the bridge to the Agent and back. */
+  readonly request?: number;
+  /** Answer in → card drawn (the delivery written, the event, the render, the next frame). */
+  readonly afterAnswer?: number;
 }
 
 async function pngUrl(code: string): Promise<string> {
@@ -92,9 +121,9 @@ async function pngUrl(code: string): Promise<string> {
 }
 
 /** Scan-to-feedback times for a rotation of codes, each away long enough to count again. */
-async function measureScans(page: Page, rotation: readonly string[]): Promise<number[]> {
+async function measureScans(page: Page, rotation: readonly string[]): Promise<Scan[]> {
   const urls = await Promise.all(rotation.map(pngUrl));
-  const samples: number[] = [];
+  const samples: Scan[] = [];
   // Two warm-up scans: the first answer also pays for connection set-up.
   for (let i = 0; i < rounds + 2; i++) {
     const took = await timeOneScan(page, urls[i % urls.length]);
@@ -169,16 +198,42 @@ try {
     // Barcodes need a second sighting, one more decoded frame.
     const barcodes = await measureScans(page, [codes.water, codes.buckwheat, codes.tea, codes.unknownProduct, codes.sneakerBarcode]);
 
-    lines.push('', '| code | scans | median | p95 | target (median / p95) |', '|---|---|---|---|---|');
-    for (const [name, samples] of [
+    const heads = feedbackTargets.map((t) => `${t.name}: < ${t.medianMs} / < ${t.p95Ms} ms`);
+    lines.push(
+      '',
+      `| code | scans | median | p95 | ${heads.join(' | ')} |`,
+      `|---|---|---|---|${feedbackTargets.map(() => '---|').join('')}`,
+    );
+    const runs = [
       ['Data Matrix (1 sighting)', marked],
       ['EAN-13 (2 sightings)', barcodes],
-    ] as const) {
+    ] as const;
+    for (const [name, scans] of runs) {
+      const samples = scans.map((x) => x.total);
       const m = median(samples);
       const p = p95(samples);
-      lines.push(
-        `| ${name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | < ${targets.medianMs} / < ${targets.p95Ms} ms: ${mark(m < targets.medianMs && p < targets.p95Ms)} |`,
-      );
+      const verdicts = feedbackTargets.map((t) => {
+        const misses = [
+          m < t.medianMs ? '' : `median by ${fmt(m - t.medianMs)} ms`,
+          p < t.p95Ms ? '' : `p95 by ${fmt(p - t.p95Ms)} ms`,
+        ].filter(Boolean);
+        return misses.length === 0 ? 'met' : `MISSED (${misses.join(', ')})`;
+      });
+      lines.push(`| ${name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${verdicts.join(' | ')} |`);
+    }
+    lines.push(
+      '',
+      'Where the time goes (medians of each stage over the scans whose request the browser timed):',
+      '',
+      '| code | code in view → request sent | request (bridge and Agent) | answer → card drawn |',
+      '|---|---|---|---|',
+    );
+    for (const [name, scans] of runs) {
+      const stage = (pick: (x: Scan) => number | undefined) => {
+        const values = scans.map(pick).filter((v): v is number => v !== undefined);
+        return values.length ? `${fmt(median(values))} ms` : '—';
+      };
+      lines.push(`| ${name} | ${stage((x) => x.toRequest)} | ${stage((x) => x.request)} | ${stage((x) => x.afterAnswer)} |`);
     }
   } finally {
     await browser.close();
@@ -194,7 +249,11 @@ try {
   lines.push(
     '',
     'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
-      '(the vibration starts in the same task as the redraw). Time per frame is the wall time between decoded frames; ' +
+      '(the vibration starts in the same task as the redraw). "Code in view → request sent" holds the wait for the ' +
+      "camera's next frame (up to 33 ms at 30 frames/s), its decoding, for a barcode the second sighting one frame " +
+      "later, and the two committed writes before the request (the entry stored, then its attempt started); " +
+      '"answer → card drawn" holds the committed delivery, the event, the render and the next drawn frame. ' +
+      'Time per frame is the wall time between decoded frames; ' +
       'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',
   );
 } finally {
