@@ -123,13 +123,11 @@ export async function runDelivery(options: DeliveryOptions, log: (line: string) 
     Number.isFinite(appRatio) ? appRatio >= 0.8 : undefined,
     `${ratio(appRatio)} (on the memory store ${ratio(median(rates('memory')) / bareRate)})${missedBy(appRatio, 0.8, 'atLeast')}`,
     `On the memory store the sender keeps ${ratio(median(rates('memory')) / bareRate)} of the bare rate, so the loss is the ` +
-      `store: each entry costs ${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more there, the ` +
-      "two committed writes with synchronous = FULL per entry (the 'sending' mark before the request and the 'sent' mark " +
-      'after it), against ' +
-      `${ms(1000 / bareRate)} ms for the request itself. Keeping the 'sending' mark in memory (writing the attempt count ` +
-      "with the outcome) would halve the writes; starting the next request while the previous 'sent' mark is being " +
-      'committed would hide the other (a crash in between only repeats an event id, which the Agent recognises). ' +
-      'Both are changes to src/core/outbox-sender.ts and src/core/outbox.ts.',
+      `store: each entry costs ${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more there, against ` +
+      `${ms(1000 / bareRate)} ms for the request itself. Between two requests the sender writes one commit with ` +
+      "synchronous = FULL (the 'sent' mark of one entry and the 'sending' mark of the next, together, in the write-ahead " +
+      "log); the next request waits for it, since an attempt is recorded before it starts. Hiding that commit behind the " +
+      'request would mean sending before the attempt is stored.',
   );
   return section;
 }

@@ -553,3 +553,48 @@ describe('Outbox', () => {
     expect(read.texts(payload, 'codes')).toEqual(['a"b%\u001dc']);
   });
 });
+
+describe('Outbox.markSentAndSave', () => {
+  /** The recording store, able to write several entries in one call. */
+  class BatchingStore extends RecordingStore {
+    updateAll = async (entries: readonly OutboxEntry[]) => {
+      this.calls.push(`updateAll ${entries.map((e) => e.state).join(', ')}`);
+      if (this.failNext === 'updateAll') {
+        this.failNext = undefined;
+        throw new Error('updateAll failed');
+      }
+      for (const e of entries) await this.inner.update(e);
+    };
+  }
+
+  it.each([
+    ['in one write where the store can', () => new BatchingStore(), ['updateAll sent, sending']],
+    ['one after the other where it cannot', () => new RecordingStore(), ['update', 'update']],
+  ])('stores the delivery and the next attempt %s, then publishes the delivery', async (_name, makeStore, calls) => {
+    const store = makeStore();
+    const { outbox } = await bound(store);
+    const { answer } = await scan(outbox, 'A');
+    await scan(outbox, 'B');
+    const [a, b] = outbox.unsent;
+    store.calls.length = 0;
+    const next = await outbox.markSentAndSave(a, 'answer', b.copyWith({ state: 'sending', attempts: 1 }));
+    expect(store.calls).toEqual(calls);
+    expect((await answer).type).toBe('delivered');
+    expect((await answer).result).toBe('answer');
+    expect(outbox.entries).toEqual([next]);
+    expect((await store.inner.loadOpen()).map((e) => [e.state, e.attempts])).toEqual([['sending', 1]]);
+  });
+
+  it('changes neither entry when the write fails', async () => {
+    const store = new BatchingStore();
+    const { outbox } = await bound(store);
+    await scan(outbox, 'A');
+    await scan(outbox, 'B');
+    const before = outbox.entries;
+    store.failNext = 'updateAll';
+    await expect(outbox.markSentAndSave(before[0], undefined, before[1].copyWith({ state: 'sending' }))).rejects.toThrow(
+      'updateAll failed',
+    );
+    expect(outbox.entries).toEqual(before);
+  });
+});
