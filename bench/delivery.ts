@@ -126,8 +126,10 @@ export async function runDelivery(options: DeliveryOptions, log: (line: string) 
       `store: each entry costs ${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more there, against ` +
       `${ms(1000 / bareRate)} ms for the request itself. Between two requests the sender writes one commit with ` +
       "synchronous = FULL (the 'sent' mark of one entry and the 'sending' mark of the next, together, in the write-ahead " +
-      "log); the next request waits for it, since an attempt is recorded before it starts. Hiding that commit behind the " +
-      'request would mean sending before the attempt is stored.',
+      "log); the next request waits for it, since an attempt is recorded before it starts, and it is most of the gap. " +
+      'Hiding it behind the request would mean sending before the attempt is stored; what is left is to start it ' +
+      "earlier, as soon as the answer's status is known and while its body is still being read into its record (a " +
+      'hook in the Agent client), or a faster sync of the storage.',
   );
   return section;
 }

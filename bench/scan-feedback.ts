@@ -179,6 +179,7 @@ async function decodeVideo(fps: number): Promise<string> {
 const agent = await startFreshAgent('bench-scan');
 const host = await startHost();
 const lines: string[] = [];
+const closing: string[] = [];
 try {
   lines.push(
     `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${chromiumVersion()}, headless; ` +
@@ -228,6 +229,19 @@ try {
       '| code | code in view → request sent | request (bridge and Agent) | answer → card drawn |',
       '|---|---|---|---|',
     );
+    const missed = runs.filter(([, scans]) => {
+      const samples = scans.map((x) => x.total);
+      return feedbackTargets.some((t) => median(samples) >= t.medianMs || p95(samples) >= t.p95Ms);
+    });
+    if (missed.length > 0) {
+      closing.push(
+        `Missed: ${missed.map(([name]) => name).join(', ')}. Most of the time passes before the request leaves: the ` +
+          "camera's next frame and its decoding, and for a barcode a second decoded frame, which the gate asks for " +
+          '(one camera frame more, 33 ms at 30 frames/s). A faster decode per frame (asking the decoder for one symbol, ' +
+          'see Decoding) or a camera at 60 frames/s would close most of it; the app\'s own writes and render are the ' +
+          'smaller stages of the split above.',
+      );
+    }
     for (const [name, scans] of runs) {
       const stage = (pick: (x: Scan) => number | undefined) => {
         const values = scans.map(pick).filter((v): v is number => v !== undefined);
@@ -260,4 +274,5 @@ try {
   await host.close();
   await agent.close();
 }
+if (closing.length > 0) lines.push('', ...closing);
 console.log(lines.join('\n'));
