@@ -6,20 +6,15 @@ import {
   type CameraScanner,
   type CameraScannerFactory,
   type CameraScannerOptions,
-  type CameraScannerState,
   type DetectedCode,
-  type DetectionListener,
-  type DetectionListenerOptions,
 } from './camera';
+import { ScannerListeners } from './camera-listeners';
 
 /**
  * A scanner without a camera, for component tests: the test feeds it detections with
  * {@link FakeCameraScanner.detect} and decides whether starting succeeds.
  */
-export class FakeCameraScanner implements CameraScanner {
-  private state: CameraScannerState = idleCameraState;
-  private readonly stateListeners = new Set<() => void>();
-  private readonly detectionListeners = new Map<DetectionListener, boolean>();
+export class FakeCameraScanner extends ScannerListeners implements CameraScanner {
   /** The failure the next starts report, if set. */
   startError: CameraError | undefined;
   /** Whether the camera offers a torch once running. */
@@ -33,20 +28,8 @@ export class FakeCameraScanner implements CameraScanner {
     readonly formats: readonly BarcodeFormat[],
     /** What the screen asked for; the test decides what each frame holds. */
     readonly maxCodesPerFrame?: number,
-  ) {}
-
-  getState(): CameraScannerState {
-    return this.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-
-  addDetectionListener(listener: DetectionListener, options?: DetectionListenerOptions): () => void {
-    this.detectionListeners.set(listener, options?.includeEmpty ?? false);
-    return () => this.detectionListeners.delete(listener);
+  ) {
+    super();
   }
 
   async start(): Promise<void> {
@@ -90,19 +73,12 @@ export class FakeCameraScanner implements CameraScanner {
   /** Reports one frame holding these codes, as the camera would; ignored unless running. */
   detect(...codes: DetectedCode[]): void {
     if (!this.state.running) return;
-    for (const [listener, includeEmpty] of [...this.detectionListeners]) {
-      if (codes.length > 0 || includeEmpty) listener({ codes });
-    }
+    for (const listener of this.listenersFor(codes)) listener({ codes });
   }
 
   /** Ends the running camera with this failure, as an unplugged or revoked camera would. */
   fail(error: CameraError): void {
     this.set({ ...idleCameraState, error });
-  }
-
-  private set(state: CameraScannerState): void {
-    this.state = state;
-    for (const listener of [...this.stateListeners]) listener();
   }
 }
 

@@ -6,11 +6,9 @@ import {
   type CameraScanner,
   type CameraScannerFactory,
   type CameraScannerOptions,
-  type CameraScannerState,
   type DetectedCode,
-  type DetectionListener,
-  type DetectionListenerOptions,
 } from './camera';
+import { ScannerListeners } from './camera-listeners';
 import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
 
 /** The camera asked for: the back camera, at 1280×720 where it offers that. */
@@ -91,10 +89,7 @@ interface TorchCapabilities {
   torch?: boolean;
 }
 
-class WebCameraScanner implements CameraScanner {
-  private state: CameraScannerState = idleCameraState;
-  private readonly stateListeners = new Set<() => void>();
-  private readonly detectionListeners = new Map<DetectionListener, boolean>();
+class WebCameraScanner extends ScannerListeners implements CameraScanner {
   private wanted = false;
   private driving: Promise<void> | undefined;
   private session: CameraSession | undefined;
@@ -105,20 +100,8 @@ class WebCameraScanner implements CameraScanner {
     private readonly maxCodesPerFrame: number | undefined,
     private readonly constraints: MediaTrackConstraints,
     private readonly decoders: () => Promise<DecoderSource>,
-  ) {}
-
-  getState(): CameraScannerState {
-    return this.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-
-  addDetectionListener(listener: DetectionListener, options?: DetectionListenerOptions): () => void {
-    this.detectionListeners.set(listener, options?.includeEmpty ?? false);
-    return () => this.detectionListeners.delete(listener);
+  ) {
+    super();
   }
 
   start(): Promise<void> {
@@ -200,8 +183,7 @@ class WebCameraScanner implements CameraScanner {
 
   private deliver(codes: DetectedCode[]): void {
     const capture: BarcodeCapture = { codes };
-    for (const [listener, includeEmpty] of [...this.detectionListeners]) {
-      if (codes.length === 0 && !includeEmpty) continue;
+    for (const listener of this.listenersFor(codes)) {
       try {
         listener(capture);
       } catch (error) {
@@ -209,11 +191,6 @@ class WebCameraScanner implements CameraScanner {
         globalThis.reportError?.(error);
       }
     }
-  }
-
-  private set(state: CameraScannerState): void {
-    this.state = state;
-    for (const listener of [...this.stateListeners]) listener();
   }
 
   private videoElement(): HTMLVideoElement {
