@@ -253,6 +253,25 @@ describe('ReceiptScanScreen', () => {
     expect(torch().getAttribute('aria-disabled')).toBeNull();
   });
 
+  it.each(['scan-back', 'torch'])('gives the %s button a 48-pixel target around its 42-pixel circle', async (key) => {
+    await open();
+    const target = screen.getByTestId(key);
+    expect([target.style.width, target.style.height]).toEqual(['48px', '48px']);
+    const circle = target.querySelector<HTMLElement>('[data-glass-circle]')!;
+    expect([circle.style.width, circle.style.height]).toEqual(['42px', '42px']);
+    // The row is laid out around the circle: the extra 3 pixels a side overhang it.
+    expect((target.parentElement as HTMLElement).style.margin).toBe('-3px');
+  });
+
+  it('closes from a tap anywhere on the back button target', async () => {
+    const { closed } = await open();
+    fireEvent.click(screen.getByTestId('scan-back'));
+    await act(async () => {
+      await closed;
+    });
+    expect(stack.depth).toBe(0);
+  });
+
   it('shows why the camera is missing and keeps following outcomes', async () => {
     cameras.startError = permissionDenied;
     await open();

@@ -326,6 +326,10 @@ function CameraArea(props: {
   );
 }
 
+/** Drawn size of a glass button, and the square a gloved finger can hit around it. */
+const glassButtonPx = 42;
+const glassTargetPx = 48;
+
 /** A round translucent button over the camera; without an action it is disabled. */
 function GlassButton(props: {
   icon: SvgIconComponent;
@@ -336,9 +340,11 @@ function GlassButton(props: {
 }) {
   const { icon: Icon, highlighted = false } = props;
   const enabled = props.onPress !== undefined;
+  // The negative margin keeps the row laid out around the drawn circle, not the wider target.
+  const overhang = (glassTargetPx - glassButtonPx) / 2;
   return (
     <Tooltip title={props.tooltip}>
-      <span style={{ display: 'inline-flex', flexShrink: 0 }}>
+      <span style={{ display: 'inline-flex', flexShrink: 0, margin: -overhang }}>
         <PressScale
           onTap={props.onPress}
           scale={0.9}
@@ -349,22 +355,34 @@ function GlassButton(props: {
           {...(props.testKey ? keyed(props.testKey) : {})}
           role="button"
           style={{
-            width: 42,
-            height: 42,
+            width: glassTargetPx,
+            height: glassTargetPx,
             borderRadius: '50%',
-            boxSizing: 'border-box',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            border: '1px solid rgba(255, 255, 255, 0.35)',
-            background: highlighted ? '#FFFFFF' : 'rgba(255, 255, 255, 0.16)',
-            backdropFilter: 'blur(10px)',
-            WebkitBackdropFilter: 'blur(10px)',
-            color: highlighted ? '#000000' : '#FFFFFF',
-            opacity: enabled ? 1 : 0.45,
           }}
         >
-          <Icon sx={{ fontSize: 22 }} />
+          <span
+            data-glass-circle
+            style={{
+              width: glassButtonPx,
+              height: glassButtonPx,
+              borderRadius: '50%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              border: '1px solid rgba(255, 255, 255, 0.35)',
+              background: highlighted ? '#FFFFFF' : 'rgba(255, 255, 255, 0.16)',
+              backdropFilter: 'blur(10px)',
+              WebkitBackdropFilter: 'blur(10px)',
+              color: highlighted ? '#000000' : '#FFFFFF',
+              opacity: enabled ? 1 : 0.45,
+            }}
+          >
+            <Icon sx={{ fontSize: 22 }} />
+          </span>
         </PressScale>
       </span>
     </Tooltip>
