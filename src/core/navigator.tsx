@@ -195,6 +195,14 @@ export class NavigationStack {
     this.clearSnacks();
   }
 
+  /**
+   * Whether the page `id` has left the stack by `close` or a back step: false while it is still
+   * on it and after `closeAll`.
+   */
+  wasPopped(id: number): boolean {
+    return id < this.nextId && !this.silenced.has(id) && !this.entriesNow.some((e) => e.id === id);
+  }
+
   private isSilenced(from: number | undefined): boolean {
     return from !== undefined && this.silenced.has(from);
   }
@@ -357,6 +365,17 @@ export function useSnackBarInset(px: number): void {
   const stack = useStack();
   const layerId = useContext(LayerContext).id ?? 0;
   useEffect(() => stack.setSnackInset(layerId, px), [stack, layerId, px]);
+}
+
+/**
+ * For a page that says something once it has been closed: a check, made as it unmounts, of
+ * whether it was popped (by `pop` or a back step). False while it is still on the stack (a
+ * remount, or the navigator itself going away), after `popToFirst`, and on the root.
+ */
+export function usePoppedCheck(): () => boolean {
+  const stack = useStack();
+  const id = useContext(LayerContext).id;
+  return useCallback(() => id !== undefined && stack.wasPopped(id), [stack, id]);
 }
 
 /** False while another page lies above the page this is called from. */

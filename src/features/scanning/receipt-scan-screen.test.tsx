@@ -228,6 +228,20 @@ describe('ReceiptScanScreen', () => {
     expect(cameras.scanners.every((s) => !s.running)).toBe(true);
   });
 
+  it.each([
+    ['a back step', true, () => stack.historyMoved({ tarvoDepth: 0 })],
+    ['the back button', true, () => fireEvent.click(screen.getByTestId('scan-back'))],
+    ['popToFirst (revocation)', false, () => stack.closeAll()],
+    ['the whole tree going away', false, () => cleanup()],
+  ])('after %s with 2 scans unsent, the note is shown: %s', async (_how, noted, leave) => {
+    await open({ strict: true });
+    frame(code('a', 'data_matrix'), code('b', 'data_matrix'));
+    await act(async () => {});
+    act(leave);
+    await act(async () => {});
+    expect(stack.snacks.map((s) => s.message)).toEqual(noted ? [unsentNote(2)] : []);
+  });
+
   it('makes the plural of the unsent note by the Russian rule', () => {
     expect([1, 3, 11, 21, 22].map((n) => unsentNote(n).split('.')[0])).toEqual([
       'Не отправлено: 1 скан',

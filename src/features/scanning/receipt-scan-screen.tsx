@@ -20,7 +20,7 @@ import { createSvgIcon } from '@mui/material/utils';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { keyed } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
-import { useDialogs, useNavigator } from '../../core/navigator';
+import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { plural } from '../../core/plural';
 import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
@@ -99,6 +99,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const { outbox } = props;
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
   const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
@@ -155,14 +156,13 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       clearTimeout(feedbackTimer.current);
       feedbackTimer.current = undefined;
       current.close();
-      // A double mount comes straight back; only a screen that stays gone was left.
-      queueMicrotask(() => {
-        if (mounted.current) return;
-        const pending = current.pending;
-        if (pending > 0) dialogs.snack(unsentNote(pending));
-      });
+      // Only a screen the worker closed says so: not a double mount's pass, not one closed
+      // with the others on revocation, not one whose whole app went away.
+      if (!wasPopped()) return;
+      const pending = current.pending;
+      if (pending > 0) dialogs.snack(unsentNote(pending));
     };
-  }, [outbox, opened, onOutcome, scanner, dialogs]);
+  }, [outbox, opened, onOutcome, scanner, dialogs, wasPopped]);
 
   useLifecycleListener((state: LifecycleState) => {
     if (state === 'resumed') void scanner.start();
