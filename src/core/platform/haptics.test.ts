@@ -34,16 +34,20 @@ describe('webHaptics', () => {
 });
 
 describe('webAlertSound', () => {
-  it('plays a short tone, reusing one audio context', () => {
+  function fakeAudio() {
     const started: number[] = [];
     class FakeContext {
       static made = 0;
+      static last: FakeContext | undefined;
       state = 'suspended';
       currentTime = 5;
       destination = {};
-      resume = vi.fn(async () => {});
+      resume = vi.fn(async () => {
+        this.state = 'running';
+      });
       constructor() {
         FakeContext.made++;
+        FakeContext.last = this;
       }
       createOscillator() {
         const param = { setValueAtTime: () => {} };
@@ -62,15 +66,47 @@ describe('webAlertSound', () => {
         };
       }
     }
-    const sound = webAlertSound({ AudioContext: FakeContext as unknown as typeof AudioContext });
+    return { FakeContext, started, scope: { AudioContext: FakeContext as unknown as typeof AudioContext } };
+  }
+
+  it('plays a short tone, reusing one audio context', () => {
+    const { FakeContext, started, scope } = fakeAudio();
+    const sound = webAlertSound(scope);
     sound.play();
     sound.play();
     expect(FakeContext.made).toBe(1);
     expect(started).toEqual([5, 5]);
   });
 
-  it('does nothing without Web Audio', () => {
-    expect(() => webAlertSound({}).play()).not.toThrow();
+  it('prepares the audio context silently, and the first tone uses it', async () => {
+    const { FakeContext, started, scope } = fakeAudio();
+    const sound = webAlertSound(scope);
+    sound.prepare();
+    sound.prepare();
+    await Promise.resolve();
+    expect(FakeContext.made).toBe(1);
+    expect(FakeContext.last?.state).toBe('running');
+    expect(started).toEqual([]);
+    sound.play();
+    expect(FakeContext.made).toBe(1);
+    expect(started).toEqual([5]);
+  });
+
+  it.each([
+    ['without Web Audio', {}],
+    [
+      'when the audio context cannot be made',
+      {
+        AudioContext: class {
+          constructor() {
+            throw new Error('no audio device');
+          }
+        } as unknown as typeof AudioContext,
+      },
+    ],
+  ])('does nothing %s', (_what, scope) => {
+    const sound = webAlertSound(scope);
+    expect(() => sound.prepare()).not.toThrow();
+    expect(() => sound.play()).not.toThrow();
   });
 });
-

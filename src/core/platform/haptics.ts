@@ -18,6 +18,11 @@ export type HapticKind = keyof Haptics;
 
 /** The system alert sound. */
 export interface AlertSound {
+  /**
+   * Readies the audio output without a sound, so that the first `play` does not pay for
+   * starting it; a screen that may refuse something calls it as it opens. Safe to repeat.
+   */
+  prepare(): void;
   play(): void;
 }
 
@@ -46,7 +51,11 @@ export class RecordingHaptics implements Haptics {
 }
 
 export class RecordingAlertSound implements AlertSound {
+  prepares = 0;
   plays = 0;
+  prepare(): void {
+    this.prepares++;
+  }
   play(): void {
     this.plays++;
   }

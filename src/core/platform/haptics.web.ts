@@ -31,17 +31,33 @@ type AudioScope = { AudioContext?: typeof AudioContext; webkitAudioContext?: typ
 /** Alert tone: a short two-step beep, loud enough over warehouse noise yet brief. */
 export const alertTone = { firstHz: 880, secondHz: 660, stepSeconds: 0.09, gain: 0.25 } as const;
 
-/** A short Web Audio tone. The audio context is made on first use and reused. */
+/**
+ * A short Web Audio tone. The audio context is made once and reused; making it opens the
+ * audio output, which takes tens of milliseconds, so `prepare` lets a screen do that as it
+ * opens instead of on the first refusal.
+ */
 export function webAlertSound(scope: AudioScope | undefined): AlertSound {
   let context: AudioContext | undefined;
+  const ready = (): AudioContext | undefined => {
+    const Ctor = scope?.AudioContext ?? scope?.webkitAudioContext;
+    if (!Ctor) return undefined;
+    context ??= new Ctor();
+    // A context made before any user gesture starts suspended.
+    if (context.state === 'suspended') void context.resume().catch(() => {});
+    return context;
+  };
   return {
-    play() {
-      const Ctor = scope?.AudioContext ?? scope?.webkitAudioContext;
-      if (!Ctor) return;
+    prepare() {
       try {
-        context ??= new Ctor();
-        // A context made before any user gesture starts suspended.
-        if (context.state === 'suspended') void context.resume().catch(() => {});
+        ready();
+      } catch {
+        // No audio output now; `play` tries again.
+      }
+    },
+    play() {
+      try {
+        const context = ready();
+        if (!context) return;
         const start = context.currentTime;
         const end = start + 2 * alertTone.stepSeconds;
         const oscillator = context.createOscillator();

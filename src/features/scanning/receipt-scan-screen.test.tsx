@@ -187,6 +187,13 @@ describe('ReceiptScanScreen', () => {
     expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('destructive');
   });
 
+  it('readies the alert sound once the screen is shown, without a sound', async () => {
+    await open();
+    await later(50);
+    expect(alertSound.prepares).toBeGreaterThan(0);
+    expect(alertSound.plays).toBe(0);
+  });
+
   it('shows the saved-on-phone message while offline and a refusal until the next delivered scan', async () => {
     await open();
     frame(code('a', 'data_matrix'), code('b', 'data_matrix'));

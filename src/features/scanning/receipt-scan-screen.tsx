@@ -164,6 +164,10 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     };
   }, [outbox, opened, onOutcome, scanner, dialogs, wasPopped]);
 
+  // Opening the audio output blocks for tens of milliseconds; doing it once the screen is on
+  // show keeps that off both the opening frame and the first refusal's feedback.
+  useEffect(() => afterFirstPaint(() => alertSound.prepare()), [alertSound]);
+
   useLifecycleListener((state: LifecycleState) => {
     if (state === 'resumed') void scanner.start();
     else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
@@ -209,6 +213,18 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       </Box>
     </Box>
   );
+}
+
+/** Runs `work` once the next frame has been painted; returns the cancel. */
+function afterFirstPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** A scan that could not even be stored ends here; the debug log gets it. */
