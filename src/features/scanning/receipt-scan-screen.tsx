@@ -18,7 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { keyed } from '../../core/components';
+import { keyed, progressShare } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
@@ -602,16 +602,11 @@ function Totals({ task }: { task: WarehouseTask }) {
   );
 }
 
-function clampRatio(value: number): number {
-  if (Number.isNaN(value)) return 0;
-  return Math.min(1, Math.max(0, value));
-}
-
 /** The task's bar: it glides to each new ratio and turns green once it shows a full task. */
 function TaskProgress({ ratio }: { ratio: number }) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
-  const share = clampRatio(ratio);
+  const share = progressShare(ratio);
   // What the bar has reached on screen: the colour follows it, not the target.
   const [reached, setReached] = useState(share);
   if (!motion && reached !== share) setReached(share);
@@ -706,7 +701,7 @@ function LineCard({ line }: { line: TaskLine }) {
           {line.isQuantityLine ? 'штрихкод или вручную' : 'поштучно · Data Matrix'}
         </Typography>
         <Box sx={{ height: 5, borderRadius: 999, bgcolor: tokens.muted, overflow: 'hidden', mt: 0.75 }}>
-          <Box sx={{ height: '100%', width: `${clampRatio(line.progressRatio) * 100}%`, borderRadius: 999, bgcolor: ink }} />
+          <Box sx={{ height: '100%', width: `${progressShare(line.progressRatio) * 100}%`, borderRadius: 999, bgcolor: ink }} />
         </Box>
       </Box>
       <Typography
