@@ -1,6 +1,7 @@
 import {
   createContext,
   createElement,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -168,10 +169,9 @@ export function useCameraScanner(
 ): { scanner: CameraScanner; state: CameraScannerState } {
   const factory = useCameraScannerFactory();
   const [scanner] = useState(() => factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame }));
-  const state = useSyncExternalStore(
-    (listener) => scanner.subscribe(listener),
-    () => scanner.getState(),
-  );
+  // Stable, so that a re-render of the screen does not subscribe afresh.
+  const subscribe = useCallback((listener: () => void) => scanner.subscribe(listener), [scanner]);
+  const state = useSyncExternalStore(subscribe, () => scanner.getState());
   const autoStart = options.autoStart ?? false;
   useEffect(() => {
     if (autoStart) void scanner.start();
