@@ -25,7 +25,7 @@ import { dayMonthYear } from '../../core/dates';
 import { read } from '../../core/json';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
-import type { Outbox, OutboxEvent } from '../../core/outbox';
+import type { Outbox, OutboxEntry, OutboxEvent } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
 import { useTarvoTokens } from '../../core/theme';
 import { ScanOutcome } from '../scanning/records';
@@ -55,16 +55,18 @@ function taskOf(result: unknown): WarehouseTask | undefined {
 }
 
 /**
- * The quantity still waiting in the Outbox for one line: the sum of its unsent counts.
- * Zero (an integer) when none waits.
+ * The quantity still waiting in the Outbox for a line of the task: the sum of its unsent counts,
+ * zero (an integer) when none waits. The queue is gone through once for all lines, not per line.
  */
-export function queuedCount(outbox: Pick<Outbox, 'unsentFor'>, taskId: string, lineNo: number): Quantity {
-  return Quantity.sum(
-    outbox
-      .unsentFor(taskId, 'count')
-      .filter((e) => read.optInt(e.payload, 'lineNo') === lineNo)
-      .map((e) => read.quantity(e.payload, 'quantity')),
-  );
+export function queuedCounts(outbox: Pick<Outbox, 'unsentFor'>, taskId: string): (lineNo: number) => Quantity {
+  const byLine = new Map<number | undefined, OutboxEntry[]>();
+  for (const entry of outbox.unsentFor(taskId, 'count')) {
+    const lineNo = read.optInt(entry.payload, 'lineNo');
+    const entries = byLine.get(lineNo);
+    if (entries) entries.push(entry);
+    else byLine.set(lineNo, [entry]);
+  }
+  return (lineNo) => Quantity.sum((byLine.get(lineNo) ?? []).map((e) => read.quantity(e.payload, 'quantity')));
 }
 
 /** The text of the question before finishing: what is short and what is still open. */
@@ -247,6 +249,7 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
   const counting = task.isCounting;
   const openDiscrepancies = task.unresolvedDiscrepancies;
   const received = task.isFullyReceived;
+  const queuedFor = queuedCounts(outbox, task.id);
 
   return (
     <PageScaffold
@@ -326,7 +329,7 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
                   <LineRow
                     key={line.lineNo}
                     line={line}
-                    queued={queuedCount(outbox, task.id, line.lineNo)}
+                    queued={queuedFor(line.lineNo)}
                     canCount={counting && line.isQuantityLine}
                     busy={busy}
                     onCount={() => void count(line)}
