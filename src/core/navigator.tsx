@@ -378,11 +378,6 @@ export function usePoppedCheck(): () => boolean {
   return useCallback(() => id !== undefined && stack.wasPopped(id), [stack, id]);
 }
 
-/** False while another page lies above the page this is called from. */
-export function useRouteVisible(): boolean {
-  return !useContext(LayerContext).covered;
-}
-
 export interface NavigatorProviderProps {
   root: ReactNode;
   /** Defaults to the window's history; tests may pass their own stack. */

@@ -26,13 +26,6 @@ export interface AlertSound {
   play(): void;
 }
 
-export const silentHaptics: Haptics = {
-  selectionClick: () => {},
-  lightImpact: () => {},
-  mediumImpact: () => {},
-  heavyImpact: () => {},
-};
-
 /** Keeps every feedback in order, for tests. */
 export class RecordingHaptics implements Haptics {
   readonly calls: HapticKind[] = [];
