@@ -102,7 +102,7 @@ export function TasksTab(props: TasksTabProps) {
   );
 
   const openDetail = (task: WarehouseTask) =>
-    void open(<TaskDetailScreen task={task} client={client} outbox={outbox} screens={screens} />);
+    open(<TaskDetailScreen task={task} client={client} outbox={outbox} screens={screens} />);
 
   // A second tap while the Agent is still starting a task must not open a second camera.
   const starting = useRef(false);
@@ -136,7 +136,7 @@ export function TasksTab(props: TasksTabProps) {
       case 'putAway':
         return open(screens.putAway(task));
       case 'detail':
-        return open(<TaskDetailScreen task={task} client={client} outbox={outbox} screens={screens} />);
+        return openDetail(task);
     }
   };
 
@@ -204,7 +204,7 @@ export function TasksTab(props: TasksTabProps) {
           <Box data-testid="task-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {shown.map((task, i) => (
               <Entrance key={task.id} index={i + 1}>
-                <TaskCard task={task} onOpen={() => openDetail(task)} onPrimary={() => void runPrimary(task)} />
+                <TaskCard task={task} onOpen={() => void openDetail(task)} onPrimary={() => void runPrimary(task)} />
               </Entrance>
             ))}
           </Box>
