@@ -25,6 +25,17 @@ export function cameraFailureText(error: CameraError): string {
   return isPermissionDenied(error) ? cameraPermissionText : cameraUnavailablePrefix + error.code;
 }
 
+/** The centred text that takes the camera picture's place when the camera could not start. */
+export function CameraFailure({ error }: { error: CameraError }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Typography align="center" sx={{ color: '#fff' }} data-testid="camera-error">
+        {cameraFailureText(error)}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The raw text of the first code that has one not blank after trimming; the text itself is kept untrimmed. */
 export function firstUsableText(capture: BarcodeCapture): string | undefined {
   return capture.codes.find((code) => code.rawValue !== undefined && code.rawValue.trim() !== '')?.rawValue;
@@ -47,11 +58,7 @@ export function CameraPageFrame(props: {
     <PageScaffold title={props.title} onBack={props.onBack} scroll={false}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
         {state.error ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-            <Typography align="center" sx={{ color: '#fff' }} data-testid="camera-error">
-              {cameraFailureText(state.error)}
-            </Typography>
-          </Box>
+          <CameraFailure error={state.error} />
         ) : (
           <CameraView scanner={props.scanner} style={{ position: 'absolute', inset: 0 }} />
         )}

@@ -27,7 +27,7 @@ import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeForma
 import { CameraView } from '../../core/platform/camera-view';
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../core/platform/haptics';
 import { useLifecycleListener, type LifecycleState } from '../../core/platform/lifecycle';
-import { cameraFailureText } from '../../core/scanner-page';
+import { CameraFailure } from '../../core/scanner-page';
 import {
   easeOutCubicCss,
   toneColor,
@@ -261,11 +261,7 @@ function CameraArea(props: {
       }}
     >
       {camera.error ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-          <Typography align="center" sx={{ color: '#fff' }} {...keyed('camera-error')}>
-            {cameraFailureText(camera.error)}
-          </Typography>
-        </Box>
+        <CameraFailure error={camera.error} />
       ) : (
         <>
           <CameraView scanner={props.scanner} style={{ position: 'absolute', inset: 0 }} />
