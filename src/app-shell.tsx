@@ -21,7 +21,7 @@ import type { Outbox } from './core/outbox';
 import { OutboxSender } from './core/outbox-sender';
 import type { PinnedConnector } from './core/platform/https';
 import { useLifecycleListener } from './core/platform/lifecycle';
-import { TickerMode, useTarvoTokens, withOpacity } from './core/theme';
+import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
 import { ProfileTab } from './features/profile/profile-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
@@ -269,8 +269,6 @@ export function TarvoNavBar(props: { current: number; onSelect: (index: number) 
 /** Snack bars sit above the bar. */
 const navBarHeight = 68;
 
-const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
 function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void }) {
   const tokens = useTarvoTokens();
   const { item, selected } = props;
@@ -294,10 +292,10 @@ function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void
           alignItems: 'center',
           justifyContent: 'center',
           backgroundColor: selected ? withOpacity(tokens.foreground, 0.08) : 'transparent',
-          transition: `width 220ms ${easeOutCubic}, background-color 220ms ${easeOutCubic}`,
+          transition: `width 220ms ${easeOutCubicCss}, background-color 220ms ${easeOutCubicCss}`,
         }}
       >
-        <Icon sx={{ color, fontSize: 24, transition: `color 220ms ${easeOutCubic}` }} />
+        <Icon sx={{ color, fontSize: 24, transition: `color 220ms ${easeOutCubicCss}` }} />
       </Box>
       <Box
         component="span"
@@ -310,7 +308,7 @@ function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void
           maxWidth: '100%',
           color,
           fontWeight: selected ? 700 : 500,
-          transition: `color 220ms ${easeOutCubic}, font-weight 220ms ${easeOutCubic}`,
+          transition: `color 220ms ${easeOutCubicCss}, font-weight 220ms ${easeOutCubicCss}`,
         }}
       >
         {item.label}
