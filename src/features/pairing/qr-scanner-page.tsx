@@ -35,7 +35,7 @@ function finePointer(): boolean {
  */
 export function QrScannerPage() {
   const navigator = useNavigator();
-  const { scanner, state } = useCameraScanner(qrFormats, { autoStart: true });
+  const { scanner, state } = useCameraScanner(qrFormats, { autoStart: true, maxCodesPerFrame: 1 });
   const [hint, setHint] = useState(qrInitialHint);
   const [link, setLink] = useState('');
   const done = useRef(false);
