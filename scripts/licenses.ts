@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFil
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import type { ShippedLicense } from '../src/core/licenses';
 
 /**
  * The licence list of the packages the app ships, each with its licence files, made at build
@@ -10,15 +11,6 @@ import type { Plugin } from 'vite';
  * Run directly (`tsx scripts/licenses.ts [out.json]`) it prints or writes the list of the
  * whole production dependency tree.
  */
-
-export interface ShippedLicense {
-  readonly name: string;
-  readonly version: string;
-  /** The licence the package declares (SPDX expression), or "" when it declares none. */
-  readonly license: string;
-  /** A licence file's text; the declared licence alone when the package has no file. */
-  readonly text: string;
-}
 
 export interface LicenseList {
   readonly packages: readonly ShippedLicense[];

@@ -114,11 +114,13 @@ export class LicenseRegistry {
   }
 }
 
-/** One shipped package as the build-time list names it. */
+/** One shipped package as the build-time list (scripts/licenses.ts) names it. */
 export interface ShippedLicense {
   readonly name: string;
   readonly version: string;
+  /** The licence the package declares (SPDX expression), or "" when it declares none. */
   readonly license: string;
+  /** A licence file's text; the declared licence alone when the package has no file. */
   readonly text: string;
 }
 
