@@ -1,0 +1,137 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentClient, AgentUnauthorized } from '../src/core/agent-client';
+import { PairingPayload } from '../src/core/pairing-payload';
+import { nodePinnedClient } from '../src/core/platform/https.node';
+import { chromiumArgs, findChromium, startDemoAgent, type DemoAgent } from './harness';
+
+/**
+ * The demo Agent's own pages in a real browser: the administrator's page «Тарво Агент» and the
+ * labels page, checked against what the phone's client and the control API see.
+ */
+
+interface DemoCodeAnswer {
+  readonly title: string;
+  readonly text: string;
+  readonly symbology: string;
+  readonly group: string;
+}
+
+/** Console errors and uncaught exceptions of a page, collected from its first load. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+describe('the demo Agent’s pages in a browser', () => {
+  let agent: DemoAgent;
+  let browser: Browser;
+  // The Agent's certificate is its own self-signed one; these are its pages on loopback.
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    agent = await startDemoAgent('agent-page');
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs({}) });
+    context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', viewport: { width: 1280, height: 900 } });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await agent?.close();
+  });
+
+  it('shows the pairing QR code, switches 1C off and on, and revokes a paired phone', async () => {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(agent.pageUrl);
+    expect(await page.title()).toBe('Тарво Агент');
+    await page.locator('#onec-toggle', { hasText: 'Отключить 1С' }).waitFor();
+
+    await page.getByRole('button', { name: 'Показать QR-код' }).click();
+    const qr = page.locator('#qr-box #qr svg');
+    await qr.waitFor();
+    const box = await qr.boundingBox();
+    expect(box?.width).toBeGreaterThan(100);
+    const uri = (await page.locator('#qr-box #qr-text').textContent()) ?? '';
+    expect(uri).toMatch(/^tarvo:\/\/pair\?v=1&/);
+    expect(new URL(uri).searchParams.get('fp')).toBe(agent.fingerprint);
+    const payload = PairingPayload.tryParse(uri);
+    expect(payload?.fingerprint).toBe(agent.fingerprint);
+
+    // The phone claims the code the page shows, as a phone scanning it would.
+    const credentials = await AgentClient.claim(payload!, 'Телефон приёмки', nodePinnedClient);
+    const client = new AgentClient(credentials, nodePinnedClient(credentials.agentFingerprint));
+    const onecHeader = async () => {
+      const answer = await context.request.get(`${agent.url}/api/v1/tasks`, {
+        headers: { Authorization: `Bearer ${credentials.deviceToken}` },
+      });
+      expect(answer.status()).toBe(200);
+      return answer.headers()['x-tarvo-onec'];
+    };
+    try {
+      expect(await onecHeader()).toBe('available');
+
+      await page.getByRole('button', { name: 'Отключить 1С' }).click();
+      await page.locator('#onec-state', { hasText: '1С недоступна' }).waitFor();
+      expect(await onecHeader()).toBe('unavailable');
+      expect((await client.getTasks()).onecAvailable).toBe(false);
+
+      await page.getByRole('button', { name: 'Включить 1С' }).click();
+      await page.locator('#onec-state', { hasText: '1С на связи' }).waitFor();
+      expect(await onecHeader()).toBe('available');
+      expect((await client.getTasks()).onecAvailable).toBe(true);
+
+      const row = page.locator('#devices tr', { hasText: credentials.deviceId });
+      await row.filter({ hasText: 'Телефон приёмки' }).waitFor();
+      await row.getByRole('button', { name: 'Отозвать доступ' }).click();
+      await row.locator('.badge', { hasText: 'Доступ отозван' }).waitFor();
+      await expect(client.getTasks()).rejects.toBeInstanceOf(AgentUnauthorized);
+      const refused = await context.request.get(`${agent.url}/api/v1/tasks`, {
+        headers: { Authorization: `Bearer ${credentials.deviceToken}` },
+      });
+      expect(refused.status()).toBe(401);
+      expect(await page.locator('#message').textContent()).toBe('');
+    } finally {
+      client.close();
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws every demo code on the labels page as a barcode', async () => {
+    const answer = await context.request.get(`${agent.pageUrl}admin/api/demo-codes`);
+    expect(answer.status()).toBe(200);
+    const codes = (await answer.json()) as DemoCodeAnswer[];
+    expect(codes.length).toBeGreaterThan(10);
+
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(agent.pageUrl);
+    await page.getByRole('link', { name: 'Этикетки для сканирования' }).click();
+    await page.waitForURL(/\/labels$/);
+    await page.locator('figure.label svg').first().waitFor();
+
+    const drawn = await page.locator('figure.label').evaluateAll((figures) =>
+      figures.map((figure) => {
+        const svg = figure.querySelector('svg');
+        const size = svg?.getBoundingClientRect();
+        return {
+          text: figure.querySelector('figcaption .mono')?.textContent ?? '',
+          drawn: size !== undefined && size.width > 20 && size.height > 20 && svg!.querySelector('path, rect') !== null,
+        };
+      }),
+    );
+    expect(drawn).toHaveLength(codes.length);
+    expect(drawn.filter((label) => label.drawn)).toHaveLength(codes.length);
+    const shown = (text: string) => text.replace(/\u001d/g, '␝');
+    expect(drawn.map((label) => label.text).sort()).toEqual(codes.map((code) => shown(code.text)).sort());
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
