@@ -5,7 +5,7 @@ import { parseJson } from '../../src/core/json';
 import { PairingPayload } from '../../src/core/pairing-payload';
 import { nodePinnedClient } from '../../src/core/platform/https.node';
 import { Quantity } from '../../src/core/quantity';
-import type { Shipment } from '../../src/features/shipments/records';
+import type { Shipment } from '../../src/records/shipments';
 import { startAgent, type RunningAgent } from './agent-server';
 import { AnswerCheck, checkingConnection } from '../test-support/answer-check';
 import { BOX_SSCC, demoCodes, products, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, units } from '../domain/demo-data';

@@ -1,12 +1,12 @@
 import { asList, asObject, decodeJson, isJsonObject, read, type JsonObject, type JsonValue } from '../../src/core/json';
 import type { HttpsConnection, HttpsRequest, HttpsResponse } from '../../src/core/platform/https';
 import { Quantity } from '../../src/core/quantity';
-import { LookupResult, StockPlacement } from '../../src/features/lookup/records';
-import { PutAwayTask } from '../../src/features/putaway/records';
-import { ScanOutcome } from '../../src/features/scanning/records';
-import { Shipment, ShipmentSummary } from '../../src/features/shipments/records';
-import { StorageLocation } from '../../src/features/shipments/storage-location';
-import { TaskList, WarehouseTask } from '../../src/features/tasks/records';
+import { LookupResult, StockPlacement } from '../../src/records/lookup';
+import { PutAwayTask } from '../../src/records/putaway';
+import { ScanOutcome } from '../../src/records/scan-outcome';
+import { Shipment, ShipmentSummary } from '../../src/records/shipments';
+import { StorageLocation } from '../../src/records/storage-location';
+import { TaskList, WarehouseTask } from '../../src/records/tasks';
 import { parseMarkingCode } from '../domain/codes';
 import { products } from '../domain/demo-data';
 

@@ -1,7 +1,7 @@
-import { asObject, read, type JsonValue } from '../../core/json';
-import { Quantity } from '../../core/quantity';
-import type { Tone } from '../../core/tone';
-import { WarehouseTask } from '../tasks/records';
+import { asObject, read, type JsonValue } from '../core/json';
+import { Quantity } from '../core/quantity';
+import type { Tone } from '../core/tone';
+import { WarehouseTask } from './tasks';
 
 /** The document line a scan counted towards, as the Agent reports it after the scan. */
 export class ScanLine {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json';
-import { StockPlacement } from '../lookup/records';
-import { LocationStock, ProductStock } from './records';
+import { parseJson } from '../core/json';
+import { StockPlacement } from './lookup';
+import { LocationStock, ProductStock } from './stock';
 
 /** [productId, productName, location id, path parts, quantity, available] */
 type Row = [string, string, string, string[], number | string, number | string];

@@ -1,7 +1,7 @@
-import { asList, asObject, read, type JsonObject, type JsonValue } from '../../core/json';
-import { plural } from '../../core/plural';
-import { Quantity } from '../../core/quantity';
-import type { Tone } from '../../core/tone';
+import { asList, asObject, read, type JsonObject, type JsonValue } from '../core/json';
+import { plural } from '../core/plural';
+import { Quantity } from '../core/quantity';
+import type { Tone } from '../core/tone';
 
 /** Reconciliation mode of a line received by barcode or entered count; anything else is marked goods. */
 export const quantityMode = 'QUANTITY';

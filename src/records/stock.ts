@@ -1,7 +1,7 @@
-import { counted } from '../../core/plural';
-import { Quantity } from '../../core/quantity';
-import type { StockPlacement } from '../lookup/records';
-import type { StorageLocation } from '../shipments/storage-location';
+import { counted } from '../core/plural';
+import { Quantity } from '../core/quantity';
+import type { StockPlacement } from './lookup';
+import type { StorageLocation } from './storage-location';
 
 /** Plain text order by character codes, case-sensitive, the same in every locale. */
 function byText(a: string, b: string): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../../core/json';
-import type { Tone } from '../../core/tone';
-import { ScanFeedback, ScanLine, ScanOutcome } from './records';
+import { JsonTypeError, parseJson } from '../core/json';
+import type { Tone } from '../core/tone';
+import { ScanFeedback, ScanLine, ScanOutcome } from './scan-outcome';
 
 const outcome = (json: string) => ScanOutcome.fromJson(parseJson(json));
 const milkLine = '{"lineNo":3,"productName":"Молоко","unit":"кг","expected":10.0,"processed":3.5}';

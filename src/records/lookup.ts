@@ -1,7 +1,7 @@
-import { asObject, read, type JsonObject, type JsonValue } from '../../core/json';
-import { Quantity } from '../../core/quantity';
-import type { Tone } from '../../core/tone';
-import { StorageLocation } from '../shipments/storage-location';
+import { asObject, read, type JsonObject, type JsonValue } from '../core/json';
+import { Quantity } from '../core/quantity';
+import type { Tone } from '../core/tone';
+import { StorageLocation } from './storage-location';
 
 /** What the Agent says a looked-up code is. Others may arrive and count as unknown. */
 export const LookupKind = {

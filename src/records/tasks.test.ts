@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../../core/json';
-import { Quantity } from '../../core/quantity';
+import { JsonTypeError, parseJson } from '../core/json';
+import { Quantity } from '../core/quantity';
 import {
   DiscrepancyInfo,
   filterCounts,
@@ -19,7 +19,7 @@ import {
   WarehouseTask,
   actionsWord,
   PutAwaySummary,
-} from './records';
+} from './tasks';
 
 const task = (json: string) => WarehouseTask.fromJson(parseJson(json));
 const state = (status: string, receivingStage?: string) =>

@@ -1,6 +1,6 @@
-import { asObject, read, type JsonObject, type JsonValue } from '../../core/json';
-import { Quantity } from '../../core/quantity';
-import { StorageLocation } from '../shipments/storage-location';
+import { asObject, read, type JsonObject, type JsonValue } from '../core/json';
+import { Quantity } from '../core/quantity';
+import { StorageLocation } from './storage-location';
 
 /** The stock state in which placed goods are for sale. */
 export const availableState = 'AVAILABLE';

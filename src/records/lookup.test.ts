@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../../core/json';
-import { LookupResult, stockStateTone, StockPlacement } from './records';
+import { JsonTypeError, parseJson } from '../core/json';
+import { LookupResult, stockStateTone, StockPlacement } from './lookup';
 
 const result = (json: string) => LookupResult.fromJson(parseJson(json));
 const placement = (json: string) => StockPlacement.fromJson(parseJson(json));

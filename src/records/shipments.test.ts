@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../../core/json';
+import { JsonTypeError, parseJson } from '../core/json';
 import {
   heldTotal,
   HeldGoods,
@@ -9,7 +9,7 @@ import {
   ShipmentStop,
   ShipmentSummary,
   Shortage,
-} from './records';
+} from './shipments';
 
 const shipment = (json: string) => Shipment.fromJson(parseJson(json));
 const stop = (json: string) => ShipmentStop.fromJson(parseJson(json));

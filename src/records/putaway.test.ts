@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { asObject, JsonTypeError, parseJson } from '../../core/json';
-import { Quantity } from '../../core/quantity';
-import { PutAwayLine, PutAwayPlacementInfo, PutAwayTask, queuedQuantity } from './records';
+import { asObject, JsonTypeError, parseJson } from '../core/json';
+import { Quantity } from '../core/quantity';
+import { PutAwayLine, PutAwayPlacementInfo, PutAwayTask, queuedQuantity } from './putaway';
 
 const putAway = (json: string) => PutAwayTask.fromJson(parseJson(json));
 const line = (json: string) => PutAwayLine.fromJson(parseJson(json));
