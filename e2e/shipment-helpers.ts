@@ -47,11 +47,11 @@ export async function collectUnitCodes(page: Page, codes: readonly string[]): Pr
   await page.getByTestId('collect-codes').click();
   for (const [i, code] of codes.entries()) {
     await showCode(page, { kind: 'gs1_data_matrix', text: code });
-    await page.getByTestId(`collected-${i}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId('collected-code').nth(i).waitFor({ timeout: 30_000 });
   }
   await showCode(page, null);
   await page.getByTestId('codes-done').click();
-  await page.getByTestId('collected-codes').waitFor({ state: 'detached' });
+  await page.getByTestId('collector-codes').waitFor({ state: 'detached' });
 }
 
 /** Confirms the open line action and waits until its screen has closed. */

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { units } from '../agent/demo-data';
+import { units } from '../agent/domain/demo-data';
 import { launchPaired, smallTargets } from './app-helpers';
 import { TestBrowser, chromiumArgs, findChromium, startDemoAgent, startHost, type DemoAgent, type TestHost } from './harness';
 import { collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipment-helpers';

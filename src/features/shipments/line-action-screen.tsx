@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { newId } from '../../core/ids';
+import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
@@ -13,19 +14,17 @@ import { ScannerPage } from '../../core/scanner-page';
 import { useTarvoTokens } from '../../core/theme';
 import { needsCell, Shipment, type LineAction, type ShipmentLine, type ShipmentStop } from '../../records/shipments';
 import type { StorageLocation } from '../../records/storage-location';
-import { CodeCollectorScreen } from './code-collector-screen';
+import { CodeCollectorScreen } from '../putaway/code-collector-screen';
 import {
   cellScannerTexts,
   expectedCodes,
-  lineActionPayload,
   lineActionReady,
-  lineActionSummary,
   lineActionTexts,
   quantityCharacters,
+  queueLineAction,
   typedQuantity,
   type LineActionInput,
 } from './line-action';
-import { LocationPath } from './location-path';
 import { Column, ErrorText, Muted } from './parts';
 
 export interface LineActionScreenProps {
@@ -107,9 +106,7 @@ export function LineActionScreen(props: LineActionScreenProps) {
     setBusy(true);
     setError(undefined);
     try {
-      const ticket = await outbox.enqueue(texts.kind, lineActionPayload(input, quantity), lineActionSummary(input, quantity), shipment.id, {
-        id: eventId,
-      });
+      const ticket = await queueLineAction(outbox, input, quantity, eventId);
       const event = await ticket.answer;
       if (!alive.current) return;
       switch (event.type) {

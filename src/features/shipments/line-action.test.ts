@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizePayload } from '../../core/outbox';
+import { storedPayload } from '../../actions/table';
 import { Quantity } from '../../core/quantity';
 import type { LineAction } from '../../records/shipments';
 import { StorageLocation } from '../../records/storage-location';
@@ -25,14 +25,16 @@ function input(action: LineAction, fields: Partial<LineActionInput> = {}): LineA
 
 /** The payload as the queue stores it: keys in order, numbers as their JSON literals. */
 function stored(i: LineActionInput): [string, string][] {
-  const payload = normalizePayload(lineActionPayload(i, i.quantity!));
+  const { kind, payload: given } = lineActionPayload(i, i.quantity!);
+  const payload = storedPayload(kind, given);
   return Object.entries(payload).map(([k, v]) => [k, Array.isArray(v) ? v.join('|') : String(v)]);
 }
 
 describe('the queued line action', () => {
   it.each<[string, LineActionInput, [string, string][]]>([
     ['a pick names the cell', input('pick', { cell: 'C-01-01' }), [['stop', '1'], ['location', 'C-01-01'], ['lineNo', '1'], ['quantity', '2.5']]],
-    ['a return names the cell', input('unpick', { cell: 'C-01-02', quantity: Quantity.integer(1) }), [['stop', '1'], ['location', 'C-01-02'], ['lineNo', '1'], ['quantity', '1']]],
+    // The return request names the cell first, as the action table stores it.
+    ['a return names the cell', input('unpick', { cell: 'C-01-02', quantity: Quantity.integer(1) }), [['location', 'C-01-02'], ['stop', '1'], ['lineNo', '1'], ['quantity', '1']]],
     ['a load names the vehicle and the zone', input('load', { vehicle: 'ТС-0042', staging: zone }), [['stop', '1'], ['vehicle', 'ТС-0042'], ['staging', 'loc-ship-2'], ['lineNo', '1'], ['quantity', '2.5']]],
     ['a load without a zone sends none', input('load', { vehicle: 'ТС-0042' }), [['stop', '1'], ['vehicle', 'ТС-0042'], ['lineNo', '1'], ['quantity', '2.5']]],
     ['an unload from the return screen names neither', input('unload'), [['stop', '1'], ['lineNo', '1'], ['quantity', '2.5']]],

@@ -1,5 +1,5 @@
-import { read } from '../../core/json';
-import type { OutboxEntry, OutboxKind, OutboxPayloadInput } from '../../core/outbox';
+import { payloadOf, summaryOf, type PayloadOf, type ShipmentGoods } from '../../actions/table';
+import type { Outbox, OutboxEntry, OutboxTicket } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
 import { needsCell, type LineAction, type Shipment, type ShipmentLine, type ShipmentStop } from '../../records/shipments';
 import type { StorageLocation } from '../../records/storage-location';
@@ -15,7 +15,6 @@ interface ActionTexts {
   /** What the line holds for this action: the line's figure, or the maximum given by the caller. */
   readonly info: (line: ShipmentLine, maximum: Quantity) => string;
   readonly confirm: (quantity: Quantity, unit: string) => string;
-  readonly kind: OutboxKind;
 }
 
 export const lineActionTexts: Readonly<Record<LineAction, ActionTexts>> = {
@@ -23,25 +22,21 @@ export const lineActionTexts: Readonly<Record<LineAction, ActionTexts>> = {
     title: 'Отбор',
     info: (line) => `Осталось отобрать: ${line.toPick} ${line.unit}`,
     confirm: (q, unit) => `Отобрать ${q} ${unit} в зону отгрузки`,
-    kind: 'pick',
   },
   load: {
     title: 'Погрузка',
     info: (line) => `Ждёт погрузки: ${line.inStaging} ${line.unit}`,
     confirm: (q, unit) => `Погрузить ${q} ${unit}`,
-    kind: 'load',
   },
   unload: {
     title: 'Выгрузка из машины',
     info: (line, maximum) => `В машине: ${maximum} ${line.unit}`,
     confirm: (q, unit) => `Выгрузить ${q} ${unit}`,
-    kind: 'unload',
   },
   unpick: {
     title: 'Возврат на хранение',
     info: (line, maximum) => `В зоне отгрузки: ${maximum} ${line.unit}`,
     confirm: (q, unit) => `Вернуть ${q} ${unit} в ячейку`,
-    kind: 'unpick',
   },
 };
 
@@ -94,58 +89,83 @@ export function lineActionReady(input: Pick<LineActionInput, 'action' | 'cell' |
   return true;
 }
 
-/** One line for people: the product, the quantity and where it went. */
-export function lineActionSummary(input: LineActionInput, quantity: Quantity): string {
-  const head = `${input.line.productName}: ${quantity} ${input.line.unit}`;
+/** What the action moves: the unit codes of marked goods, else the line and the quantity. */
+function goodsOf(input: LineActionInput, quantity: Quantity): ShipmentGoods {
+  return input.line.isIndividual ? { codes: [...input.codes] } : { lineNo: input.line.lineNo, quantity };
+}
+
+/**
+ * The queued action's parameters: the stop; the cell, or the vehicle and the staging zone; then
+ * the unit codes of marked goods, or the line and quantity of counted ones.
+ */
+export type LineActionPayload =
+  | { readonly kind: 'pick'; readonly payload: PayloadOf<'pick'> }
+  | { readonly kind: 'load'; readonly payload: PayloadOf<'load'> }
+  | { readonly kind: 'unload'; readonly payload: PayloadOf<'unload'> }
+  | { readonly kind: 'unpick'; readonly payload: PayloadOf<'unpick'> };
+
+export function lineActionPayload(input: LineActionInput, quantity: Quantity): LineActionPayload {
+  const stop = input.stop.sequence;
+  const goods = goodsOf(input, quantity);
+  const staging = input.staging?.id;
   switch (input.action) {
     case 'pick':
-      return `${head} из ${input.cell ?? ''}`;
-    case 'load':
-      return `${head} → ${input.shipment.plate}`;
-    case 'unload':
-      return `${head} из машины ${input.shipment.plate}`;
+      return { kind: 'pick', payload: { stop, location: input.cell ?? '', ...goods } };
     case 'unpick':
-      return `${head} обратно в ${input.cell ?? ''}`;
+      return { kind: 'unpick', payload: { stop, location: input.cell ?? '', ...goods } };
+    case 'load':
+      return { kind: 'load', payload: { stop, vehicle: input.vehicle ?? '', staging, ...goods } };
+    case 'unload':
+      return { kind: 'unload', payload: { stop, vehicle: input.vehicle, staging, ...goods } };
+  }
+}
+
+/** One line for people: the product, the quantity and where it went. */
+export function lineActionSummary(input: LineActionInput, quantity: Quantity): string {
+  const about = { productName: input.line.productName, unit: input.line.unit, quantity };
+  const { kind, payload } = lineActionPayload(input, quantity);
+  switch (kind) {
+    case 'pick':
+      return summaryOf(kind, payload, about);
+    case 'unpick':
+      return summaryOf(kind, payload, about);
+    case 'load':
+      return summaryOf(kind, payload, { ...about, plate: input.shipment.plate });
+    case 'unload':
+      return summaryOf(kind, payload, { ...about, plate: input.shipment.plate });
   }
 }
 
 /**
- * The queued action's parameters, in this order: the stop; the cell, or the vehicle and staging
- * zone; then the unit codes of marked goods, or the line and quantity of counted ones.
+ * Queues the action under the screen's event id for the shipment. With an id already queued,
+ * nothing new is queued and the ticket shares that entry's answer.
  */
-export function lineActionPayload(input: LineActionInput, quantity: Quantity): OutboxPayloadInput {
-  const payload: Record<string, OutboxPayloadInput[string]> = { stop: input.stop.sequence };
-  switch (input.action) {
+export function queueLineAction(outbox: Outbox, input: LineActionInput, quantity: Quantity, id: string): Promise<OutboxTicket> {
+  const summary = lineActionSummary(input, quantity);
+  const taskId = input.shipment.id;
+  const action = lineActionPayload(input, quantity);
+  switch (action.kind) {
     case 'pick':
+      return outbox.enqueue('pick', action.payload, summary, taskId, { id });
     case 'unpick':
-      payload.location = input.cell ?? '';
-      break;
+      return outbox.enqueue('unpick', action.payload, summary, taskId, { id });
     case 'load':
-      payload.vehicle = input.vehicle ?? '';
-      if (input.staging) payload.staging = input.staging.id;
-      break;
+      return outbox.enqueue('load', action.payload, summary, taskId, { id });
     case 'unload':
-      if (input.vehicle !== undefined) payload.vehicle = input.vehicle;
-      if (input.staging) payload.staging = input.staging.id;
-      break;
+      return outbox.enqueue('unload', action.payload, summary, taskId, { id });
   }
-  if (input.line.isIndividual) {
-    payload.codes = [...input.codes];
-  } else {
-    payload.lineNo = input.line.lineNo;
-    payload.quantity = quantity;
-  }
-  return payload;
 }
 
-/** The queued entries that name this line (picks of marked goods name none). */
-export function queuedForLine(entries: readonly OutboxEntry[], lineNo: number): OutboxEntry[] {
-  return entries.filter((e) => read.optInt(e.payload, 'lineNo') === lineNo);
+type ShipmentEntry = OutboxEntry<'pick' | 'load' | 'unload' | 'unpick'>;
+
+/** The queued entries that name this line (actions on marked goods name none). */
+export function queuedForLine<E extends ShipmentEntry>(entries: readonly E[], lineNo: number): E[] {
+  return entries.filter((e) => payloadOf(e)?.lineNo === lineNo);
 }
 
 /** The queued entries for this stop. */
-export function queuedForStop(entries: readonly OutboxEntry[], sequence: number): OutboxEntry[] {
-  return entries.filter((e) => read.optInt(e.payload, 'stop') === sequence);
+export function queuedForStop<E extends ShipmentEntry>(entries: readonly E[], sequence: number): E[] {
+  return entries.filter((e) => payloadOf(e)?.stop === sequence);
 }
 
 /** How a waiting action is listed: its summary, or the action's name when it has none. */

@@ -11,13 +11,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AgentException, type AgentClient } from '../../core/agent-client';
+import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { useTarvoTokens } from '../../core/theme';
 import type { LineAction, Shipment, ShipmentLine, ShipmentStop } from '../../records/shipments';
 import { queuedForLine, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
-import { LocationPath } from './location-path';
 import { Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentClient } from '../../core/agent-client';
 import { NavigationStack } from '../../core/navigator';
-import { OutboxEntry, OutboxEvent, type Outbox } from '../../core/outbox';
+import { OutboxEntry, OutboxEvent, type AnyOutboxEvent, type Outbox } from '../../core/outbox';
+import { Quantity } from '../../core/quantity';
 import { Shipment } from '../../records/shipments';
 import { boundOutbox, Harness } from '../tasks/test-support';
 import { LineActionScreen } from './line-action-screen';
@@ -44,7 +45,7 @@ const errorText = () => screen.queryByTestId('error')?.textContent;
 
 /** One action of the trip waiting in the Outbox (nothing sends it in these tests). */
 async function queue(kind: 'pick' | 'load' | 'unload', shipmentId = 'trip-1', stop = 1) {
-  await outbox.enqueue(kind, { stop, lineNo: 1, quantity: 1 }, 'Сыр: 1 кг', shipmentId);
+  await outbox.enqueue(kind, { stop, vehicle: 'ТС-0042', lineNo: 1, quantity: Quantity.integer(1) }, 'Сыр: 1 кг', shipmentId);
 }
 
 describe('what the phone refuses while actions of the trip wait in the Outbox', () => {
@@ -146,8 +147,8 @@ describe('following the Outbox', () => {
     });
 
   it('hands on delivered shipments of this trip only', () => {
-    const events = { subscribers: [] as ((e: OutboxEvent) => void)[] };
-    const source = { events: { subscribe: (l: (e: OutboxEvent) => void) => (events.subscribers.push(l), () => undefined) } };
+    const events = { subscribers: [] as ((e: AnyOutboxEvent) => void)[] };
+    const source = { events: { subscribe: (l: (e: AnyOutboxEvent) => void) => (events.subscribers.push(l), () => undefined) } };
     const seen: Shipment[] = [];
     listenForShipment(source, 'trip-1', (s) => seen.push(s));
     const mine = shipment();
@@ -157,7 +158,7 @@ describe('following the Outbox', () => {
       new OutboxEvent('rejected', entry('trip-1'), mine, 'нет'),
       new OutboxEvent('delivered', entry('trip-1'), mine),
     ]) {
-      events.subscribers[0](event);
+      events.subscribers[0](event as AnyOutboxEvent);
     }
     expect(seen).toEqual([mine]);
   });
