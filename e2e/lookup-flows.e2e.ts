@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAgent } from '../agent/agent-server';
-import { withCheckDigit } from '../agent/codes';
-import { UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, productById, units } from '../agent/demo-data';
+import type { RunningAgent } from '../agent/server/agent-server';
+import { withCheckDigit } from '../agent/domain/codes';
+import { UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, productById, units } from '../agent/domain/demo-data';
 import { TestBrowser, installCanvasCamera, renderCode, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
 import { pairByLink, picture, startFreshAgent, text } from './scanning-helpers';
 

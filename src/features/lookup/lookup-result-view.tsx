@@ -5,10 +5,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { keyed, ListCard, SectionHeader, StatusBadge } from '../../core/components';
+import { LocationPath } from '../../core/location-path';
 import { useTarvoTokens } from '../../core/theme';
 import type { LookupResult, StockPlacement } from '../../records/lookup';
 import { stockStateLabel } from '../../records/tasks';
-import { LocationPath } from './location-path';
 
 /**
  * What a looked-up code is, as the Agent answered: a cell with what lies in it, a product with
