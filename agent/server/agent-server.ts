@@ -31,7 +31,27 @@ export interface StartAgentOptions {
   pairingCodeTtlMs?: number;
   /** Diagnostics; never given a token or a request body. */
   log?: (line: string) => void;
+  /** Time-outs and the connection cap; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** From the connection (TLS handshake included) to the end of a request's header, also between requests. */
+  headerTimeoutMs: number;
+  /** From the end of the header to the end of the body. */
+  requestTimeoutMs: number;
+  /** How long an idle connection is kept open after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+};
 
 export interface RunningAgent {
   /** The address the phone uses (the LAN address with `lan`). */
@@ -69,6 +89,35 @@ function listen(server: https.Server, port: number, host: string): Promise<numbe
   });
 }
 
+/**
+ * Closes connections that send nothing, stall in the header or the body, and caps how many are
+ * open. Node's own header and request time-outs do not cover a TLS connection that never sends
+ * a request, so each connection carries a deadline of its own: for its header from the moment
+ * it opens and after each answer, and for its body once the header is in.
+ */
+function guardConnections(server: https.Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const deadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const arm = (socket: net.Socket, ms: number, until?: () => boolean) => {
+    clearTimeout(deadlines.get(socket));
+    const timer = setTimeout(() => {
+      if (!until?.()) socket.destroy();
+    }, ms);
+    timer.unref();
+    deadlines.set(socket, timer);
+  };
+  server.on('connection', (socket: net.Socket) => {
+    arm(socket, limits.headerTimeoutMs);
+    socket.once('close', () => clearTimeout(deadlines.get(socket)));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // The TLS socket wraps the TCP one that the deadline was set on.
+    const socket = (req.socket as net.Socket & { _parent?: net.Socket })._parent ?? req.socket;
+    arm(socket, limits.requestTimeoutMs, () => req.complete);
+    res.once('finish', () => arm(socket, limits.headerTimeoutMs));
+  });
+}
+
 /** Starts the demo Agent: an HTTPS server with the phone's API, the control API and the page. */
 export async function startAgent(options: StartAgentOptions = {}): Promise<RunningAgent> {
   const log = options.log ?? ((line: string) => console.error(line));
@@ -90,8 +139,20 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
   let handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = async (_req, res) => {
     res.writeHead(503).end();
   };
-  const tls = { key: certificate.key, cert: certificate.cert };
-  const makeServer = () => https.createServer(tls, (req, res) => void handler(req, res));
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const tls = {
+    key: certificate.key,
+    cert: certificate.cert,
+    handshakeTimeout: limits.headerTimeoutMs,
+    headersTimeout: limits.headerTimeoutMs,
+    requestTimeout: limits.headerTimeoutMs + limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+  };
+  const makeServer = () => {
+    const server = https.createServer(tls, (req, res) => void handler(req, res));
+    guardConnections(server, limits);
+    return server;
+  };
   const servers = [makeServer()];
   const port = await listen(servers[0], options.port ?? DEFAULT_PORT, host);
   // The page and the control API are for this computer only; with a LAN address the Agent
