@@ -5,6 +5,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AdminApi } from './admin';
+import { AdminKey, loadOrCreateAdminKey } from './admin-key';
 import { AgentControl, type AgentAddress } from './control';
 import { PhoneApi } from './api';
 import { loadOrCreateCertificate, loadOrCreateInstallationId } from './certificate';
@@ -12,9 +13,8 @@ import { AgentCore } from './core';
 import { AGENT_NAME, AGENT_VERSION } from '../domain/demo-data';
 import { AgentError } from '../domain/errors';
 import { Faults } from './faults';
-import { isLoopback, pathSegments, sendError, sendJson, sendText } from './http';
-import { agentPage } from '../pages/agent-page';
-import { labelsPage } from '../pages/labels-page';
+import { isLoopback, pathSegments, sendError, sendJson } from './http';
+import { PageRoutes } from './page-routes';
 
 export interface StartAgentOptions {
   /** Where the certificate, installation id and state are kept; made when missing. */
@@ -62,6 +62,10 @@ export interface RunningAgent {
   installationId: string;
   /** The Agent's page, on this computer. */
   pageUrl: string;
+  /** The administrator's key that the page and the control API require. */
+  adminKey: string;
+  /** The page's address with the key: opening it lets this browser in. */
+  adminUrl: string;
   control: AgentControl;
   close(): Promise<void>;
 }
@@ -174,8 +178,8 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
   };
   const control = new AgentControl(core, faults, address);
   const phone = new PhoneApi(core, { agentName: address.agentName, agentVersion: AGENT_VERSION, installationId });
-  const admin = new AdminApi(control);
-  const ownOrigins = new Set([`https://127.0.0.1:${port}`, `https://localhost:${port}`, `https://[::1]:${port}`, `https://${urlHost(host)}:${port}`]);
+  const adminKey = new AdminKey(loadOrCreateAdminKey(dataDir));
+  const pages = new PageRoutes(address, adminKey, new AdminApi(control), port, urlHost(host));
 
   handler = async (req, res) => {
     try {
@@ -205,30 +209,7 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
         return;
       }
 
-      if (!isLoopback(req.socket.remoteAddress)) {
-        throw new AgentError(403, 'admin.forbidden', 'Страница Агента открывается только на компьютере, где он запущен.');
-      }
-      if (segments[0] === 'admin' && segments[1] === 'api') {
-        const origin = req.headers.origin;
-        if (req.method !== 'GET' && origin !== undefined && !ownOrigins.has(origin)) {
-          throw new AgentError(403, 'admin.forbidden_origin', 'Запрос не со страницы Агента.');
-        }
-        await admin.handle(req, res, segments.slice(2), target.searchParams);
-        return;
-      }
-      if (req.method === 'GET' && segments.length === 0) {
-        sendText(res, 200, 'text/html; charset=utf-8', agentPage(address));
-        return;
-      }
-      if (req.method === 'GET' && segments.length === 1 && segments[0] === 'favicon.ico') {
-        res.writeHead(204).end();
-        return;
-      }
-      if (req.method === 'GET' && segments.length === 1 && segments[0] === 'labels') {
-        sendText(res, 200, 'text/html; charset=utf-8', await labelsPage());
-        return;
-      }
-      throw new AgentError(404, 'route.not_found', 'Нет такой страницы.');
+      await pages.handle(req, res, segments, target.searchParams);
     } catch (error) {
       if (res.headersSent || res.destroyed) return;
       if (error instanceof AgentError) {
@@ -248,6 +229,8 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
     fingerprint: certificate.fingerprint,
     installationId,
     pageUrl,
+    adminKey: adminKey.key,
+    adminUrl: `${pageUrl}?key=${adminKey.key}`,
     control,
     close: () =>
       Promise.all(

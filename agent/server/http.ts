@@ -96,6 +96,10 @@ export function sendError(res: http.ServerResponse, error: AgentError): void {
   sendJson(res, error.status, { code: error.code, title: error.title });
 }
 
+/** The Agent's pages run their own files only, talk to the Agent only and are never framed. */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 export function sendText(res: http.ServerResponse, status: number, contentType: string, text: string): void {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, {
@@ -103,7 +107,9 @@ export function sendText(res: http.ServerResponse, status: number, contentType: 
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'",
+    'Content-Security-Policy': PAGE_POLICY,
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
   });
   res.end(body);
 }
