@@ -23,6 +23,7 @@ import type { PinnedConnector } from './core/platform/https';
 import { useLifecycleListener } from './core/platform/lifecycle';
 import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
+import { LookupTab } from './features/lookup/lookup-tab';
 import { ProfileTab } from './features/profile/profile-tab';
 import { ShipmentsTab } from './features/shipments/shipments-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
@@ -86,7 +87,7 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Сканер',
     icon: QrCodeScannerRounded,
     selectedIcon: QrCodeScannerRounded,
-    build: () => <NotBuiltYet title="Сканер" />,
+    build: (c) => <LookupTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Остатки',
