@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { units } from '../agent/demo-data';
+import { units } from '../agent/domain/demo-data';
 import {
   TestBrowser,
   composeFrame,

@@ -17,9 +17,9 @@ import {
   type TestCertificate,
 } from './platform/https-test-support';
 import { Quantity } from './quantity';
-import { LookupResult } from '../features/lookup/records';
-import { Shipment } from '../features/shipments/records';
-import { WarehouseTask } from '../features/tasks/records';
+import { LookupResult } from '../records/lookup';
+import { Shipment } from '../records/shipments';
+import { WarehouseTask } from '../records/tasks';
 
 const token = 'tok-Zq81-secret';
 const certificateMessage = 'Сертификат Агента не совпадает. Подключите телефон заново.';

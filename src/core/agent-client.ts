@@ -21,12 +21,12 @@ import {
   type PinnedConnector,
 } from './platform/https';
 import { bridgePinnedClient } from './platform/https.web';
-import { LookupKind, LookupResult, StockPlacement } from '../features/lookup/records';
-import { PutAwayTask } from '../features/putaway/records';
-import { ScanOutcome } from '../features/scanning/records';
-import { Shipment, ShipmentSummary } from '../features/shipments/records';
-import { StorageLocation } from '../features/shipments/storage-location';
-import { TaskList, WarehouseTask } from '../features/tasks/records';
+import { LookupKind, LookupResult, StockPlacement } from '../records/lookup';
+import { PutAwayTask } from '../records/putaway';
+import { ScanOutcome } from '../records/scan-outcome';
+import { Shipment, ShipmentSummary } from '../records/shipments';
+import { StorageLocation } from '../records/storage-location';
+import { TaskList, WarehouseTask } from '../records/tasks';
 
 export { certificateMatches };
 

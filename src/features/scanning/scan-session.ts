@@ -1,5 +1,5 @@
 import type { Outbox, OutboxEvent } from '../../core/outbox';
-import { ScanOutcome } from './records';
+import { ScanOutcome } from '../../records/scan-outcome';
 
 /** Appended to the Outbox's problem text while scans of the task wait on the phone. */
 export const savedOnPhoneSuffix = ' Сканы сохранены на телефоне — повтор…';

@@ -6,9 +6,9 @@ import { parseJson, read } from '../../core/json';
 import { NavigationStack } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { RecordingHaptics } from '../../core/platform/haptics';
-import { ScanOutcome } from '../scanning/records';
+import { ScanOutcome } from '../../records/scan-outcome';
 import { countValue } from './count-dialog';
-import type { WarehouseTask } from './records';
+import type { WarehouseTask } from '../../records/tasks';
 import { finishQuestion, TaskDetailScreen } from './task-detail-screen';
 import { boundOutbox, Harness, recordingScreens, stubClient, task } from './test-support';
 

@@ -28,10 +28,10 @@ import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../
 import type { Outbox, OutboxEntry, OutboxEvent } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
 import { useTarvoTokens } from '../../core/theme';
-import { ScanOutcome } from '../scanning/records';
+import { ScanOutcome } from '../../records/scan-outcome';
 import { CountDialog } from './count-dialog';
 import { PullToRefresh } from '../../core/pull-to-refresh';
-import { actionsWord, toneOfTask, WarehouseTask, type TaskLine } from './records';
+import { actionsWord, toneOfTask, WarehouseTask, type TaskLine } from '../../records/tasks';
 import { StageStepper } from './stage-stepper';
 import { taskScreens, type TaskScreens } from './task-screens';
 

@@ -3,7 +3,7 @@ import type { AgentClient } from '../../core/agent-client';
 import type { Outbox } from '../../core/outbox';
 import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
 import { NotBuiltPage } from './not-built-page';
-import type { WarehouseTask } from './records';
+import type { WarehouseTask } from '../../records/tasks';
 
 /**
  * The screens a task leads to, made in one place so that the tasks tab and the task detail open
