@@ -40,8 +40,8 @@ const envelope = fc.record(
     fingerprint: mostly(fc.constantFrom('AB'.repeat(32), 'ab'.repeat(32)), fc.string({ maxLength: 70 })),
     method: mostly(fc.constantFrom('GET', 'POST'), fc.oneof(fc.constantFrom('get', 'PUT', 'DELETE', 'CONNECT', ''), fc.string({ maxLength: 6 }))),
     url,
-    headers: mostly(
-      fc.constantFrom({ Authorization: 'Bearer t0k3n' }, { Authorization: 'Bearer t0k3n', 'Content-Type': 'application/json' }, { 'content-type': 'application/json' }),
+    headers: mostly<Record<string, string>>(
+      fc.constantFrom<Record<string, string>>({ Authorization: 'Bearer t0k3n' }, { Authorization: 'Bearer t0k3n', 'Content-Type': 'application/json' }, { 'content-type': 'application/json' }),
       fc.dictionary(headerName, headerValue, { maxKeys: 3 }),
     ),
     body: fc.oneof(fc.constant(undefined), fc.constant('e30='), fc.base64String({ maxLength: 12 }), fc.string({ maxLength: 8 })),
