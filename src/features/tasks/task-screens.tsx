@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AgentClient } from '../../core/agent-client';
 import type { Outbox } from '../../core/outbox';
+import { PutAwayScreen } from '../putaway/put-away-screen';
 import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
 import { NotBuiltPage } from './not-built-page';
 import type { WarehouseTask } from '../../records/tasks';
@@ -19,11 +20,11 @@ export interface TaskScreens {
 }
 
 export function taskScreens(deps: { client: AgentClient; outbox: Outbox }): TaskScreens {
-  const { outbox } = deps;
+  const { client, outbox } = deps;
   return {
     receiptScan: (task) => <ReceiptScanScreen task={task} outbox={outbox} />,
-    // Put-away and stock come with a later version.
-    putAway: () => <NotBuiltPage title="Размещение" />,
+    putAway: (task) => <PutAwayScreen task={task} client={client} outbox={outbox} />,
+    // Stock comes with a later version.
     stock: (title) => <NotBuiltPage title={title} />,
   };
 }
