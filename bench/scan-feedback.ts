@@ -13,6 +13,7 @@ import {
   TestBrowser,
   buildFixture,
   chromiumVersion,
+  prepareChromium,
   composeFrame,
   installCanvasCamera,
   serveDirectory,
@@ -176,6 +177,7 @@ async function decodeVideo(fps: number): Promise<string> {
   return file;
 }
 
+await prepareChromium(); // unpacks the npm browser when it is the one and not yet unpacked
 const agent = await startFreshAgent('bench-scan');
 const host = await startHost();
 const lines: string[] = [];
