@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
 import { launchPaired, smallTargets } from './app-helpers';
-import { showOnCanvasCamera, startDemoAgent, startHost, workDir, type DemoAgent, type TestBrowser, type TestHost } from './harness';
+import { installCanvasCamera, showOnCanvasCamera, startDemoAgent, startHost, workDir, type DemoAgent, type TestBrowser, type TestHost } from './harness';
 import { picture } from './scanning-helpers';
 
 /**
@@ -264,6 +264,8 @@ describe('put-away', () => {
     expect(applied()).toBe(0);
 
     page = await browser.restart();
+    // The reopened browser gets the test's camera again before the app loads.
+    await installCanvasCamera(browser.context);
     await page.goto(host.url);
     await page.getByTestId('tasks-tab').waitFor({ timeout: 30_000 });
     await openPutAway(awaiting);
