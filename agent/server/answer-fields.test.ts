@@ -93,7 +93,7 @@ describe('the demo Agent’s answers, field by field', () => {
 
   it('receives a document through every scan result, counts in kilograms and pieces, and the review', async () => {
     const now = new Date();
-    const scan = (code: string) => client.scan('task-0412', newId(), code, now);
+    const scan = (code: string) => client.perform('scan', 'task-0412', newId(), { rawPayload: code }, now);
     await client.startTask('task-0412');
     for (let i = 0; i < 7; i++) await scan(gtin('P-1001'));
     for (const code of [
@@ -109,9 +109,9 @@ describe('the demo Agent’s answers, field by field', () => {
       await scan(code);
     }
     // Typed as "2" on the phone: kilograms all the same.
-    await client.addCount('task-0412', newId(), 4, int(2), now);
-    await client.addCount('task-0412', newId(), 4, frac(1.5), now);
-    await client.addCount('task-0412', newId(), 2, int(3), now);
+    await client.perform('count', 'task-0412', newId(), { lineNo: 4, quantity: int(2) }, now);
+    await client.perform('count', 'task-0412', newId(), { lineNo: 4, quantity: frac(1.5) }, now);
+    await client.perform('count', 'task-0412', newId(), { lineNo: 2, quantity: int(3) }, now);
     await client.finishTask('task-0412');
     agent.control.confirmDiscrepancies('task-0412');
     await client.getTask('task-0412');
@@ -120,7 +120,7 @@ describe('the demo Agent’s answers, field by field', () => {
 
   it('puts away a whole receipt: held goods, part of a marked line by codes, kilograms in two cells', async () => {
     const place = (lineNo: number, cell: string, quantity: Quantity, codes?: string[]) =>
-      client.confirmPutAway('task-0401', newId(), lineNo, cell, quantity, codes);
+      client.perform('putaway', 'task-0401', newId(), { lineNo, location: cell, quantity, codes });
     await place(1, 'loc-a-01-01', int(12));
     await place(2, 'loc-a-01-02', int(8));
     await place(3, 'loc-b-02-01', int(1), [units.perfumeReceipt0401[0].code]);
@@ -141,23 +141,23 @@ describe('the demo Agent’s answers, field by field', () => {
         const cell = line.suggested!.code;
         shipment =
           line.tracking === 'INDIVIDUAL'
-            ? await client.pick(trip, newId(), stop.sequence, cell, undefined, undefined, undefined, units.sneakersInStock.slice(2, 4).map((u) => u.code))
-            : await client.pick(trip, newId(), stop.sequence, cell, undefined, line.lineNo, line.toPick);
+            ? await client.perform('pick', trip, newId(), { stop: stop.sequence, location: cell, codes: units.sneakersInStock.slice(2, 4).map((u) => u.code) })
+            : await client.perform('pick', trip, newId(), { stop: stop.sequence, location: cell, lineNo: line.lineNo, quantity: line.toPick });
       }
     }
-    shipment = await client.returnToStorage(trip, newId(), 'A-01-04', 3, undefined, 6, int(1));
-    shipment = await client.pick(trip, newId(), 3, 'A-01-04', undefined, 6, int(1));
+    shipment = await client.perform('unpick', trip, newId(), { location: 'A-01-04', stop: 3, lineNo: 6, quantity: int(1) });
+    shipment = await client.perform('pick', trip, newId(), { stop: 3, location: 'A-01-04', lineNo: 6, quantity: int(1) });
     for (const stop of shipment.stops) shipment = await client.finishPicking(trip, stop.sequence);
     for (const sequence of shipment.loadingOrder) {
       for (const line of shipment.stop(sequence)!.lines) {
         shipment =
           line.tracking === 'INDIVIDUAL'
-            ? await client.load(trip, newId(), sequence, 'ТС-0042', undefined, undefined, undefined, units.sneakersInStock.slice(2, 4).map((u) => u.code))
-            : await client.load(trip, newId(), sequence, 'ТС-0042', undefined, line.lineNo, line.inStaging);
+            ? await client.perform('load', trip, newId(), { stop: sequence, vehicle: 'ТС-0042', codes: units.sneakersInStock.slice(2, 4).map((u) => u.code) })
+            : await client.perform('load', trip, newId(), { stop: sequence, vehicle: 'ТС-0042', lineNo: line.lineNo, quantity: line.inStaging });
       }
       if (sequence === 1) {
-        await client.unload(trip, newId(), 1, 'ТС-0042', undefined, undefined, undefined, [units.sneakersInStock[2].code]);
-        await client.load(trip, newId(), 1, 'ТС-0042', undefined, undefined, undefined, [units.sneakersInStock[2].code]);
+        await client.perform('unload', trip, newId(), { stop: 1, vehicle: 'ТС-0042', codes: [units.sneakersInStock[2].code] });
+        await client.perform('load', trip, newId(), { stop: 1, vehicle: 'ТС-0042', codes: [units.sneakersInStock[2].code] });
       }
       shipment = await client.stopLoaded(trip, sequence);
     }
@@ -176,13 +176,13 @@ describe('the demo Agent’s answers, field by field', () => {
     const trip = 'trip-0179';
     let shipment: Shipment = await client.getShipment(trip);
     for (const held of shipment.held.filter((h) => h.onVehicle)) {
-      shipment = await client.unload(trip, newId(), held.stop, undefined, undefined, held.lineNo, held.quantity);
+      shipment = await client.perform('unload', trip, newId(), { stop: held.stop, lineNo: held.lineNo, quantity: held.quantity });
     }
     for (const held of shipment.held) {
       shipment =
         held.tracking === 'INDIVIDUAL'
-          ? await client.returnToStorage(trip, newId(), held.returnTo!.code, held.stop, undefined, undefined, undefined, held.codes)
-          : await client.returnToStorage(trip, newId(), held.returnTo!.code, held.stop, undefined, held.lineNo, held.quantity);
+          ? await client.perform('unpick', trip, newId(), { location: held.returnTo!.code, stop: held.stop, codes: held.codes })
+          : await client.perform('unpick', trip, newId(), { location: held.returnTo!.code, stop: held.stop, lineNo: held.lineNo, quantity: held.quantity });
     }
     expect(shipment.status).toBe('CANCELLED');
     agent.control.holdGoods('trip-0185', 1, 2, frac(0.5), 'Нарушена упаковка');

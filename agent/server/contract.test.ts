@@ -106,12 +106,12 @@ describe('the app’s client against the demo Agent', () => {
     const now = new Date();
     const results = [];
     for (const code of [gtin('P-1001'), units.sneakersExpected[0].code, units.sneakersExpected[0].code, gtin('P-2001'), units.sneakerForeign.code, gtin('P-1009'), BOX_SSCC]) {
-      results.push((await client.scan('task-0412', newId(), code, now)).result);
+      results.push((await client.perform('scan', 'task-0412', newId(), { rawPayload: code }, now)).result);
     }
     expect(results).toEqual(['MATCH', 'MATCH', 'DUPLICATE', 'INVALID_CODE', 'UNEXPECTED_CODE', 'UNEXPECTED_PRODUCT', 'NEEDS_EXTERNAL_VALIDATION']);
-    const counted = await client.addCount('task-0412', newId(), 4, Quantity.fraction(3.5), now);
+    const counted = await client.perform('count', 'task-0412', newId(), { lineNo: 4, quantity: Quantity.fraction(3.5) }, now);
     expect(counted.lines[3].processedQuantity.toString()).toBe('3.5');
-    await expect(client.addCount('task-0412', newId(), 5, q(1), now)).rejects.toMatchObject({
+    await expect(client.perform('count', 'task-0412', newId(), { lineNo: 5, quantity: q(1) }, now)).rejects.toMatchObject({
       code: 'line.requires_scanning',
       message: 'Маркированный товар нужно сканировать поштучно (следующий этап).',
     });
@@ -122,13 +122,13 @@ describe('the app’s client against the demo Agent', () => {
   });
 
   it('puts goods away, with codes for part of a marked line', async () => {
-    const placed = await client.confirmPutAway('task-0401', newId(), 3, 'loc-b-02-01', q(1), [units.perfumeReceipt0401[0].code]);
+    const placed = await client.perform('putaway', 'task-0401', newId(), { lineNo: 3, location: 'loc-b-02-01', quantity: q(1), codes: [units.perfumeReceipt0401[0].code] });
     expect(placed.lines[2].remainingCodes).toBe(3);
-    await expect(client.confirmPutAway('task-0401', newId(), 3, 'loc-b-02-01', q(2))).rejects.toMatchObject({
+    await expect(client.perform('putaway', 'task-0401', newId(), { lineNo: 3, location: 'loc-b-02-01', quantity: q(2) })).rejects.toMatchObject({
       code: 'putaway.codes_required',
       status: 409,
     });
-    await expect(client.confirmPutAway('task-0401', newId(), 1, 'loc-q-01', q(1))).rejects.toBeInstanceOf(AgentException);
+    await expect(client.perform('putaway', 'task-0401', newId(), { lineNo: 1, location: 'loc-q-01', quantity: q(1) })).rejects.toBeInstanceOf(AgentException);
   });
 
   it('picks, loads, unloads, returns and dispatches', async () => {
@@ -138,21 +138,21 @@ describe('the app’s client against the demo Agent', () => {
       for (const line of stop.lines) {
         const cell = line.suggested!.code;
         if (line.tracking === 'INDIVIDUAL') {
-          shipment = await client.pick(trip, newId(), stop.sequence, cell, undefined, undefined, undefined, units.sneakersInStock.slice(2, 4).map((u) => u.code));
+          shipment = await client.perform('pick', trip, newId(), { stop: stop.sequence, location: cell, codes: units.sneakersInStock.slice(2, 4).map((u) => u.code) });
         } else {
-          shipment = await client.pick(trip, newId(), stop.sequence, cell, undefined, line.lineNo, line.toPick);
+          shipment = await client.perform('pick', trip, newId(), { stop: stop.sequence, location: cell, lineNo: line.lineNo, quantity: line.toPick });
         }
       }
     }
     // One pack goes back to its cell and is picked again.
-    shipment = await client.returnToStorage(trip, newId(), 'A-01-04', 3, undefined, 6, q(1));
+    shipment = await client.perform('unpick', trip, newId(), { location: 'A-01-04', stop: 3, lineNo: 6, quantity: q(1) });
     expect(shipment.stops[2].lines[0].toPick.toString()).toBe('1');
-    shipment = await client.pick(trip, newId(), 3, 'A-01-04', undefined, 6, q(1));
+    shipment = await client.perform('pick', trip, newId(), { stop: 3, location: 'A-01-04', lineNo: 6, quantity: q(1) });
     for (const stop of shipment.stops) shipment = await client.finishPicking(trip, stop.sequence);
     expect(shipment.status).toBe('PICKED');
     expect(shipment.nextToLoad).toBe(3);
 
-    await expect(client.load(trip, newId(), 1, 'ТС-0042', undefined, 1, q(1))).rejects.toMatchObject({
+    await expect(client.perform('load', trip, newId(), { stop: 1, vehicle: 'ТС-0042', lineNo: 1, quantity: q(1) })).rejects.toMatchObject({
       code: 'load.out_of_sequence',
       message: 'Сначала грузите остановки, которые доставляются позже (последняя — первой).',
     });
@@ -161,13 +161,13 @@ describe('the app’s client against the demo Agent', () => {
       for (const line of stop.lines) {
         shipment =
           line.tracking === 'INDIVIDUAL'
-            ? await client.load(trip, newId(), sequence, 'А123ВС 77', 'loc-ship-1', undefined, undefined, units.sneakersInStock.slice(2, 4).map((u) => u.code))
-            : await client.load(trip, newId(), sequence, 'а123вс77', undefined, line.lineNo, line.inStaging);
+            ? await client.perform('load', trip, newId(), { stop: sequence, vehicle: 'А123ВС 77', staging: 'loc-ship-1', codes: units.sneakersInStock.slice(2, 4).map((u) => u.code) })
+            : await client.perform('load', trip, newId(), { stop: sequence, vehicle: 'а123вс77', lineNo: line.lineNo, quantity: line.inStaging });
       }
       if (sequence === 1) {
-        shipment = await client.unload(trip, newId(), 1, undefined, undefined, undefined, undefined, [units.sneakersInStock[2].code]);
+        shipment = await client.perform('unload', trip, newId(), { stop: 1, codes: [units.sneakersInStock[2].code] });
         expect(shipment.stops[0].leftToLoad.toString()).toBe('1');
-        shipment = await client.load(trip, newId(), 1, 'ТС-0042', undefined, undefined, undefined, [units.sneakersInStock[2].code]);
+        shipment = await client.perform('load', trip, newId(), { stop: 1, vehicle: 'ТС-0042', codes: [units.sneakersInStock[2].code] });
       }
       shipment = await client.stopLoaded(trip, sequence);
     }

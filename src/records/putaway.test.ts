@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { asObject, JsonTypeError, parseJson } from '../core/json';
+import { JsonTypeError, parseJson } from '../core/json';
 import { Quantity } from '../core/quantity';
-import { PutAwayLine, PutAwayPlacementInfo, PutAwayTask, queuedQuantity } from './putaway';
+import { PutAwayLine, PutAwayPlacementInfo, PutAwayTask } from './putaway';
 
 const putAway = (json: string) => PutAwayTask.fromJson(parseJson(json));
 const line = (json: string) => PutAwayLine.fromJson(parseJson(json));
@@ -112,18 +112,5 @@ describe('PutAwayLine', () => {
     expect(l.leftToPlace(Quantity.integer(queued)).toString()).toBe(left);
     expect(l.canPlace(Quantity.integer(queued))).toBe(canPlace);
     expect(l.isDone).toBe(Number(remaining) <= 0);
-  });
-});
-
-describe('queuedQuantity', () => {
-  const entry = (json: string) => ({ payload: asObject(parseJson(json)) });
-
-  it.each([
-    [[], '0'],
-    [['{"lineNo":1,"quantity":4}', '{"lineNo":1,"quantity":6}'], '10'],
-    [['{"lineNo":1,"quantity":2.5}', '{"lineNo":1,"quantity":1}'], '3.5'],
-    [['{"lineNo":1,"quantity":5.0}'], '5.0'],
-  ])('of %j is %s', (payloads, total) => {
-    expect(queuedQuantity(payloads.map(entry)).toString()).toBe(total);
   });
 });

@@ -1,4 +1,4 @@
-import { asObject, read, type JsonObject, type JsonValue } from '../core/json';
+import { asObject, read, type JsonValue } from '../core/json';
 import { Quantity } from '../core/quantity';
 import { StorageLocation } from './storage-location';
 
@@ -114,12 +114,4 @@ export class PutAwayTask {
   line(lineNo: number): PutAwayLine | undefined {
     return this.lines.find((l) => l.lineNo === lineNo);
   }
-}
-
-/**
- * How much of a line is already placed on the phone: the sum of the "quantity" of its queued
- * put-away entries (each carries one), an integer while every one is.
- */
-export function queuedQuantity(entries: readonly { readonly payload: Readonly<JsonObject> }[]): Quantity {
-  return Quantity.sum(entries.map((e) => read.quantity(e.payload, 'quantity')));
 }

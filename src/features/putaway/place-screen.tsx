@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
 import { newId } from '../../core/ids';
 import { LocationPath } from '../../core/location-path';
@@ -15,7 +16,7 @@ import type { Outbox } from '../../core/outbox';
 import type { Quantity } from '../../core/quantity';
 import { ScannerPage } from '../../core/scanner-page';
 import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
-import { PutAwayTask, type PutAwayLine } from '../../records/putaway';
+import type { PutAwayLine } from '../../records/putaway';
 import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
 import type { WarehouseTask } from '../../records/tasks';
 import { CodeCollectorScreen } from './code-collector-screen';
@@ -121,18 +122,19 @@ export function PlaceScreen(props: PlaceScreenProps) {
     setBusy(true);
     setError(undefined);
     try {
-      const ticket = await outbox.enqueue(
-        'putaway',
-        { lineNo: line.lineNo, location: location.id, quantity, codes: draft.needsCodes ? draft.codes : undefined },
-        `${line.productName}: ${quantity} ${line.unit} → ${location.code}`,
-        task.id,
-        { id: movementId.current },
-      );
+      const payload: PayloadOf<'putaway'> = {
+        lineNo: line.lineNo,
+        location: location.id,
+        quantity,
+        codes: draft.needsCodes ? draft.codes : undefined,
+      };
+      const summary = summaryOf('putaway', payload, { ...line, cellCode: location.code });
+      const ticket = await outbox.enqueue('putaway', payload, summary, task.id, { id: movementId.current });
       const event = await ticket.answer;
       if (!alive.current) return;
       switch (event.type) {
         case 'delivered':
-          navigator.pop(event.result instanceof PutAwayTask ? event.result : undefined);
+          navigator.pop(event.result);
           break;
         case 'rejected':
           // Told here, so it need not wait in the Outbox banner too; the next try is a new entry.

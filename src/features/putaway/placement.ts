@@ -1,8 +1,8 @@
-import { read } from '../../core/json';
+import { payloadOf, queuedQuantity } from '../../actions/table';
 import type { OutboxEntry } from '../../core/outbox';
 import { plural } from '../../core/plural';
 import { Quantity } from '../../core/quantity';
-import { queuedQuantity, type PutAwayLine } from '../../records/putaway';
+import type { PutAwayLine } from '../../records/putaway';
 import type { StorageLocation } from '../../records/storage-location';
 
 /** What the place screen says about binding the unit codes of a whole marked line to the cell. */
@@ -99,10 +99,10 @@ const nothingQueued: QueuedPlacements = { entries: [], quantity: Quantity.zero }
  * The unsent put-away entries of a task grouped by line, gone through once for all lines: the
  * put-away screen asks for every line on every change of the queue.
  */
-export function queuedByLine(unsent: readonly OutboxEntry[]): (lineNo: number) => QueuedPlacements {
-  const byLine = new Map<number | undefined, OutboxEntry[]>();
+export function queuedByLine(unsent: readonly OutboxEntry<'putaway'>[]): (lineNo: number) => QueuedPlacements {
+  const byLine = new Map<number | undefined, OutboxEntry<'putaway'>[]>();
   for (const entry of unsent) {
-    const lineNo = read.optInt(entry.payload, 'lineNo');
+    const lineNo = payloadOf(entry)?.lineNo;
     const list = byLine.get(lineNo);
     if (list) list.push(entry);
     else byLine.set(lineNo, [entry]);

@@ -51,7 +51,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
   }, []);
 
   // Every change of the queue redraws the waiting rows and the buttons.
-  const snapshot = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
+  useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
   const load = useCallback(async () => {
     try {
@@ -73,7 +73,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
     alive.current = true;
     const unsubscribe = outbox.events.subscribe((event) => {
       if (!alive.current || event.type !== 'delivered' || event.entry.taskId !== task.id) return;
-      if (event.result instanceof PutAwayTask) setShown(event.result);
+      if (event.kind === 'putaway' && event.result) setShown(event.result);
     });
     void load();
     return () => {
@@ -95,7 +95,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
     if (result.isCompleted && !wasCompleted) await successSheet(allPlacedTitle, allPlacedMessage);
   };
 
-  const queued = queuedByLine(snapshot.unsent.filter((e) => e.taskId === task.id && e.kind === 'putaway'));
+  const queued = queuedByLine(outbox.unsentFor(task.id, 'putaway'));
 
   return (
     <PageScaffold title={<span data-testid="putaway-title">{`Размещение № ${task.number}`}</span>} scroll={false}>
