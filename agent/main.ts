@@ -28,8 +28,8 @@ const agent = await startAgent({ dataDir: args.dataDir, port: args.port, lan: ar
 console.log('Тарво Агент запущен');
 console.log(`  Адрес для телефона:  ${agent.url}`);
 console.log(`  Отпечаток SHA-256:   ${agent.fingerprint}`);
-console.log(`  Страница Агента:     ${agent.pageUrl}`);
-console.log(`  Этикетки:            ${agent.pageUrl}labels`);
+console.log(`  Страница Агента:     ${agent.adminUrl}`);
+console.log(`  Этикетки:            ${agent.pageUrl}labels (после входа на страницу Агента)`);
 
 const stop = () => {
   void agent.close().then(() => process.exit(0));

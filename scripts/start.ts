@@ -48,7 +48,7 @@ try {
 
 console.log('');
 console.log(`Тарво (приложение):  ${bridge.url}`);
-console.log(`Страница Агента:     ${agent.pageUrl}`);
+console.log(`Страница Агента:     ${agent.adminUrl}`);
 console.log(`Адрес Агента:        ${agent.url}`);
 console.log('');
 console.log('Откройте приложение в Chromium или Chrome. На странице Агента (браузер предупредит о его');

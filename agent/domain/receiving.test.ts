@@ -18,7 +18,7 @@ describe('receiving', () => {
     const refused = await scan('task-0411', gtin('P-1001'));
     expect([refused.status, at(refused.json, 'code')]).toEqual([409, 'task.assigned_elsewhere']);
     expect(at((await t.device.post('/api/v1/tasks/task-0411/start')).json, 'code')).toBe('task.assigned_elsewhere');
-    await t.http.post('/admin/api/tasks/task-0411/release', {});
+    await t.admin.post('/admin/api/tasks/task-0411/release', {});
     expect(at((await scan('task-0411', gtin('P-1001'))).json, 'result')).toBe('MATCH');
     // Now this phone holds it; another phone is refused.
     const other = t.http.withToken(t.agent.control.pairDevice('Второй телефон').deviceToken);

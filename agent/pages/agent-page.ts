@@ -3,7 +3,8 @@ import { escapeHtml } from './html';
 
 /** The Agent's page "Тарво Агент": pairing, devices, receipts, trips, faults and counters. */
 
-const STYLE = `
+/** The page's style sheet, served as a file of its own so that the page needs no inline style. */
+export const AGENT_PAGE_STYLE = `
 :root { font-family: Inter, system-ui, sans-serif; color: #18181b; background: #f4f4f5; }
 body { margin: 0; }
 header { background: #18181b; color: #fff; padding: 16px 24px; display: flex; gap: 24px; align-items: baseline; flex-wrap: wrap; }
@@ -27,9 +28,11 @@ button.danger { border-color: #dc2626; color: #dc2626; }
 #message { min-height: 20px; color: #b91c1c; }
 input, select { font: inherit; padding: 4px 6px; }
 label { margin-right: 8px; }
+.trip { margin-bottom: 16px; }
 `;
 
-const SCRIPT = `
+/** The page's script, served as a file of its own: the page's policy allows no inline script. */
+export const AGENT_PAGE_SCRIPT = `
 const STATUS = { NEW: 'Новое', READY: 'Готово к работе', ASSIGNED: 'Назначено', IN_PROGRESS: 'В работе', NEEDS_REVIEW: 'На проверке',
   PHYSICALLY_CONFIRMED: 'Подтверждено', COMPLETED: 'Завершено', RECEIVE: 'Приёмка', RECONCILE: 'Расхождения на проверке',
   PUT_AWAY_REQUIRED: 'Ждёт размещения', PUTTING_AWAY: 'Размещается', AVAILABLE: 'Размещено',
@@ -120,7 +123,7 @@ function renderShipments(list) {
       actions.push('<button class="danger" data-cancel="' + esc(s.id) + '">Отменить рейс</button>');
     }
     const lines = sh.stops.flatMap((st) => st.lines.map((l) => ({ st, l })));
-    return '<div style="margin-bottom:16px"><b>Рейс ' + esc(s.number) + '</b> · ' + esc(s.vehiclePlate) + ' · <span class="badge">' +
+    return '<div class="trip"><b>Рейс ' + esc(s.number) + '</b> · ' + esc(s.vehiclePlate) + ' · <span class="badge">' +
       esc(s.cancelling ? 'Отменяется' : label(s.status)) + '</span>' +
       (sh.dispatchBlockedBy ? ' <span class="badge warn">' + esc(sh.dispatchBlockedMessage || sh.dispatchBlockedBy) + '</span>' : '') +
       (sh.canDispatch ? ' <span class="badge ok">Можно отправлять</span>' : '') +
@@ -207,7 +210,7 @@ setInterval(() => refresh().catch(() => {}), 5000);
 export function agentPage(address: AgentAddress): string {
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Тарво Агент</title><style>${STYLE}</style></head>
+<title>Тарво Агент</title><link rel="stylesheet" href="/assets/agent-page.css"></head>
 <body>
 <header><h1>Тарво Агент</h1><span id="agent-name">${escapeHtml(address.agentName)}</span>
 <span class="muted">версия ${escapeHtml(address.agentVersion)}</span><a href="/labels">Этикетки для сканирования</a></header>
@@ -247,6 +250,6 @@ export function agentPage(address: AgentAddress): string {
 </section>
 <section class="wide"><div id="message"></div></section>
 </main>
-<script>${SCRIPT}</script>
+<script src="/assets/agent-page.js"></script>
 </body></html>`;
 }

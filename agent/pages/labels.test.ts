@@ -29,7 +29,7 @@ describe('labels', () => {
   afterAll(() => t.close());
 
   it('prints every demo code on the labels page', async () => {
-    const page = await t.http.get('/labels');
+    const page = await t.admin.get('/labels');
     expect(page.status).toBe(200);
     expect(page.text.match(/<figure/g)?.length).toBe(demoCodes.length);
     expect(page.text.match(/<svg/g)?.length).toBe(demoCodes.length);

@@ -5,6 +5,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AdminApi } from './admin';
+import { AdminKey, loadOrCreateAdminKey } from './admin-key';
 import { AgentControl, type AgentAddress } from './control';
 import { PhoneApi } from './api';
 import { loadOrCreateCertificate, loadOrCreateInstallationId } from './certificate';
@@ -12,9 +13,8 @@ import { AgentCore } from './core';
 import { AGENT_NAME, AGENT_VERSION } from '../domain/demo-data';
 import { AgentError } from '../domain/errors';
 import { Faults } from './faults';
-import { isLoopback, pathSegments, sendError, sendJson, sendText } from './http';
-import { agentPage } from '../pages/agent-page';
-import { labelsPage } from '../pages/labels-page';
+import { isLoopback, pathSegments, sendError, sendJson } from './http';
+import { PageRoutes } from './page-routes';
 
 export interface StartAgentOptions {
   /** Where the certificate, installation id and state are kept; made when missing. */
@@ -31,7 +31,27 @@ export interface StartAgentOptions {
   pairingCodeTtlMs?: number;
   /** Diagnostics; never given a token or a request body. */
   log?: (line: string) => void;
+  /** Time-outs and the connection cap; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** From the connection (TLS handshake included) to the end of a request's header, also between requests. */
+  headerTimeoutMs: number;
+  /** From the end of the header to the end of the body. */
+  requestTimeoutMs: number;
+  /** How long an idle connection is kept open after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headerTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 256,
+};
 
 export interface RunningAgent {
   /** The address the phone uses (the LAN address with `lan`). */
@@ -42,6 +62,10 @@ export interface RunningAgent {
   installationId: string;
   /** The Agent's page, on this computer. */
   pageUrl: string;
+  /** The administrator's key that the page and the control API require. */
+  adminKey: string;
+  /** The page's address with the key: opening it lets this browser in. */
+  adminUrl: string;
   control: AgentControl;
   close(): Promise<void>;
 }
@@ -69,6 +93,35 @@ function listen(server: https.Server, port: number, host: string): Promise<numbe
   });
 }
 
+/**
+ * Closes connections that send nothing, stall in the header or the body, and caps how many are
+ * open. Node's own header and request time-outs do not cover a TLS connection that never sends
+ * a request, so each connection carries a deadline of its own: for its header from the moment
+ * it opens and after each answer, and for its body once the header is in.
+ */
+function guardConnections(server: https.Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const deadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const arm = (socket: net.Socket, ms: number, until?: () => boolean) => {
+    clearTimeout(deadlines.get(socket));
+    const timer = setTimeout(() => {
+      if (!until?.()) socket.destroy();
+    }, ms);
+    timer.unref();
+    deadlines.set(socket, timer);
+  };
+  server.on('connection', (socket: net.Socket) => {
+    arm(socket, limits.headerTimeoutMs);
+    socket.once('close', () => clearTimeout(deadlines.get(socket)));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // The TLS socket wraps the TCP one that the deadline was set on.
+    const socket = (req.socket as net.Socket & { _parent?: net.Socket })._parent ?? req.socket;
+    arm(socket, limits.requestTimeoutMs, () => req.complete);
+    res.once('finish', () => arm(socket, limits.headerTimeoutMs));
+  });
+}
+
 /** Starts the demo Agent: an HTTPS server with the phone's API, the control API and the page. */
 export async function startAgent(options: StartAgentOptions = {}): Promise<RunningAgent> {
   const log = options.log ?? ((line: string) => console.error(line));
@@ -90,8 +143,20 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
   let handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = async (_req, res) => {
     res.writeHead(503).end();
   };
-  const tls = { key: certificate.key, cert: certificate.cert };
-  const makeServer = () => https.createServer(tls, (req, res) => void handler(req, res));
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const tls = {
+    key: certificate.key,
+    cert: certificate.cert,
+    handshakeTimeout: limits.headerTimeoutMs,
+    headersTimeout: limits.headerTimeoutMs,
+    requestTimeout: limits.headerTimeoutMs + limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+  };
+  const makeServer = () => {
+    const server = https.createServer(tls, (req, res) => void handler(req, res));
+    guardConnections(server, limits);
+    return server;
+  };
   const servers = [makeServer()];
   const port = await listen(servers[0], options.port ?? DEFAULT_PORT, host);
   // The page and the control API are for this computer only; with a LAN address the Agent
@@ -113,8 +178,8 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
   };
   const control = new AgentControl(core, faults, address);
   const phone = new PhoneApi(core, { agentName: address.agentName, agentVersion: AGENT_VERSION, installationId });
-  const admin = new AdminApi(control);
-  const ownOrigins = new Set([`https://127.0.0.1:${port}`, `https://localhost:${port}`, `https://[::1]:${port}`, `https://${urlHost(host)}:${port}`]);
+  const adminKey = new AdminKey(loadOrCreateAdminKey(dataDir));
+  const pages = new PageRoutes(address, adminKey, new AdminApi(control), port, urlHost(host));
 
   handler = async (req, res) => {
     try {
@@ -144,30 +209,7 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
         return;
       }
 
-      if (!isLoopback(req.socket.remoteAddress)) {
-        throw new AgentError(403, 'admin.forbidden', 'Страница Агента открывается только на компьютере, где он запущен.');
-      }
-      if (segments[0] === 'admin' && segments[1] === 'api') {
-        const origin = req.headers.origin;
-        if (req.method !== 'GET' && origin !== undefined && !ownOrigins.has(origin)) {
-          throw new AgentError(403, 'admin.forbidden_origin', 'Запрос не со страницы Агента.');
-        }
-        await admin.handle(req, res, segments.slice(2), target.searchParams);
-        return;
-      }
-      if (req.method === 'GET' && segments.length === 0) {
-        sendText(res, 200, 'text/html; charset=utf-8', agentPage(address));
-        return;
-      }
-      if (req.method === 'GET' && segments.length === 1 && segments[0] === 'favicon.ico') {
-        res.writeHead(204).end();
-        return;
-      }
-      if (req.method === 'GET' && segments.length === 1 && segments[0] === 'labels') {
-        sendText(res, 200, 'text/html; charset=utf-8', await labelsPage());
-        return;
-      }
-      throw new AgentError(404, 'route.not_found', 'Нет такой страницы.');
+      await pages.handle(req, res, segments, target.searchParams);
     } catch (error) {
       if (res.headersSent || res.destroyed) return;
       if (error instanceof AgentError) {
@@ -187,6 +229,8 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
     fingerprint: certificate.fingerprint,
     installationId,
     pageUrl,
+    adminKey: adminKey.key,
+    adminUrl: `${pageUrl}?key=${adminKey.key}`,
     control,
     close: () =>
       Promise.all(

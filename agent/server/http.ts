@@ -1,5 +1,6 @@
 import type http from 'node:http';
-import { JsonTypeError, asObject, decodeJson, stringifyJson, type JsonInput, type JsonObject } from '../../src/core/json';
+import { JsonTypeError, asObject, decodeJson, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from '../../src/core/json';
+import { Quantity } from '../../src/core/quantity';
 import { AgentError } from '../domain/errors';
 
 /** Reading requests and writing answers, the same way for the phone's API and the control API. */
@@ -28,19 +29,45 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * The largest number a request may carry, quantities included. Far above any stock a warehouse
+ * holds, and small enough that sums of such numbers stay exact (integers) or keep their
+ * decimals (kilograms).
+ */
+export const MAX_NUMBER = 1_000_000_000;
+
+const outOfRange = () =>
+  new AgentError(400, 'request.invalid', 'Число в запросе вне допустимого диапазона: не больше 1 000 000 000 по модулю.');
+
 /** The body as a JSON object; an empty body reads as {}. Numbers keep their kind. */
 export function parseBodyObject(bytes: Buffer): JsonObject {
   if (bytes.length === 0) return {};
   let value;
   try {
     value = decodeJson(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
-  } catch {
+  } catch (error) {
+    // An integer literal past 2^53 cannot be read exactly; it is a bad number, not bad JSON.
+    if (error instanceof RangeError) throw outOfRange();
     throw new AgentError(400, 'request.malformed_json', 'Тело запроса — не JSON в UTF-8.');
   }
+  let body: JsonObject;
   try {
-    return asObject(value, 'body');
+    body = asObject(value, 'body');
   } catch {
     throw new AgentError(400, 'request.invalid', 'Тело запроса должно быть объектом JSON.');
+  }
+  checkNumbers(body);
+  return body;
+}
+
+/** Refuses a body with a number that the warehouse's arithmetic could not carry exactly. */
+function checkNumbers(value: JsonValue): void {
+  if (value instanceof Quantity) {
+    if (!(Math.abs(value.value) <= MAX_NUMBER)) throw outOfRange();
+  } else if (Array.isArray(value)) {
+    for (const item of value) checkNumbers(item);
+  } else if (value !== null && typeof value === 'object') {
+    for (const item of Object.values(value)) checkNumbers(item);
   }
 }
 
@@ -69,6 +96,10 @@ export function sendError(res: http.ServerResponse, error: AgentError): void {
   sendJson(res, error.status, { code: error.code, title: error.title });
 }
 
+/** The Agent's pages run their own files only, talk to the Agent only and are never framed. */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 export function sendText(res: http.ServerResponse, status: number, contentType: string, text: string): void {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, {
@@ -76,7 +107,9 @@ export function sendText(res: http.ServerResponse, status: number, contentType: 
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'",
+    'Content-Security-Policy': PAGE_POLICY,
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
   });
   res.end(body);
 }

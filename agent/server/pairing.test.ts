@@ -84,11 +84,11 @@ describe('pairing', () => {
 
   it('takes changes on the control API only as JSON from its own page', async () => {
     t = await startTestAgent();
-    const form = await t.http.request('POST', '/admin/api/onec', { raw: 'available=false', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const form = await t.admin.request('POST', '/admin/api/onec', { raw: 'available=false', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(form.status).toBe(415);
-    const foreign = await t.http.post('/admin/api/onec', { available: false }, { headers: { origin: 'https://evil.example' } });
+    const foreign = await t.admin.post('/admin/api/onec', { available: false }, { headers: { origin: 'https://evil.example' } });
     expect(foreign.status).toBe(403);
-    const own = await t.http.post('/admin/api/onec', { available: false }, { headers: { origin: `https://127.0.0.1:${t.agent.port}` } });
+    const own = await t.admin.post('/admin/api/onec', { available: false }, { headers: { origin: `https://127.0.0.1:${t.agent.port}` } });
     expect(own.status).toBe(200);
     const tasks = await t.device.get('/api/v1/tasks');
     expect(tasks.headers['x-tarvo-onec']).toBe('unavailable');
@@ -97,21 +97,21 @@ describe('pairing', () => {
 
   it('shows the pairing QR code on the page', async () => {
     t = await startTestAgent();
-    const page = await t.http.get('/');
+    const page = await t.admin.get('/');
     expect(page.status).toBe(200);
     expect(page.text).toContain('Показать QR-код');
-    const qr = await t.http.post('/admin/api/pairing-codes', {});
+    const qr = await t.admin.post('/admin/api/pairing-codes', {});
     expect(at(qr.json, 'qrSvg')).toMatch(/^<svg/);
     expect(at(qr.json, 'uri')).toMatch(/^tarvo:\/\/pair\?v=1&c=/);
   });
 
   it('has its page send every change as JSON, which the control API requires', async () => {
     t = await startTestAgent();
-    const script = (await t.http.get('/')).text;
+    const script = (await t.admin.get('/assets/agent-page.js')).text;
     const changes = [...script.matchAll(/act\('(POST|DELETE)', ([^;]*?)\)[;\n]/g)].map((m) => m[0]);
     expect(changes.length).toBeGreaterThan(5);
     // A change without a body would go without the JSON content type and be refused.
     expect(changes.filter((c) => !/, (\{|body)/.test(c))).toEqual([]);
-    expect((await t.http.request('DELETE', '/admin/api/faults', { body: {} })).status).toBe(200);
+    expect((await t.admin.request('DELETE', '/admin/api/faults', { body: {} })).status).toBe(200);
   });
 });

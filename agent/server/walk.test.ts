@@ -80,7 +80,7 @@ describe('a day at the warehouse, through the API', () => {
   });
 
   it('puts the goods away after the review, marked ones with their codes', async () => {
-    const reviewed = ok(await t.http.post('/admin/api/tasks/task-0412/confirm-discrepancies', {}));
+    const reviewed = ok(await t.admin.post('/admin/api/tasks/task-0412/confirm-discrepancies', {}));
     expect(reviewed.object).toMatchObject({ receivingStage: 'PUT_AWAY_REQUIRED', openDiscrepancies: Quantity.integer(0) });
 
     const putAway = ok(await t.device.get('/api/v1/tasks/task-0412/put-away')).object;
@@ -170,10 +170,10 @@ describe('a day at the warehouse, through the API', () => {
 
     const blocked = await t.device.post(`${trip}/dispatch`);
     expect([blocked.status, at(blocked.json, 'code')]).toEqual([409, 'shipment.open_discrepancies']);
-    ok(await t.http.post('/admin/api/shipments/trip-0187/confirm-shortages', {}));
+    ok(await t.admin.post('/admin/api/shipments/trip-0187/confirm-shortages', {}));
     const mercury = ok(await t.device.get(trip)).object;
     expect(mercury).toMatchObject({ status: 'LOADED', dispatchBlockedBy: 'shipment.mercury_not_issued', canDispatch: false });
-    ok(await t.http.post('/admin/api/shipments/trip-0187/mercury', { action: 'issue' }));
+    ok(await t.admin.post('/admin/api/shipments/trip-0187/mercury', { action: 'issue' }));
     const ready = ok(await t.device.get(trip)).object;
     expect(ready.canDispatch).toBe(true);
     expect(ready.dispatchBlockedBy).toBeUndefined();

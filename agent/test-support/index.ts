@@ -7,6 +7,7 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import { asObject, parseJson, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from '../../src/core/json';
 import { Quantity } from '../../src/core/quantity';
+import { ADMIN_COOKIE, ADMIN_HEADER } from '../server/admin-key';
 import { startAgent, type RunningAgent, type StartAgentOptions } from '../server/agent-server';
 
 /** A real Agent on a free port over a temporary data folder, and a small HTTPS client for it. */
@@ -46,10 +47,16 @@ export class AgentHttp {
     readonly baseUrl: string,
     private readonly fingerprint: string,
     readonly token?: string,
+    private readonly defaultHeaders: Record<string, string> = {},
   ) {}
 
   withToken(token: string | undefined): AgentHttp {
-    return new AgentHttp(this.baseUrl, this.fingerprint, token);
+    return new AgentHttp(this.baseUrl, this.fingerprint, token, this.defaultHeaders);
+  }
+
+  /** A client of the Agent's page and control API, with the administrator's key. */
+  withAdminKey(key: string): AgentHttp {
+    return new AgentHttp(this.baseUrl, this.fingerprint, this.token, { ...this.defaultHeaders, [ADMIN_HEADER]: key });
   }
 
   get(path: string, options: RequestOptions = {}): Promise<Reply> {
@@ -66,7 +73,7 @@ export class AgentHttp {
     if (options.raw !== undefined) payload = Buffer.from(options.raw, 'utf8');
     else if (Buffer.isBuffer(options.body)) payload = options.body;
     else if (options.body !== undefined) payload = Buffer.from(stringifyJson(options.body), 'utf8');
-    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    const headers: Record<string, string> = { ...this.defaultHeaders, ...(options.headers ?? {}) };
     if (token) headers.authorization = `Bearer ${token}`;
     if (payload) {
       headers['content-type'] ??= 'application/json';
@@ -117,6 +124,8 @@ export interface TestAgent {
   http: AgentHttp;
   /** A client of a freshly paired device. */
   device: AgentHttp;
+  /** A client of the page and the control API, with the administrator's key. */
+  admin: AgentHttp;
   deviceId: string;
   close(): Promise<void>;
 }
@@ -126,7 +135,25 @@ export async function startTestAgent(options: StartAgentOptions = {}): Promise<T
   const agent = await startAgent({ port: 0, log: () => {}, ...options, dataDir });
   const http = new AgentHttp(agent.url, agent.fingerprint);
   const { deviceId, deviceToken } = agent.control.pairDevice('Тестовый телефон');
-  return { agent, dataDir, http, device: http.withToken(deviceToken), deviceId, close: () => agent.close() };
+  return {
+    agent,
+    dataDir,
+    http,
+    device: http.withToken(deviceToken),
+    admin: new AgentHttp(agent.pageUrl.replace(/\/$/, ''), agent.fingerprint).withAdminKey(agent.adminKey),
+    deviceId,
+    close: () => agent.close(),
+  };
+}
+
+/** The header that lets a request in to the Agent's page and control API. */
+export function adminHeaders(agent: Pick<RunningAgent, 'adminKey'>): Record<string, string> {
+  return { [ADMIN_HEADER]: agent.adminKey };
+}
+
+/** The administrator's cookie for a browser, as opening the page's address with the key sets it. */
+export function adminCookie(agent: Pick<RunningAgent, 'adminKey' | 'pageUrl'>): { name: string; value: string; url: string } {
+  return { name: ADMIN_COOKIE, value: agent.adminKey, url: agent.pageUrl };
 }
 
 /** A fresh event id, as the phone's Outbox makes them. */

@@ -122,7 +122,7 @@ describe('shipment journeys', () => {
     await post('/api/v1/shipments/trip-0183/loads', { stop: 1, vehicle: 'К318НТ 190', codes: [units.perfumeInStock[0].code] });
     const loaded = await post('/api/v1/shipments/trip-0183/stops/1/loaded', {}, false);
     expect(loaded).toMatchObject({ status: 'LOADED', dispatchBlockedBy: 'shipment.open_discrepancies' });
-    await t.http.post('/admin/api/shipments/trip-0183/confirm-shortages', {});
+    await t.admin.post('/admin/api/shipments/trip-0183/confirm-shortages', {});
     const gone = await post('/api/v1/shipments/trip-0183/dispatch', {}, false);
     expect(gone.status).toBe('SHIPPED');
     // A lost answer of dispatch is harmless: asking again answers the shipment as it is.
@@ -144,36 +144,36 @@ describe('shipment journeys', () => {
   });
 
   it('asks for a new certificate when the cargo changes after it was issued', async () => {
-    await t.http.post('/admin/api/shipments/trip-0185/mercury', { action: 'issue' });
+    await t.admin.post('/admin/api/shipments/trip-0185/mercury', { action: 'issue' });
     expect((await t.device.get('/api/v1/shipments/trip-0185')).object.canDispatch).toBe(true);
     const unloaded = await post(trip('trip-0185', 'unloads'), { stop: 1, vehicle: 'м702ор50', lineNo: 1, quantity: 1 });
     expect(at(unloaded, 'stops', 0, 'status')).toBe('LOADING');
     await post(trip('trip-0185', 'returns'), { location: 'C-01-02', stop: 1, lineNo: 1, quantity: 1 });
     const short = (await t.device.get('/api/v1/shipments/trip-0185')).object;
     expect(short.dispatchBlockedBy).toBe('shipment.open_discrepancies');
-    await t.http.post('/admin/api/shipments/trip-0185/confirm-shortages', {});
+    await t.admin.post('/admin/api/shipments/trip-0185/confirm-shortages', {});
     const reloaded = await post('/api/v1/shipments/trip-0185/stops/1/loaded', {}, false);
     expect(reloaded).toMatchObject({ status: 'LOADED', dispatchBlockedBy: 'shipment.mercury_facts_changed' });
-    await t.http.post('/admin/api/shipments/trip-0185/mercury', { action: 'issue' });
+    await t.admin.post('/admin/api/shipments/trip-0185/mercury', { action: 'issue' });
     expect((await post('/api/v1/shipments/trip-0185/dispatch', {}, false)).status).toBe('SHIPPED');
   });
 
   it('allocates a planned trip, skipping its inactive stop, and lets it leave short', async () => {
-    const allocated = (await t.http.post('/admin/api/shipments/trip-0190/allocate', {})).object;
+    const allocated = (await t.admin.post('/admin/api/shipments/trip-0190/allocate', {})).object;
     expect(allocated.status).toBe('ALLOCATED');
     expect(at(allocated, 'stops', 2, 'status')).toBe('CANCELLED');
     expect((allocated.shortages as Body[]).map((x) => `${x.productName}:${lit(x.quantity)}`)).toEqual(['Кофе молотый «Жокей Классический», 250 г:8']);
     expect(allocated.policy).toBe('ALLOW_SHORT_SHIPMENT');
     expect(allocated.dispatchBlockedBy).toBe('shipment.not_loaded');
-    const again = await t.http.post('/admin/api/shipments/trip-0190/allocate', {});
+    const again = await t.admin.post('/admin/api/shipments/trip-0190/allocate', {});
     expect([again.status, at(again.json, 'code')]).toEqual([409, 'shipment.already_allocated']);
   });
 
   it('holds back picked goods of a trip on the administrator\'s word', async () => {
-    const refused = await t.http.post('/admin/api/shipments/trip-0190/hold', { stop: 1, lineNo: 1, quantity: Quantity.integer(1) });
+    const refused = await t.admin.post('/admin/api/shipments/trip-0190/hold', { stop: 1, lineNo: 1, quantity: Quantity.integer(1) });
     expect([refused.status, at(refused.json, 'code')]).toEqual([409, 'hold.exceeds_picked']);
     await post(trip('trip-0190', 'picks'), { stop: 1, location: 'A-01-03', lineNo: 1, quantity: 5 });
-    const ok = (await t.http.post('/admin/api/shipments/trip-0190/hold', { stop: 1, lineNo: 1, quantity: Quantity.integer(2), reason: 'Подтёки' })).object;
+    const ok = (await t.admin.post('/admin/api/shipments/trip-0190/hold', { stop: 1, lineNo: 1, quantity: Quantity.integer(2), reason: 'Подтёки' })).object;
     expect((ok.held as Body[]).map((h) => `${lit(h.quantity)}:${h.onVehicle}:${at(h, 'returnTo', 'code')}`)).toEqual(['2:false:A-01-03']);
   });
 });
@@ -192,7 +192,7 @@ describe('a trip allowed to leave short', () => {
   };
 
   it('is dispatched with its shortage still open, without the storekeeper', async () => {
-    await t.http.post('/admin/api/shipments/trip-0190/allocate', {});
+    await t.admin.post('/admin/api/shipments/trip-0190/allocate', {});
     const s0 = (await t.device.get('/api/v1/shipments/trip-0190')).object;
     for (const stop of (s0.stops as Body[]).filter((s) => s.active)) {
       for (const line of stop.lines as Body[]) {
