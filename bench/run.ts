@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,shipments] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -14,6 +14,7 @@ import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
 import { buildApp, buildPages, repoRoot } from './lib/site';
 import { runOutbox } from './outbox';
+import { runShipments } from './shipments';
 import { runStartup } from './startup';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -27,7 +28,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'shipments'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -110,6 +111,15 @@ if (only.has('startup')) {
   );
 }
 if (only.has('scan')) sections.push(runScanBenchmarks());
+if (only.has('shipments')) {
+  sections.push(
+    await guarded('Shipments', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Shipments').skipped(`the app did not build: ${appBuildError}`))
+        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 10 }, log),
+    ),
+  );
+}
 
 const targets = sections.flatMap((s) => s.targets.map((t) => ({ section: s.title, ...t })));
 const summary = new Section('Targets');
