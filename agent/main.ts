@@ -1,4 +1,5 @@
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, startAgent } from './agent-server';
+import { portOption } from '../scripts/cli';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, startAgent } from './server/agent-server';
 
 /** `npm run agent [-- --data DIR] [--port N] [--lan]`: the demo Agent for the phone app. */
 
@@ -13,11 +14,8 @@ function parseArgs(argv: string[]): { dataDir: string; port: number; lan: boolea
     const arg = argv[i];
     const value = () => argv[++i] ?? usage();
     if (arg === '--data') options.dataDir = value();
-    else if (arg === '--port') {
-      const port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535) usage();
-      options.port = port;
-    } else if (arg === '--lan') options.lan = true;
+    else if (arg === '--port') options.port = portOption(value(), 'the Agent');
+    else if (arg === '--lan') options.lan = true;
     else if (arg === '--name') options.name = value();
     else if (arg === '--help' || arg === '-h') usage();
     else usage();
@@ -30,8 +28,8 @@ const agent = await startAgent({ dataDir: args.dataDir, port: args.port, lan: ar
 console.log('Тарво Агент запущен');
 console.log(`  Адрес для телефона:  ${agent.url}`);
 console.log(`  Отпечаток SHA-256:   ${agent.fingerprint}`);
-console.log(`  Страница Агента:     ${agent.pageUrl}`);
-console.log(`  Этикетки:            ${agent.pageUrl}labels`);
+console.log(`  Страница Агента:     ${agent.adminUrl}`);
+console.log(`  Этикетки:            ${agent.pageUrl}labels (после входа на страницу Агента)`);
 
 const stop = () => {
   void agent.close().then(() => process.exit(0));

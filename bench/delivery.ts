@@ -5,8 +5,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startAgent } from '../agent/agent-server';
-import { productById } from '../agent/demo-data';
+import { startAgent } from '../agent/server/agent-server';
+import { productById } from '../agent/domain/demo-data';
 import type { DeliveryRun } from './pages/delivery/main';
 import { withBrowser } from './lib/browser';
 import { missedBy, Section } from './lib/report';

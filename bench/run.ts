@@ -8,6 +8,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDecode } from './decode';
+import { describeChromium, prepareChromium } from '../e2e/chromium';
 import { runDelivery } from './delivery';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
@@ -72,6 +73,13 @@ function runScanBenchmarks(): Section {
     if (output) section.paragraph(`From \`bench/${file}\`:\n\n${output}`);
   }
   return section;
+}
+
+try {
+  // Before any suite, so that every one (and the scan scripts started from here) runs the same browser.
+  log(describeChromium(await prepareChromium()));
+} catch (error) {
+  log(error instanceof Error ? error.message : String(error));
 }
 
 const sections: Section[] = [];

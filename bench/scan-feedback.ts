@@ -13,6 +13,7 @@ import {
   TestBrowser,
   buildFixture,
   chromiumVersion,
+  prepareChromium,
   composeFrame,
   installCanvasCamera,
   serveDirectory,
@@ -211,6 +212,7 @@ async function measureCamera(fps: number, appUrl: string): Promise<CameraRun> {
   }
 }
 
+await prepareChromium(); // unpacks the npm browser when it is the one and not yet unpacked
 const host = await startHost();
 const lines: string[] = [];
 const closing: string[] = [];

@@ -7,7 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startAgent } from '../agent/agent-server';
+import { startAgent } from '../agent/server/agent-server';
 import { launchBrowser, firstPage } from './lib/browser';
 import { missedBy, Section } from './lib/report';
 import { serveSite } from './lib/serve';

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentClient, AgentUnauthorized } from '../src/core/agent-client';
 import { PairingPayload } from '../src/core/pairing-payload';
 import { nodePinnedClient } from '../src/core/platform/https.node';
+import { adminCookie, adminHeaders } from '../agent/test-support';
 import { chromiumArgs, findChromium, startDemoAgent, type DemoAgent } from './harness';
 
 /**
@@ -49,7 +50,9 @@ describe('the demo Agent’s pages in a browser', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto(agent.pageUrl);
+    // The address the Agent prints: its key leaves a cookie and the page opens without it.
+    await page.goto(agent.adminUrl);
+    expect(page.url()).toBe(agent.pageUrl);
     expect(await page.title()).toBe('Тарво Агент');
     await page.locator('#onec-toggle', { hasText: 'Отключить 1С' }).waitFor();
 
@@ -105,13 +108,14 @@ describe('the demo Agent’s pages in a browser', () => {
   });
 
   it('draws every demo code on the labels page as a barcode', async () => {
-    const answer = await context.request.get(`${agent.pageUrl}admin/api/demo-codes`);
+    const answer = await context.request.get(`${agent.pageUrl}admin/api/demo-codes`, { headers: adminHeaders(agent) });
     expect(answer.status()).toBe(200);
     const codes = (await answer.json()) as DemoCodeAnswer[];
     expect(codes.length).toBeGreaterThan(10);
 
     const page = await context.newPage();
     const errors = watchErrors(page);
+    await context.addCookies([adminCookie(agent)]);
     await page.goto(agent.pageUrl);
     await page.getByRole('link', { name: 'Этикетки для сканирования' }).click();
     await page.waitForURL(/\/labels$/);
@@ -133,5 +137,29 @@ describe('the demo Agent’s pages in a browser', () => {
     expect(drawn.map((label) => label.text).sort()).toEqual(codes.map((code) => shown(code.text)).sort());
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('opens neither the page nor the control API without the key, and the page is never framed', async () => {
+    const stranger = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+    try {
+      const page = await stranger.newPage();
+      const refused = await page.goto(agent.pageUrl);
+      expect(refused?.status()).toBe(401);
+      await page.getByText('по адресу с ключом').waitFor();
+      const api = await stranger.request.post(`${agent.pageUrl}admin/api/pairing-codes`, { data: {} });
+      expect(api.status()).toBe(401);
+
+      // Even with the key in its cookie, another page cannot show the Agent's page in a frame.
+      await stranger.addCookies([adminCookie(agent)]);
+      const framer = await stranger.newPage();
+      const frameErrors: string[] = [];
+      framer.on('console', (message) => frameErrors.push(message.text()));
+      await framer.setContent(`<iframe id="agent" src="${agent.pageUrl}"></iframe>`);
+      await expect.poll(() => frameErrors.some((text) => /frame-ancestors/.test(text))).toBe(true);
+      const frame = framer.frames().find((f) => f !== framer.mainFrame());
+      expect(await frame?.locator('#show-qr').count().catch(() => 0)).toBe(0);
+    } finally {
+      await stranger.close();
+    }
   });
 });

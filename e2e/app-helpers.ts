@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { RunningAgent } from '../agent/agent-server';
+import type { RunningAgent } from '../agent/server/agent-server';
 import {
   TestBrowser,
   installCanvasCamera,

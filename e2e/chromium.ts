@@ -1,34 +1,22 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromiumBuild, prepareChromium } from './find-chromium';
 import { runDir } from './paths';
+
+export { describeChromium, prepareChromium, type ChromiumBuild } from './find-chromium';
 
 /** A phone's viewport. */
 export const phoneViewport = { width: 390, height: 844 } as const;
 
-/**
- * Debian's Chromium: CHROMIUM_PATH when set, else `chromium` (or a usual alias) on PATH.
- * Browsers are never downloaded.
- */
+/** The browser's binary (see find-chromium.ts for which one). */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names no file: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return findChromiumBuild().executablePath;
 }
 
-/** Chromium's version line, e.g. "Chromium 150.0.7871.100 …". */
+/** The browser's version line, e.g. "Chromium 147.0.7727.0". */
 export function chromiumVersion(): string {
-  return execFileSync(findChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  return findChromiumBuild().version;
 }
 
 export type CameraSource =
@@ -63,8 +51,9 @@ const quietArgs = [
 
 export function chromiumArgs(options: Pick<BrowserOptions, 'camera' | 'cameraPermission' | 'args'>): string[] {
   const args = [...quietArgs, '--use-fake-device-for-media-stream'];
-  if ((options.cameraPermission ?? 'granted') === 'granted') args.push('--use-fake-ui-for-media-stream');
-  else args.push('--deny-permission-prompts');
+  // The fake prompt's "deny" refuses with NotAllowedError in every build; the headless build
+  // answers --deny-permission-prompts with NotSupportedError instead.
+  args.push((options.cameraPermission ?? 'granted') === 'granted' ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny');
   if (options.camera && options.camera !== 'pattern') {
     args.push(`--use-file-for-fake-video-capture=${resolve(options.camera.file)}`);
   }
@@ -116,7 +105,7 @@ export class TestBrowser {
 
   private async open(): Promise<void> {
     this.current = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: findChromium(),
+      executablePath: (await prepareChromium()).executablePath,
       headless: true,
       args: chromiumArgs(this.options),
       viewport: { ...(this.options.viewport ?? phoneViewport) },

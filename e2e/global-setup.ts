@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { describeChromium, prepareChromium } from './find-chromium';
 import { outDir, runDirVariable } from './paths';
 
 /** Runs older than this are removed when a new one starts. */
@@ -7,9 +8,10 @@ const keepRunsMs = 6 * 60 * 60 * 1000;
 
 /**
  * Names this run's folder (the test files read it from the environment) and removes old runs.
- * At the end, the bulky parts are removed; screenshots and logs stay for a person to look at.
+ * Finds the browser once, before the test workers start, and says which one runs. At the end,
+ * the bulky parts are removed; screenshots and logs stay for a person to look at.
  */
-export default function setup(): () => void {
+export default async function setup(): Promise<() => void> {
   const runs = join(outDir, 'runs');
   mkdirSync(runs, { recursive: true });
   for (const name of readdirSync(runs)) {
@@ -20,6 +22,7 @@ export default function setup(): () => void {
   mkdirSync(dir, { recursive: true });
   process.env[runDirVariable] = dir;
   console.log(`Browser tests write to ${dir}`);
+  console.log(describeChromium(await prepareChromium()));
   return () => {
     for (const bulky of ['app', 'fixtures', 'profiles']) rmSync(join(dir, bulky), { recursive: true, force: true });
     removeVideos(dir);

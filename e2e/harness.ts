@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { startAgent, type RunningAgent, type StartAgentOptions } from '../agent/agent-server';
+import { startAgent, type RunningAgent, type StartAgentOptions } from '../agent/server/agent-server';
 import { startHostBridge, type HostBridge } from '../host/bridge';
 import { composeFrame, renderCode, type CodeKind } from './barcodes';
 import { appBuildDir, repoRoot, runDir } from './paths';

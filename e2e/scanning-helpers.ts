@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startAgent, type RunningAgent } from '../agent/agent-server';
-import { BOX_SSCC, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, productById, units } from '../agent/demo-data';
+import { startAgent, type RunningAgent } from '../agent/server/agent-server';
+import { BOX_SSCC, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, productById, units } from '../agent/domain/demo-data';
 import { composeFrame, renderCode, workDir, writeY4m, type CodeKind, type RgbaImage, type VideoSegment } from './harness';
 
 /**

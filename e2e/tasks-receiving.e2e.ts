@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { units } from '../agent/demo-data';
+import { units } from '../agent/domain/demo-data';
 import {
   TestBrowser,
   composeFrame,
@@ -328,8 +328,9 @@ describe('a complete receipt', () => {
     await shoot(page, 'finish-success');
 
     await page.getByText('Отлично').click();
-    await page.getByTestId('not-built-page').waitFor();
-    await shoot(page, 'put-away-placeholder');
+    await page.getByTestId('putaway-header').waitFor();
+    expect(await text(page.getByTestId('putaway-title'))).toBe('Размещение № ПТ-0413');
+    await shoot(page, 'put-away-after-finish');
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId('put-away').getByText('Разместить товар (0 из 12)').waitFor();
     expect(await smallTargets(page)).toEqual([]);

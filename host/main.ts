@@ -3,6 +3,7 @@
  * Serves the built app (run `npm run build` first) on loopback unless told otherwise.
  */
 import { parseArgs } from 'node:util';
+import { portOption } from '../scripts/cli';
 import { startHostBridge } from './bridge';
 
 const { values } = parseArgs({
@@ -13,12 +14,7 @@ const { values } = parseArgs({
   },
 });
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Not a port: ${values.port}`);
-  process.exit(2);
-}
-
+const port = portOption(values.port, 'the app');
 const bridge = await startHostBridge({ host: values.host, port, dist: values.dist });
 console.log(`Тарво: ${bridge.url}`);
 

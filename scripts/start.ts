@@ -10,19 +10,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, startAgent, type RunningAgent } from '../agent/agent-server';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, startAgent, type RunningAgent } from '../agent/server/agent-server';
 import { startHostBridge, type HostBridge } from '../host/bridge';
+import { portOption } from './cli';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
-
-function portOf(text: string, what: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`Not a port for ${what}: ${text}`);
-    process.exit(2);
-  }
-  return port;
-}
 
 const { values } = parseArgs({
   options: {
@@ -44,10 +36,10 @@ let bridge: HostBridge | undefined;
 try {
   agent = await startAgent({
     dataDir: path.join(repoRoot, DEFAULT_DATA_DIR),
-    port: portOf(values['agent-port'], 'the Agent'),
+    port: portOption(values['agent-port'], 'the Agent'),
     lan: values.lan,
   });
-  bridge = await startHostBridge({ dist, port: portOf(values.port, 'the app') });
+  bridge = await startHostBridge({ dist, port: portOption(values.port, 'the app') });
 } catch (error) {
   console.error(`Не удалось запустить: ${error instanceof Error ? error.message : String(error)}`);
   await agent?.close();
@@ -56,7 +48,7 @@ try {
 
 console.log('');
 console.log(`Тарво (приложение):  ${bridge.url}`);
-console.log(`Страница Агента:     ${agent.pageUrl}`);
+console.log(`Страница Агента:     ${agent.adminUrl}`);
 console.log(`Адрес Агента:        ${agent.url}`);
 console.log('');
 console.log('Откройте приложение в Chromium или Chrome. На странице Агента (браузер предупредит о его');

@@ -23,7 +23,9 @@ import type { PinnedConnector } from './core/platform/https';
 import { useLifecycleListener } from './core/platform/lifecycle';
 import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
+import { LookupTab } from './features/lookup/lookup-tab';
 import { ProfileTab } from './features/profile/profile-tab';
+import { ShipmentsTab } from './features/shipments/shipments-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
 
 /** The reason the pairing screen shows after the Agent refused this device. */
@@ -79,13 +81,13 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Отгрузка',
     icon: LocalShippingOutlined,
     selectedIcon: LocalShippingRounded,
-    build: () => <NotBuiltYet title="Отгрузка" />,
+    build: (c) => <ShipmentsTab client={c.client} outbox={c.outbox} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Сканер',
     icon: QrCodeScannerRounded,
     selectedIcon: QrCodeScannerRounded,
-    build: () => <NotBuiltYet title="Сканер" />,
+    build: (c) => <LookupTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Остатки',

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, phoneViewport, type CameraSource } from '../../e2e/chromium';
+import { chromiumArgs, phoneViewport, prepareChromium, type CameraSource } from '../../e2e/chromium';
 import { outDir } from './site';
 
 export interface BenchBrowserOptions {
@@ -13,13 +13,13 @@ export interface BenchBrowserOptions {
   readonly args?: readonly string[];
 }
 
-/** Headless Debian Chromium over a persistent profile, quiet and off the network. */
+/** Headless Chromium (the browser tests' one) over a persistent profile, quiet and off the network. */
 export async function launchBrowser(options: BenchBrowserOptions): Promise<BrowserContext> {
   const profileDir = join(outDir, 'profiles', options.profile);
   if (options.fresh ?? true) rmSync(profileDir, { recursive: true, force: true });
   mkdirSync(profileDir, { recursive: true });
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
+    executablePath: (await prepareChromium()).executablePath,
     headless: true,
     args: chromiumArgs({ camera: options.camera, args: options.args }),
     viewport: { ...phoneViewport },

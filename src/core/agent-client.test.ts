@@ -17,9 +17,9 @@ import {
   type TestCertificate,
 } from './platform/https-test-support';
 import { Quantity } from './quantity';
-import { LookupResult } from '../features/lookup/records';
-import { Shipment } from '../features/shipments/records';
-import { WarehouseTask } from '../features/tasks/records';
+import { LookupResult } from '../records/lookup';
+import { Shipment } from '../records/shipments';
+import { WarehouseTask } from '../records/tasks';
 
 const token = 'tok-Zq81-secret';
 const certificateMessage = 'Сертификат Агента не совпадает. Подключите телефон заново.';
@@ -493,7 +493,7 @@ describe('the REST operations', () => {
     },
     {
       name: 'scan',
-      call: (c) => c.scan('T1', 'e-1', '0104650075190043215pcJ8\x1d93dGVz', at),
+      call: (c) => c.perform('scan', 'T1', 'e-1', { rawPayload: '0104650075190043215pcJ8\x1d93dGVz' }, at),
       method: 'POST',
       path: '/api/v1/tasks/T1/scans',
       body: `{"eventId":"e-1","rawPayload":"0104650075190043215pcJ8\\u001d93dGVz",${stamp}}`,
@@ -502,8 +502,8 @@ describe('the REST operations', () => {
       expected: [true, 'T1'],
     },
     {
-      name: 'addCount sends a whole fraction as 5.0 and reads "task"',
-      call: (c) => c.addCount('T1', 'e-2', 3, Quantity.fromLiteral('5.0'), at),
+      name: 'count sends a whole fraction as 5.0 and reads "task"',
+      call: (c) => c.perform('count', 'T1', 'e-2', { lineNo: 3, quantity: Quantity.fromLiteral('5.0') }, at),
       method: 'POST',
       path: '/api/v1/tasks/T1/counts',
       body: `{"eventId":"e-2","lineNo":3,"quantity":5.0,${stamp}}`,
@@ -512,8 +512,8 @@ describe('the REST operations', () => {
       expected: 'inner',
     },
     {
-      name: 'confirmPutAway without codes',
-      call: (c) => c.confirmPutAway('T1', 'm-1', 1, 'L1', Quantity.integer(5), []),
+      name: 'putaway without codes',
+      call: (c) => c.perform('putaway', 'T1', 'm-1', { lineNo: 1, location: 'L1', quantity: Quantity.integer(5), codes: [] }),
       method: 'POST',
       path: '/api/v1/tasks/T1/put-away/confirm',
       body: '{"movementId":"m-1","lineNo":1,"location":"L1","quantity":5}',
@@ -522,8 +522,8 @@ describe('the REST operations', () => {
       expected: 'IN_PROGRESS',
     },
     {
-      name: 'confirmPutAway with codes',
-      call: (c) => c.confirmPutAway('T1', 'm-2', 1, 'L1', Quantity.fraction(2.5), ['c1', 'c2']),
+      name: 'putaway with codes',
+      call: (c) => c.perform('putaway', 'T1', 'm-2', { lineNo: 1, location: 'L1', quantity: Quantity.fraction(2.5), codes: ['c1', 'c2'] }),
       method: 'POST',
       path: '/api/v1/tasks/T1/put-away/confirm',
       body: '{"movementId":"m-2","lineNo":1,"location":"L1","quantity":2.5,"codes":["c1","c2"]}',
@@ -533,7 +533,7 @@ describe('the REST operations', () => {
     },
     {
       name: 'pick by line',
-      call: (c) => c.pick('S1', 'e-3', 1, 'A-01', undefined, 2, Quantity.fraction(2.5), undefined),
+      call: (c) => c.perform('pick', 'S1', 'e-3', { stop: 1, location: 'A-01', lineNo: 2, quantity: Quantity.fraction(2.5) }),
       method: 'POST',
       path: '/api/v1/shipments/S1/picks',
       body: '{"eventId":"e-3","stop":1,"location":"A-01","lineNo":2,"quantity":2.5}',
@@ -543,7 +543,7 @@ describe('the REST operations', () => {
     },
     {
       name: 'pick by codes into a staging zone',
-      call: (c) => c.pick('S1', 'e-4', 1, 'A-01', 'Z-1', undefined, undefined, ['c1']),
+      call: (c) => c.perform('pick', 'S1', 'e-4', { stop: 1, location: 'A-01', staging: 'Z-1', codes: ['c1'] }),
       method: 'POST',
       path: '/api/v1/shipments/S1/picks',
       body: '{"eventId":"e-4","stop":1,"location":"A-01","staging":"Z-1","codes":["c1"]}',
@@ -553,7 +553,15 @@ describe('the REST operations', () => {
     },
     {
       name: 'load with every field',
-      call: (c) => c.load('S1', 'e-5', 2, 'А123ВС 77', 'Z-1', 4, Quantity.integer(1), ['c1'], 'Срочно'),
+      call: (c) => c.perform('load', 'S1', 'e-5', {
+          stop: 2,
+          vehicle: 'А123ВС 77',
+          staging: 'Z-1',
+          lineNo: 4,
+          quantity: Quantity.integer(1),
+          codes: ['c1'],
+          outOfSequenceReason: 'Срочно',
+        }),
       method: 'POST',
       path: '/api/v1/shipments/S1/loads',
       body: '{"eventId":"e-5","stop":2,"vehicle":"А123ВС 77","staging":"Z-1","lineNo":4,"quantity":1,"codes":["c1"],"outOfSequenceReason":"Срочно"}',
@@ -563,7 +571,7 @@ describe('the REST operations', () => {
     },
     {
       name: 'unload with only the required fields',
-      call: (c) => c.unload('S1', 'e-6', 2, undefined, undefined, undefined, undefined, []),
+      call: (c) => c.perform('unload', 'S1', 'e-6', { stop: 2, codes: [] }),
       method: 'POST',
       path: '/api/v1/shipments/S1/unloads',
       body: '{"eventId":"e-6","stop":2}',
@@ -573,7 +581,7 @@ describe('the REST operations', () => {
     },
     {
       name: 'unload with a vehicle and a line',
-      call: (c) => c.unload('S1', 'e-7', 2, 'А123ВС 77', 'Z-1', 1, Quantity.integer(3)),
+      call: (c) => c.perform('unload', 'S1', 'e-7', { stop: 2, vehicle: 'А123ВС 77', staging: 'Z-1', lineNo: 1, quantity: Quantity.integer(3) }),
       method: 'POST',
       path: '/api/v1/shipments/S1/unloads',
       body: '{"eventId":"e-7","stop":2,"vehicle":"А123ВС 77","staging":"Z-1","lineNo":1,"quantity":3}',
@@ -582,8 +590,8 @@ describe('the REST operations', () => {
       expected: 'inner',
     },
     {
-      name: 'returnToStorage with only a location and no codes',
-      call: (c) => c.returnToStorage('S1', 'e-8', 'A-01', undefined, undefined, undefined, undefined, []),
+      name: 'unpick with only a location and no codes',
+      call: (c) => c.perform('unpick', 'S1', 'e-8', { location: 'A-01', codes: [] }),
       method: 'POST',
       path: '/api/v1/shipments/S1/returns',
       body: '{"eventId":"e-8","location":"A-01"}',
@@ -592,8 +600,15 @@ describe('the REST operations', () => {
       expected: 'inner',
     },
     {
-      name: 'returnToStorage with every field',
-      call: (c) => c.returnToStorage('S1', 'e-9', 'A-01', 1, 'Z-1', 2, Quantity.fromLiteral('1.0'), ['c1']),
+      name: 'unpick with every field',
+      call: (c) => c.perform('unpick', 'S1', 'e-9', {
+          location: 'A-01',
+          stop: 1,
+          staging: 'Z-1',
+          lineNo: 2,
+          quantity: Quantity.fromLiteral('1.0'),
+          codes: ['c1'],
+        }),
       method: 'POST',
       path: '/api/v1/shipments/S1/returns',
       body: '{"eventId":"e-9","location":"A-01","stop":1,"staging":"Z-1","lineNo":2,"quantity":1.0,"codes":["c1"]}',
@@ -624,7 +639,7 @@ describe('the REST operations', () => {
   it.each([
     ['a list where an object is expected', (c: AgentClient) => c.getTask('T1'), '/api/v1/tasks/T1', '[]'],
     ['an answer without "shipment"', (c: AgentClient) => c.dispatch('S1'), '/api/v1/shipments/S1/dispatch', '{"id":"S1"}'],
-    ['an answer without "task"', (c: AgentClient) => c.addCount('T1', 'e', 1, Quantity.integer(1), at), '/api/v1/tasks/T1/counts', '{}'],
+    ['an answer without "task"', (c: AgentClient) => c.perform('count', 'T1', 'e', { lineNo: 1, quantity: Quantity.integer(1) }, at), '/api/v1/tasks/T1/counts', '{}'],
     ['a quantity of the wrong type', (c: AgentClient) => c.getTask('T2'), '/api/v1/tasks/T2', '{"lines":[{"expectedQuantity":"5"}]}'],
   ])('passes a type failure on unchanged: %s', async (_, call, path, body) => {
     answers.set(path, { body });

@@ -1,5 +1,4 @@
 import { AgentCredentials } from './credentials';
-import { wireTimestamp } from './dates';
 import {
   asList,
   asObject,
@@ -12,7 +11,6 @@ import {
   type JsonValue,
 } from './json';
 import type { PairingPayload } from './pairing-payload';
-import type { Quantity } from './quantity';
 import {
   certificateMatches,
   HttpsFailure,
@@ -21,14 +19,15 @@ import {
   type PinnedConnector,
 } from './platform/https';
 import { bridgePinnedClient } from './platform/https.web';
-import { LookupKind, LookupResult, StockPlacement } from '../features/lookup/records';
-import { PutAwayTask } from '../features/putaway/records';
-import { ScanOutcome } from '../features/scanning/records';
-import { Shipment, ShipmentSummary } from '../features/shipments/records';
-import { StorageLocation } from '../features/shipments/storage-location';
-import { TaskList, WarehouseTask } from '../features/tasks/records';
+import { InvalidRequest, query, segment, stopSegment } from '../actions/path';
+import { answerOf, requestOf, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
+import { LookupKind, LookupResult, StockPlacement } from '../records/lookup';
+import { PutAwayTask } from '../records/putaway';
+import { Shipment, ShipmentSummary } from '../records/shipments';
+import { StorageLocation } from '../records/storage-location';
+import { TaskList, WarehouseTask } from '../records/tasks';
 
-export { certificateMatches };
+export { certificateMatches, InvalidRequest };
 
 /** The whole exchange (connection, request and the complete answer) must end within this. */
 export const exchangeTimeoutMs = 40_000;
@@ -197,30 +196,6 @@ export function check(response: HttpsResponse): void {
   throw new AgentException(message, code, response.status);
 }
 
-/**
- * A request that cannot be made from the values given (an id that would change its path). It is
- * raised before anything is sent, so the Agent has seen nothing of it.
- */
-export class InvalidRequest extends RangeError {
-  override name = 'InvalidRequest';
-}
-
-/** One path segment; an id that would walk the path ("." or "..") or vanish ("") is refused. */
-function segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new InvalidRequest(`Not usable as an id in a path: "${id}"`);
-  return encodeURIComponent(id);
-}
-
-/** A query with its values encoded as an HTML form does: space as "+", 0x1D as "%1D". */
-function query(name: string, value: string): string {
-  return new URLSearchParams([[name, value]]).toString();
-}
-
-/** Lists of codes travel only when there is at least one. */
-function codeList(codes: readonly string[] | undefined): readonly string[] | undefined {
-  return codes !== undefined && codes.length > 0 ? codes : undefined;
-}
-
 export interface AgentPing {
   readonly agentName: string;
   readonly agentVersion: string;
@@ -373,143 +348,16 @@ export class AgentClient {
 
   // Queued actions, sent by the Outbox sender with the entry's id as the event id
 
-  async scan(taskId: string, eventId: string, rawPayload: string, deviceTimestamp: Date): Promise<ScanOutcome> {
-    return ScanOutcome.fromJson(
-      await this.postJson(`/api/v1/tasks/${segment(taskId)}/scans`, {
-        eventId,
-        rawPayload,
-        deviceTimestamp: wireTimestamp(deviceTimestamp),
-      }),
-    );
-  }
-
-  async addCount(
-    taskId: string,
+  /** One action of the action table: its request, and its answer read into the kind's record. */
+  async perform<K extends ActionKind>(
+    kind: K,
+    target: string,
     eventId: string,
-    lineNo: number,
-    quantity: Quantity,
-    deviceTimestamp: Date,
-  ): Promise<WarehouseTask> {
-    const answer = await this.postJson(`/api/v1/tasks/${segment(taskId)}/counts`, {
-      eventId,
-      lineNo,
-      quantity,
-      deviceTimestamp: wireTimestamp(deviceTimestamp),
-    });
-    return WarehouseTask.fromJson(read.requiredObject(answer, 'task'));
-  }
-
-  async confirmPutAway(
-    taskId: string,
-    movementId: string,
-    lineNo: number,
-    location: string,
-    quantity: Quantity,
-    codes?: readonly string[],
-  ): Promise<PutAwayTask> {
-    return PutAwayTask.fromJson(
-      await this.postJson(`/api/v1/tasks/${segment(taskId)}/put-away/confirm`, {
-        movementId,
-        lineNo,
-        location,
-        quantity,
-        codes: codeList(codes),
-      }),
-    );
-  }
-
-  async pick(
-    shipmentId: string,
-    eventId: string,
-    stop: number,
-    location: string,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-  ): Promise<Shipment> {
-    return shipmentOf(
-      await this.postJson(`/api/v1/shipments/${segment(shipmentId)}/picks`, {
-        eventId,
-        stop,
-        location,
-        staging,
-        lineNo,
-        quantity,
-        codes: codeList(codes),
-      }),
-    );
-  }
-
-  async load(
-    shipmentId: string,
-    eventId: string,
-    stop: number,
-    vehicle: string,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-    outOfSequenceReason?: string,
-  ): Promise<Shipment> {
-    return shipmentOf(
-      await this.postJson(`/api/v1/shipments/${segment(shipmentId)}/loads`, {
-        eventId,
-        stop,
-        vehicle,
-        staging,
-        lineNo,
-        quantity,
-        codes: codeList(codes),
-        outOfSequenceReason,
-      }),
-    );
-  }
-
-  async unload(
-    shipmentId: string,
-    eventId: string,
-    stop: number,
-    vehicle?: string,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-  ): Promise<Shipment> {
-    return shipmentOf(
-      await this.postJson(`/api/v1/shipments/${segment(shipmentId)}/unloads`, {
-        eventId,
-        stop,
-        vehicle,
-        staging,
-        lineNo,
-        quantity,
-        codes: codeList(codes),
-      }),
-    );
-  }
-
-  async returnToStorage(
-    shipmentId: string,
-    eventId: string,
-    location: string,
-    stop?: number,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-  ): Promise<Shipment> {
-    return shipmentOf(
-      await this.postJson(`/api/v1/shipments/${segment(shipmentId)}/returns`, {
-        eventId,
-        location,
-        stop,
-        staging,
-        lineNo,
-        quantity,
-        codes: codeList(codes),
-      }),
-    );
+    payload: PayloadOf<K>,
+    deviceTimestamp: Date = new Date(),
+  ): Promise<ResultOf<K>> {
+    const { path, body } = requestOf(kind, target, eventId, payload, deviceTimestamp);
+    return answerOf(kind, await this.postJson(path, body));
   }
 
   // Pairing
@@ -555,11 +403,6 @@ export class AgentClient {
       connection.close();
     }
   }
-}
-
-function stopSegment(stop: number): string {
-  if (!Number.isSafeInteger(stop)) throw new InvalidRequest(`Not a stop number: ${stop}`);
-  return String(stop);
 }
 
 function shipmentOf(answer: JsonObject): Shipment {

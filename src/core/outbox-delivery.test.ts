@@ -11,7 +11,7 @@ import { Quantity } from './quantity';
 import { nodePinnedClient } from './platform/https.node.js';
 import { makeCertificate, startTestAgent, type TestAgent, type TestCertificate } from './platform/https-test-support';
 import { nodeSqliteOpener, openNodeDatabase } from './platform/sqlite.node';
-import type { WarehouseTask } from '../features/tasks/records';
+import type { WarehouseTask } from '../records/tasks';
 
 let directory: string;
 let certificate: TestCertificate;

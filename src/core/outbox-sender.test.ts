@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentClient, AgentException, AgentUnauthorized } from './agent-client';
 import { AgentCredentials, AgentIdentity } from './credentials';
 import { JsonTypeError } from './json';
-import { MemoryOutboxStore, Outbox, type OutboxEvent, type OutboxKind, type OutboxPayloadInput } from './outbox';
+import type { PayloadOf } from '../actions/table';
+import { MemoryOutboxStore, Outbox, type OutboxEvent, type OutboxKind } from './outbox';
 import { OutboxSender, type OutboxClient } from './outbox-sender';
 import { SqliteOutboxStore } from './outbox-sqlite';
 import { SqliteDatabase } from './platform/sqlite';
@@ -43,17 +44,13 @@ class FakeClient implements OutboxClient {
     }
   }
 
-  scan = (...args: unknown[]) => this.call('scan', args);
-  addCount = (...args: unknown[]) => this.call('addCount', args);
-  confirmPutAway = (...args: unknown[]) => this.call('confirmPutAway', args);
-  pick = (...args: unknown[]) => this.call('pick', args);
-  load = (...args: unknown[]) => this.call('load', args);
-  unload = (...args: unknown[]) => this.call('unload', args);
-  returnToStorage = (...args: unknown[]) => this.call('returnToStorage', args);
+  // Answers whatever `respond` gives; the sender passes it on without looking inside.
+  perform = ((kind, target, eventId, payload, deviceTimestamp) =>
+    this.call(kind, [target, eventId, payload, deviceTimestamp])) as OutboxClient['perform'];
 
   /** The raw payloads of the scans requested, in order. */
   get scans(): unknown[] {
-    return this.calls.map((c) => c.args[2]);
+    return this.calls.map((c) => (c.args[2] as PayloadOf<'scan'>).rawPayload);
   }
 }
 
@@ -148,7 +145,7 @@ describe('OutboxSender', () => {
   ])('refuses the entry on %s and sends the next one at once', async (_case, failure) => {
     const { client, scan, outbox, events } = await setup();
     client.respond = async (_m, args) => {
-      if (args[2] === 'A') throw failure;
+      if ((args[2] as PayloadOf<'scan'>).rawPayload === 'A') throw failure;
       return 'ok';
     };
     const ticket = await scan('A');
@@ -264,7 +261,8 @@ describe('OutboxSender', () => {
 
   it('refuses, without asking the Agent, an entry whose stored parameters cannot make a request', async () => {
     const { client, outbox, log } = await setup();
-    const broken = await outbox.enqueue('count', { lineNo: 'one' }, 'Молоко: +1 л', 'task-1');
+    const stored = { lineNo: 'one' } as unknown as PayloadOf<'count'>;
+    const broken = await outbox.enqueue('count', stored, 'Молоко: +1 л', 'task-1');
     await outbox.enqueue('scan', { rawPayload: 'B' }, undefined, 'task-1');
     await flush();
     expect(client.calls.map((c) => c.method)).toEqual(['scan']);
@@ -354,27 +352,27 @@ describe('OutboxSender', () => {
 
   const at = new Date('2026-03-05T08:59:58.250Z');
   const q = Quantity.fraction(2.5);
-  it.each<[OutboxKind, OutboxPayloadInput, string, unknown[]]>([
-    ['scan', { rawPayload: '0104650075190043215pcJ8\u001d93dGVz' }, 'scan', ['0104650075190043215pcJ8\u001d93dGVz', at]],
-    ['count', { lineNo: 2, quantity: q }, 'addCount', [2, q, at]],
-    ['putaway', { lineNo: 1, location: 'loc-7', quantity: Quantity.integer(3) }, 'confirmPutAway', [1, 'loc-7', Quantity.integer(3), undefined]],
-    ['putaway', { lineNo: 1, location: 'loc-7', quantity: Quantity.fraction(5), codes: ['c1', 'c2'] }, 'confirmPutAway', [1, 'loc-7', Quantity.fraction(5), ['c1', 'c2']]],
-    ['pick', { stop: 1, location: 'A-01-02', staging: 'stg-1', lineNo: 4, quantity: q }, 'pick', [1, 'A-01-02', 'stg-1', 4, q, undefined]],
-    ['pick', { stop: 2, location: 'A-01-02', codes: ['c1'] }, 'pick', [2, 'A-01-02', undefined, undefined, undefined, ['c1']]],
-    ['load', { stop: 3, vehicle: 'А123ВС 77', codes: ['c1'], outOfSequenceReason: 'Так решил водитель' }, 'load', [3, 'А123ВС 77', undefined, undefined, undefined, ['c1'], 'Так решил водитель']],
-    ['unload', { stop: 3, lineNo: 1, quantity: Quantity.integer(1) }, 'unload', [3, undefined, undefined, 1, Quantity.integer(1), undefined]],
-    ['unpick', { location: 'A-01-02', codes: ['c1'] }, 'returnToStorage', ['A-01-02', undefined, undefined, undefined, undefined, ['c1']]],
-  ])('sends a %s entry with its id as the event id (%j)', async (kind, payload, method, args) => {
+  it.each<[OutboxKind, PayloadOf<OutboxKind>]>([
+    ['scan', { rawPayload: '0104650075190043215pcJ8\u001d93dGVz' }],
+    ['count', { lineNo: 2, quantity: q }],
+    ['putaway', { lineNo: 1, location: 'loc-7', quantity: Quantity.integer(3) }],
+    ['putaway', { lineNo: 1, location: 'loc-7', quantity: Quantity.fraction(5), codes: ['c1', 'c2'] }],
+    ['pick', { stop: 1, location: 'A-01-02', staging: 'stg-1', lineNo: 4, quantity: q }],
+    ['pick', { stop: 2, location: 'A-01-02', codes: ['c1'] }],
+    ['load', { stop: 3, vehicle: 'А123ВС 77', codes: ['c1'], outOfSequenceReason: 'Так решил водитель' }],
+    ['unload', { stop: 3, lineNo: 1, quantity: Quantity.integer(1) }],
+    ['unpick', { location: 'A-01-02', codes: ['c1'] }],
+  ])('sends a %s entry with its id as the event id (%j)', async (kind, payload) => {
     const { client, outbox } = await setup();
     await outbox.enqueue(kind, payload, undefined, 'doc-9', { id: 'event-1', deviceTimestamp: at });
     await flush();
     expect(client.calls).toHaveLength(1);
     const [call] = client.calls;
-    expect(call.method).toBe(method);
-    expect(call.args.slice(0, 2)).toEqual(['doc-9', 'event-1']);
-    expect(call.args.slice(2)).toEqual(args);
-    for (const [i, value] of args.entries()) {
-      if (value instanceof Quantity) expect((call.args[i + 2] as Quantity).equals(value)).toBe(true);
+    expect(call.method).toBe(kind);
+    expect(call.args).toEqual(['doc-9', 'event-1', payload, at]);
+    for (const [key, value] of Object.entries(payload)) {
+      const sent = (call.args[2] as Record<string, unknown>)[key];
+      if (value instanceof Quantity) expect((sent as Quantity).equals(value)).toBe(true);
     }
   });
 

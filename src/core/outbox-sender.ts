@@ -1,65 +1,21 @@
-import { AgentException, AgentUnauthorized, InvalidRequest } from './agent-client';
-import { read, type JsonObject } from './json';
+import { InvalidRequest } from '../actions/path';
+import { readPayload, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
+import { AgentException, AgentUnauthorized } from './agent-client';
 import type { Outbox, OutboxEntry } from './outbox';
-import type { Quantity } from './quantity';
 
 /**
- * The Agent operations the sender needs, in the order of their REST tables; `AgentClient` fits.
- * `credentials` tells which certificate the client pins.
+ * The Agent operation the sender needs: one queued action of the table, with the entry's id as
+ * the event id; `AgentClient` fits. `credentials` tells which certificate the client pins.
  */
 export interface OutboxClient {
   readonly credentials: { readonly agentFingerprint: string };
-  scan(taskId: string, eventId: string, rawPayload: string, deviceTimestamp: Date): Promise<unknown>;
-  addCount(taskId: string, eventId: string, lineNo: number, quantity: Quantity, deviceTimestamp: Date): Promise<unknown>;
-  confirmPutAway(
-    taskId: string,
-    movementId: string,
-    lineNo: number,
-    location: string,
-    quantity: Quantity,
-    codes?: readonly string[],
-  ): Promise<unknown>;
-  pick(
-    shipmentId: string,
+  perform<K extends ActionKind>(
+    kind: K,
+    target: string,
     eventId: string,
-    stop: number,
-    location: string,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-  ): Promise<unknown>;
-  load(
-    shipmentId: string,
-    eventId: string,
-    stop: number,
-    vehicle: string,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-    outOfSequenceReason?: string,
-  ): Promise<unknown>;
-  unload(
-    shipmentId: string,
-    eventId: string,
-    stop: number,
-    vehicle?: string,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-  ): Promise<unknown>;
-  returnToStorage(
-    shipmentId: string,
-    eventId: string,
-    location: string,
-    stop?: number,
-    staging?: string,
-    lineNo?: number,
-    quantity?: Quantity,
-    codes?: readonly string[],
-  ): Promise<unknown>;
+    payload: PayloadOf<K>,
+    deviceTimestamp: Date,
+  ): Promise<ResultOf<K>>;
 }
 
 /** The timer functions the sender uses; the platform's unless a test provides others. */
@@ -249,7 +205,7 @@ export class OutboxSender {
   private async attempt(entry: OutboxEntry, saved?: OutboxEntry): Promise<{ outcome: Outcome; started?: StartedAttempt }> {
     try {
       const sending = saved ?? (await this.outbox.save(startOf(entry)));
-      let answer: unknown;
+      let answer: ResultOf<ActionKind> | undefined;
       try {
         answer = await this.send(sending);
       } catch (error) {
@@ -308,8 +264,8 @@ export class OutboxSender {
    * Posts the entry with its id as the event id and returns the parsed answer. An answer that
    * cannot be read is logged and gives undefined: the Agent has applied the action already.
    */
-  private async send(entry: OutboxEntry): Promise<unknown> {
-    let request: () => Promise<unknown>;
+  private async send(entry: OutboxEntry): Promise<ResultOf<ActionKind> | undefined> {
+    let request: () => Promise<ResultOf<ActionKind>>;
     try {
       request = this.request(entry);
     } catch (error) {
@@ -329,51 +285,9 @@ export class OutboxSender {
   }
 
   /** Reads the entry's parameters into the call for its kind; throws when one is missing or wrong. */
-  private request(entry: OutboxEntry): () => Promise<unknown> {
-    const c = this.client;
-    const p = entry.payload as JsonObject;
-    const { taskId, id } = entry;
-    switch (entry.kind) {
-      case 'scan': {
-        const rawPayload = read.requiredText(p, 'rawPayload');
-        return () => c.scan(taskId, id, rawPayload, entry.deviceTimestamp);
-      }
-      case 'count': {
-        const lineNo = read.requiredInt(p, 'lineNo');
-        const quantity = read.requiredQuantity(p, 'quantity');
-        return () => c.addCount(taskId, id, lineNo, quantity, entry.deviceTimestamp);
-      }
-      case 'putaway': {
-        const args = [
-          read.requiredInt(p, 'lineNo'),
-          read.requiredText(p, 'location'),
-          read.requiredQuantity(p, 'quantity'),
-          optTexts(p, 'codes'),
-        ] as const;
-        return () => c.confirmPutAway(taskId, id, ...args);
-      }
-      case 'pick': {
-        const args = [read.requiredInt(p, 'stop'), read.requiredText(p, 'location'), ...lineArgs(p)] as const;
-        return () => c.pick(taskId, id, ...args);
-      }
-      case 'load': {
-        const args = [
-          read.requiredInt(p, 'stop'),
-          read.requiredText(p, 'vehicle'),
-          ...lineArgs(p),
-          read.optText(p, 'outOfSequenceReason'),
-        ] as const;
-        return () => c.load(taskId, id, ...args);
-      }
-      case 'unload': {
-        const args = [read.requiredInt(p, 'stop'), read.optText(p, 'vehicle'), ...lineArgs(p)] as const;
-        return () => c.unload(taskId, id, ...args);
-      }
-      case 'unpick': {
-        const args = [read.requiredText(p, 'location'), read.optInt(p, 'stop'), ...lineArgs(p)] as const;
-        return () => c.returnToStorage(taskId, id, ...args);
-      }
-    }
+  private request(entry: OutboxEntry): () => Promise<ResultOf<ActionKind>> {
+    const payload = readPayload(entry.kind, entry.payload);
+    return () => this.client.perform(entry.kind, entry.taskId, entry.id, payload, entry.deviceTimestamp);
   }
 }
 
@@ -382,13 +296,4 @@ function isRefusal(error: AgentException): boolean {
   if (error.code !== undefined) return true;
   const status = error.status;
   return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
-}
-
-/** staging, lineNo, quantity, codes: all optional. */
-function lineArgs(p: JsonObject) {
-  return [read.optText(p, 'staging'), read.optInt(p, 'lineNo'), read.optQuantity(p, 'quantity'), optTexts(p, 'codes')] as const;
-}
-
-function optTexts(p: JsonObject, key: string): string[] | undefined {
-  return p[key] === undefined || p[key] === null ? undefined : read.texts(p, key);
 }

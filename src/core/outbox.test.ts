@@ -4,6 +4,10 @@ import { newId } from './ids';
 import { read } from './json';
 import { MemoryOutboxStore, Outbox, OutboxEntry, type OutboxEvent, type OutboxStore } from './outbox';
 import { Quantity } from './quantity';
+import type { ScanOutcome } from '../records/scan-outcome';
+
+/** Stands for the Agent's answer; the Outbox passes it on without looking inside. */
+const answer = { result: 'MATCH' } as unknown as ScanOutcome;
 
 const agent = new AgentIdentity('ab12', 'X9');
 const other = new AgentIdentity('CD34', 'y1');
@@ -187,11 +191,11 @@ describe('Outbox', () => {
     const first = await scan(outbox, 'A', 'same-id');
     const second = await scan(outbox, 'A', 'same-id');
     expect(outbox.unsent).toHaveLength(1);
-    await outbox.markSent(outbox.unsent[0], 'answer');
+    await outbox.markSent(outbox.unsent[0], answer);
     const [a, b] = await Promise.all([first.answer, second.answer]);
     expect(a).toBe(b);
     expect(a.type).toBe('delivered');
-    expect(a.result).toBe('answer');
+    expect(a.result).toBe(answer);
   });
 
   it.each([
@@ -218,7 +222,7 @@ describe('Outbox', () => {
   });
 
   it.each([
-    ['markSent', (o: Outbox, e: OutboxEntry) => o.markSent(e, 'task'), { state: 'sent', finishedAt: start, lastError: undefined, errorCode: undefined }, 'delivered', false],
+    ['markSent', (o: Outbox, e: OutboxEntry) => o.markSent(e, answer), { state: 'sent', finishedAt: start, lastError: undefined, errorCode: undefined }, 'delivered', false],
     ['markRetry', (o: Outbox, e: OutboxEntry) => o.markRetry(e, 'Агент не отвечает. Проверьте Wi-Fi.'), { state: 'pending', lastError: 'Агент не отвечает. Проверьте Wi-Fi.', errorCode: 'old' }, 'retrying', true],
     ['markRejected', (o: Outbox, e: OutboxEntry) => o.markRejected(e, 'Задание не найдено.', 'task.not_found'), { state: 'rejected', finishedAt: start, lastError: 'Задание не найдено.', errorCode: 'task.not_found' }, 'rejected', true],
     ['markUnauthorized', (o: Outbox, e: OutboxEntry) => o.markUnauthorized(e), { state: 'pending', lastError: 'before', errorCode: 'old' }, 'unauthorized', true],
@@ -546,7 +550,7 @@ describe('Outbox', () => {
     ['whole fraction', Quantity.fraction(5), '5.0', true],
   ])('keeps a quantity of kind %s in the payload', async (_name, quantity, text, fraction) => {
     const { outbox } = await bound();
-    await outbox.enqueue('count', { lineNo: 1, quantity, codes: ['a"b%\u001dc'] }, undefined, 't');
+    await outbox.enqueue('putaway', { lineNo: 1, location: 'loc-1', quantity, codes: ['a"b%\u001dc'] }, undefined, 't');
     const payload = outbox.unsent[0].payload;
     const stored = read.requiredQuantity(payload, 'quantity');
     expect([stored.toString(), stored.isFraction]).toEqual([text, fraction]);
@@ -573,14 +577,14 @@ describe('Outbox.markSentAndSave', () => {
   ])('stores the delivery and the next attempt %s, then publishes the delivery', async (_name, makeStore, calls) => {
     const store = makeStore();
     const { outbox } = await bound(store);
-    const { answer } = await scan(outbox, 'A');
+    const ticket = await scan(outbox, 'A');
     await scan(outbox, 'B');
     const [a, b] = outbox.unsent;
     store.calls.length = 0;
-    const next = await outbox.markSentAndSave(a, 'answer', b.copyWith({ state: 'sending', attempts: 1 }));
+    const next = await outbox.markSentAndSave(a, answer, b.copyWith({ state: 'sending', attempts: 1 }));
     expect(store.calls).toEqual(calls);
-    expect((await answer).type).toBe('delivered');
-    expect((await answer).result).toBe('answer');
+    expect((await ticket.answer).type).toBe('delivered');
+    expect((await ticket.answer).result).toBe(answer);
     expect(outbox.entries).toEqual([next]);
     expect((await store.inner.loadOpen()).map((e) => [e.state, e.attempts])).toEqual([['sending', 1]]);
   });

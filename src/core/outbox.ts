@@ -1,11 +1,17 @@
+import {
+  actionKinds,
+  storedPayload,
+  type ActionKind,
+  type PayloadOf,
+  type ResultOf,
+  type StoredPayload,
+} from '../actions/table';
 import { AgentIdentity } from './credentials';
 import { newId } from './ids';
-import { asObject, parseJson, stringifyJson, type JsonObject } from './json';
-import type { Quantity } from './quantity';
 
-/** What a queued action is; stored by name. */
-export const outboxKinds = ['scan', 'count', 'putaway', 'pick', 'load', 'unload', 'unpick'] as const;
-export type OutboxKind = (typeof outboxKinds)[number];
+/** What a queued action is; stored by name. The kinds are the action table's. */
+export const outboxKinds = actionKinds;
+export type OutboxKind = ActionKind;
 
 /** Where an entry is on its way to the Agent; stored by name. */
 export const sendStates = ['pending', 'sending', 'sent', 'rejected'] as const;
@@ -15,28 +21,19 @@ export type SendState = (typeof sendStates)[number];
 export const outboxEventTypes = ['delivered', 'rejected', 'retrying', 'unauthorized'] as const;
 export type OutboxEventType = (typeof outboxEventTypes)[number];
 
-/** A parameter of a queued action as a screen passes it: a text, an integer, a quantity or codes. */
-export type OutboxPayloadValue = string | number | Quantity | readonly string[];
-export type OutboxPayloadInput = { readonly [key: string]: OutboxPayloadValue | undefined };
-
 /**
- * The parameters as the queue keeps them: every number is a {@link Quantity} (integers of integer
+ * The parameters as the queue keeps them: every number is a Quantity (integers of integer
  * kind), exactly as they read back from the database, so an entry looks the same before and
- * after a restart. Read them with the `read.*` helpers of the JSON module.
+ * after a restart. Read them typed with `payloadOf` of the action table.
  */
-export type OutboxPayload = Readonly<JsonObject>;
+export type OutboxPayload = StoredPayload;
 
-/** Brings a screen's parameters into the stored form; throws on values JSON cannot hold. */
-export function normalizePayload(input: OutboxPayloadInput): OutboxPayload {
-  return Object.freeze(asObject(parseJson(stringifyJson(input)), 'payload'));
-}
-
-export interface OutboxEntryFields {
+export interface OutboxEntryFields<K extends OutboxKind = OutboxKind> {
   /** Queue position given by the store on insert; 0 before. */
   seq: number;
   /** Event id, unique over the whole store. */
   id: string;
-  kind: OutboxKind;
+  kind: K;
   /** The task id, or the shipment id for shipment kinds. */
   taskId: string;
   payload: OutboxPayload;
@@ -67,10 +64,10 @@ export type OutboxEntryChanges = Partial<
 >;
 
 /** One queued action. Immutable: every change is a copy made by {@link copyWith}. */
-export class OutboxEntry implements OutboxEntryFields {
+export class OutboxEntry<K extends OutboxKind = OutboxKind> implements OutboxEntryFields<K> {
   readonly seq: number;
   readonly id: string;
-  readonly kind: OutboxKind;
+  readonly kind: K;
   readonly taskId: string;
   readonly payload: OutboxPayload;
   readonly summary?: string;
@@ -84,7 +81,7 @@ export class OutboxEntry implements OutboxEntryFields {
   readonly finishedAt?: Date;
   readonly acknowledged: boolean;
 
-  constructor(fields: OutboxEntryFields) {
+  constructor(fields: OutboxEntryFields<K>) {
     this.seq = fields.seq;
     this.id = fields.id;
     this.kind = fields.kind;
@@ -102,9 +99,9 @@ export class OutboxEntry implements OutboxEntryFields {
     this.acknowledged = fields.acknowledged;
   }
 
-  copyWith(changes: OutboxEntryChanges): OutboxEntry {
+  copyWith(changes: OutboxEntryChanges): OutboxEntry<K> {
     const has = (key: keyof OutboxEntryChanges) => Object.hasOwn(changes, key);
-    return new OutboxEntry({
+    return new OutboxEntry<K>({
       ...this,
       seq: changes.seq ?? this.seq,
       state: changes.state ?? this.state,
@@ -128,25 +125,41 @@ export class OutboxEntry implements OutboxEntryFields {
   }
 }
 
-/** What happened to an entry, as published on {@link Outbox.events} and answered to tickets. */
-export class OutboxEvent {
+/**
+ * What happened to an entry, as published on {@link Outbox.events} and answered to tickets.
+ * `kind` is the entry's, so that testing it narrows `result` to the record of that kind.
+ */
+export class OutboxEvent<K extends OutboxKind = OutboxKind, T extends OutboxEventType = OutboxEventType> {
+  readonly kind: K;
+
   constructor(
-    readonly type: OutboxEventType,
+    readonly type: T,
     /** The entry as saved after the change. */
-    readonly entry: OutboxEntry,
-    /**
-     * For `delivered` only: the Agent's parsed answer (a ScanOutcome, WarehouseTask, PutAwayTask
-     * or Shipment by kind), or undefined when the answer could not be read.
-     */
-    readonly result?: unknown,
+    readonly entry: OutboxEntry<K>,
+    /** For `delivered` only: the Agent's answer read into its record, or undefined when it could not be read. */
+    readonly result?: ResultOf<K>,
     /** For `rejected` and `retrying`: the failure text. */
     readonly message?: string,
-  ) {}
+  ) {
+    this.kind = entry.kind;
+  }
 }
 
+/** An event of any kind, as one union: `event.kind === 'scan'` makes `event.result` a ScanOutcome. */
+export type AnyOutboxEvent = { [K in OutboxKind]: OutboxEvent<K> }[OutboxKind];
+
+/**
+ * The answer a ticket settles with: `delivered` or `rejected` of the queued entry itself, or
+ * `retrying` or `unauthorized` of the connection, whose entry is the one whose attempt failed
+ * (possibly another action queued before it).
+ */
+export type OutboxAnswer<K extends OutboxKind = OutboxKind> =
+  | OutboxEvent<K, 'delivered' | 'rejected'>
+  | OutboxEvent<OutboxKind, 'retrying' | 'unauthorized'>;
+
 /** What `enqueue` returns: `answer` settles with the first event that concerns the caller's wait. */
-export interface OutboxTicket {
-  readonly answer: Promise<OutboxEvent>;
+export interface OutboxTicket<K extends OutboxKind = OutboxKind> {
+  readonly answer: Promise<OutboxAnswer<K>>;
 }
 
 /** The persistence behind the Outbox; the engine uses these six operations and nothing else. */
@@ -281,13 +294,13 @@ export interface EnqueueOptions {
 }
 
 interface Waiter {
-  readonly answer: Promise<OutboxEvent>;
-  readonly complete: (event: OutboxEvent) => void;
+  readonly answer: Promise<OutboxAnswer>;
+  readonly complete: (event: OutboxAnswer) => void;
 }
 
 function newWaiter(): Waiter {
-  let complete!: (event: OutboxEvent) => void;
-  const answer = new Promise<OutboxEvent>((resolve) => {
+  let complete!: (event: OutboxAnswer) => void;
+  const answer = new Promise<OutboxAnswer>((resolve) => {
     complete = resolve;
   });
   return { answer, complete };
@@ -314,7 +327,7 @@ export class Outbox {
   private list: OutboxEntry[] = [];
   private bound: AgentIdentity | undefined;
   private readonly waiters = new Map<string, Waiter>();
-  private readonly eventStream = new Broadcast<OutboxEvent>();
+  private readonly eventStream = new Broadcast<AnyOutboxEvent>();
   private readonly wakeupStream = new Broadcast<void>();
   private readonly changeStream = new Broadcast<void>();
   private problemText: string | undefined;
@@ -328,7 +341,7 @@ export class Outbox {
   private readonly log: (line: string) => void;
 
   /** Every outcome of an entry. */
-  readonly events: EventStream<OutboxEvent> = this.eventStream;
+  readonly events: EventStream<AnyOutboxEvent> = this.eventStream;
   /** Asks the sender to run now. */
   readonly wakeups: EventStream<void> = this.wakeupStream;
 
@@ -415,6 +428,8 @@ export class Outbox {
   }
 
   /** The unsent entries of one task or shipment, optionally of one kind. */
+  unsentFor(taskId: string): OutboxEntry[];
+  unsentFor<K extends OutboxKind>(taskId: string, kind: K): OutboxEntry<K>[];
   unsentFor(taskId: string, kind?: OutboxKind): OutboxEntry[] {
     return this.list.filter((e) => e.isUnsent && e.taskId === taskId && (kind === undefined || e.kind === kind));
   }
@@ -437,15 +452,16 @@ export class Outbox {
 
   /**
    * Queues an action for the bound Agent and wakes the sender. With an `id` that an open entry
-   * already has, nothing is queued and the ticket shares that entry's answer.
+   * already has, nothing is queued and the ticket shares that entry's answer. The payload is
+   * stored with the fields in the action table's order.
    */
-  async enqueue(
-    kind: OutboxKind,
-    payload: OutboxPayloadInput,
+  async enqueue<K extends OutboxKind>(
+    kind: K,
+    payload: PayloadOf<K>,
     summary: string | undefined,
     taskId: string,
     options: EnqueueOptions = {},
-  ): Promise<OutboxTicket> {
+  ): Promise<OutboxTicket<K>> {
     while (this.relabelling) await this.relabelling;
     const identity = this.bound;
     if (!identity) throw new Error(Outbox.notBoundMessage);
@@ -457,7 +473,7 @@ export class Outbox {
         id,
         kind,
         taskId,
-        payload: normalizePayload(payload),
+        payload: storedPayload(kind, payload),
         summary,
         deviceTimestamp: options.deviceTimestamp ?? createdAt,
         createdAt,
@@ -485,7 +501,8 @@ export class Outbox {
     }
     this.notify();
     this.wake();
-    return { answer: waiter.answer };
+    // The waiter is keyed by this entry's id, so its answer is of this kind.
+    return { answer: waiter.answer as Promise<OutboxAnswer<K>> };
   }
 
   // ---- the sender's side ---------------------------------------------------------------------
@@ -499,7 +516,7 @@ export class Outbox {
   }
 
   /** The Agent accepted the entry; `answer` is its parsed reply, undefined when unreadable. */
-  async markSent(entry: OutboxEntry, answer?: unknown): Promise<void> {
+  async markSent<K extends OutboxKind>(entry: OutboxEntry<K>, answer?: ResultOf<K>): Promise<void> {
     const sent = this.sentCopy(entry);
     await this.store.update(sent);
     this.delivered(sent, answer);
@@ -510,7 +527,11 @@ export class Outbox {
    * in one commit where the store can: both stored or neither. Then the delivery is published,
    * and the next entry shown as saved; returns it.
    */
-  async markSentAndSave(entry: OutboxEntry, answer: unknown, next: OutboxEntry): Promise<OutboxEntry> {
+  async markSentAndSave<K extends OutboxKind>(
+    entry: OutboxEntry<K>,
+    answer: ResultOf<K> | undefined,
+    next: OutboxEntry,
+  ): Promise<OutboxEntry> {
     const sent = this.sentCopy(entry);
     if (this.store.updateAll) {
       await this.store.updateAll([sent, next]);
@@ -523,11 +544,11 @@ export class Outbox {
     return next;
   }
 
-  private sentCopy(entry: OutboxEntry): OutboxEntry {
+  private sentCopy<K extends OutboxKind>(entry: OutboxEntry<K>): OutboxEntry<K> {
     return entry.copyWith({ state: 'sent', finishedAt: this.clock(), lastError: undefined, errorCode: undefined });
   }
 
-  private delivered(sent: OutboxEntry, answer: unknown): void {
+  private delivered<K extends OutboxKind>(sent: OutboxEntry<K>, answer: ResultOf<K> | undefined): void {
     this.list = this.list.filter((e) => e.id !== sent.id);
     this.problemText = undefined;
     this.emit(new OutboxEvent('delivered', sent, answer));
@@ -570,20 +591,22 @@ export class Outbox {
   }
 
   private emit(event: OutboxEvent): void {
+    // Built from one entry, so the event's kind and result belong together.
+    const published = event as AnyOutboxEvent;
     if (event.type === 'retrying' || event.type === 'unauthorized') {
       // The connection as a whole failed: every waiting screen learns that its action stays queued.
       const all = [...this.waiters.values()];
       this.waiters.clear();
-      for (const waiter of all) waiter.complete(event);
+      for (const waiter of all) waiter.complete(event as OutboxAnswer);
     } else {
       const waiter = this.waiters.get(event.entry.id);
       this.waiters.delete(event.entry.id);
-      waiter?.complete(event);
+      waiter?.complete(event as OutboxAnswer);
     }
     // Listeners hear of the change first and the event follows, so that whoever follows the
     // events reads the queue as it is after the change, never a snapshot from before it.
     this.notify();
-    this.eventStream.emit(event);
+    this.eventStream.emit(published);
   }
 
   // ---- the worker's side ---------------------------------------------------------------------

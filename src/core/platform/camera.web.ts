@@ -101,6 +101,7 @@ interface TorchCapabilities {
 class WebCameraScanner extends ScannerListeners implements CameraScanner {
   private wanted = false;
   private driving: Promise<void> | undefined;
+  private following = false;
   private session: CameraSession | undefined;
   private video: HTMLVideoElement | undefined;
 
@@ -152,36 +153,44 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
    * loop follows the newest wish, so no stream is left open and none is opened twice.
    */
   private drive(): Promise<void> {
-    this.driving ??= this.follow().finally(() => {
-      this.driving = undefined;
-    });
-    return this.driving;
+    if (!this.following) {
+      this.following = true;
+      this.driving = this.follow();
+    }
+    return this.driving!;
   }
 
   private async follow(): Promise<void> {
-    for (;;) {
-      if (this.wanted && !this.session) {
-        this.set({ ...idleCameraState, starting: true });
-        try {
-          this.session = await CameraSession.open(this.options, this.constraints, this.decoders, this.videoElement(), {
-            deliver: (codes) => this.deliver(codes),
-            ended: (error) => this.ended(error),
-          });
-        } catch (error) {
-          this.wanted = false;
-          this.set({ ...idleCameraState, error: cameraError(error) });
-          continue;
+    // The loop is let go of in the same turn it ends (the finally below runs before the promise
+    // settles): a start that comes right after a stop with nothing left to do (the app back in
+    // front: "inactive", then "resumed" at once) must begin a new loop, not join the finished one.
+    try {
+      for (;;) {
+        if (this.wanted && !this.session) {
+          this.set({ ...idleCameraState, starting: true });
+          try {
+            this.session = await CameraSession.open(this.options, this.constraints, this.decoders, this.videoElement(), {
+              deliver: (codes) => this.deliver(codes),
+              ended: (error) => this.ended(error),
+            });
+          } catch (error) {
+            this.wanted = false;
+            this.set({ ...idleCameraState, error: cameraError(error) });
+            continue;
+          }
+          // Stopped while opening: the next turn closes it without ever showing it as running.
+          if (!this.wanted) continue;
+          this.set({ ...idleCameraState, running: true, torchAvailable: this.session.torchAvailable });
+        } else if (!this.wanted && this.session) {
+          this.session.close();
+          this.session = undefined;
+          this.set(idleCameraState);
+        } else {
+          return;
         }
-        // Stopped while opening: the next turn closes it without ever showing it as running.
-        if (!this.wanted) continue;
-        this.set({ ...idleCameraState, running: true, torchAvailable: this.session.torchAvailable });
-      } else if (!this.wanted && this.session) {
-        this.session.close();
-        this.session = undefined;
-        this.set(idleCameraState);
-      } else {
-        return;
       }
+    } finally {
+      this.following = false;
     }
   }
 

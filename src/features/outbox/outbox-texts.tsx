@@ -1,20 +1,10 @@
+import { isActionKind, labelOf } from '../../actions/table';
 import { dayMonth, hoursMinutes } from '../../core/dates';
 import { plural } from '../../core/plural';
 
-/** What the worker calls each kind of queued action, where an entry has no summary of its own. */
-export const kindLabels: Readonly<Record<string, string>> = {
-  scan: 'Скан',
-  count: 'Количество',
-  putaway: 'Размещение',
-  pick: 'Отбор',
-  load: 'Погрузка',
-  unload: 'Выгрузка из машины',
-  unpick: 'Возврат на хранение',
-};
-
-/** The entry's own summary, or the label of its kind. */
+/** The entry's own summary, or what the worker calls its kind. */
 export function entryTitle(entry: { readonly summary?: string | null; readonly kind: string }): string {
-  return entry.summary || kindLabels[entry.kind] || entry.kind;
+  return entry.summary || (isActionKind(entry.kind) ? labelOf(entry.kind) : entry.kind);
 }
 
 /** "3 действия ждут отправки". */

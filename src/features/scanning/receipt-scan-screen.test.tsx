@@ -12,8 +12,8 @@ import { FakeCameraScannerFactory, code, permissionDenied } from '../../core/pla
 import { FeedbackProvider, RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics';
 import { AppLifecycleProvider, FakeAppLifecycle } from '../../core/platform/lifecycle';
 import { FakeReducedMotion, ReducedMotionProvider } from '../../core/platform/reduced-motion';
-import { WarehouseTask } from '../tasks/records';
-import { ScanOutcome } from './records';
+import { WarehouseTask } from '../../records/tasks';
+import { ScanOutcome } from '../../records/scan-outcome';
 import { ReceiptScanScreen, feedbackDurationMs, unsentNote } from './receipt-scan-screen';
 
 const ean = '4607001234565';

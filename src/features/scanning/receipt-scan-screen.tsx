@@ -37,8 +37,8 @@ import {
   type TarvoTokens,
   type Tone,
 } from '../../core/theme';
-import type { TaskLine, WarehouseTask } from '../tasks/records';
-import { ScanFeedback, type ScanOutcome } from './records';
+import type { TaskLine, WarehouseTask } from '../../records/tasks';
+import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
 import { ScanSession } from './scan-session';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentIdentity } from '../../core/credentials';
 import { parseJson, read } from '../../core/json';
 import { MemoryOutboxStore, Outbox, type OutboxEntry } from '../../core/outbox';
-import { ScanOutcome } from './records';
+import { ScanOutcome } from '../../records/scan-outcome';
 import { ScanSession, savedOnPhoneSuffix } from './scan-session';
 
 const agent = new AgentIdentity('AB12', 'x9');

@@ -1,5 +1,6 @@
-import type { Outbox, OutboxEvent } from '../../core/outbox';
-import { ScanOutcome } from './records';
+import { summaryOf } from '../../actions/table';
+import type { AnyOutboxEvent, Outbox } from '../../core/outbox';
+import type { ScanOutcome } from '../../records/scan-outcome';
 
 /** Appended to the Outbox's problem text while scans of the task wait on the phone. */
 export const savedOnPhoneSuffix = ' Сканы сохранены на телефоне — повтор…';
@@ -47,9 +48,8 @@ export class ScanSession {
    */
   async submit(code: string, time: Date): Promise<void> {
     if (this.closed) return;
-    await this.outbox.enqueue('scan', { rawPayload: code }, `Скан · приёмка № ${this.taskNumber}`, this.taskId, {
-      deviceTimestamp: time,
-    });
+    const payload = { rawPayload: code };
+    await this.outbox.enqueue('scan', payload, summaryOf('scan', payload, { taskNumber: this.taskNumber }), this.taskId, { deviceTimestamp: time });
   }
 
   /** This task's scans still to be delivered; refused ones do not count. */
@@ -65,13 +65,13 @@ export class ScanSession {
     this.unsubscribeChanges();
   }
 
-  private onEvent(event: OutboxEvent): void {
+  private onEvent(event: AnyOutboxEvent): void {
     if (this.closed) return;
-    if (event.entry.taskId !== this.taskId || event.entry.kind !== 'scan') return;
+    if (event.entry.taskId !== this.taskId || event.kind !== 'scan') return;
     switch (event.type) {
       case 'delivered':
         this.lastRefusal = undefined;
-        if (event.result instanceof ScanOutcome) this.onOutcome(event.result);
+        if (event.result) this.onOutcome(event.result);
         break;
       case 'rejected':
         this.lastRefusal = event.message;

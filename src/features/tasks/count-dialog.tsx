@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { Quantity } from '../../core/quantity';
-import type { TaskLine } from './records';
+import type { TaskLine } from '../../records/tasks';
 
 /** Only digits and the two decimal separators can be typed. */
 export function countInput(text: string): string {

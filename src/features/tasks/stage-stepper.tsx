@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { useTarvoTokens } from '../../core/theme';
-import { receivingStepIndex, receivingSteps } from './records';
+import { receivingStepIndex, receivingSteps } from '../../records/tasks';
 
 type StepState = 'done' | 'current' | 'later';
 

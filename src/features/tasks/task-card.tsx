@@ -13,7 +13,7 @@ import { StatusBadge } from '../../core/components';
 import { dayMonth } from '../../core/dates';
 import { PressScale } from '../../core/motion';
 import { boxShadowCss, easeOutCubicCss, softShadow, toneColor, useTarvoMotion, useTarvoTokens, withOpacity } from '../../core/theme';
-import { accentToneOfTask, taskButton, toneOfTask, type TaskButton, type WarehouseTask } from './records';
+import { accentToneOfTask, taskButton, toneOfTask, type TaskButton, type WarehouseTask } from '../../records/tasks';
 
 const buttonIcons: Readonly<Record<TaskButton['kind'], SvgIconComponent>> = {
   start: PlayArrowRounded,

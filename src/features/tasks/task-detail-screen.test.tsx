@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentException } from '../../core/agent-client';
 import { parseJson, read } from '../../core/json';
+import { Quantity } from '../../core/quantity';
 import { NavigationStack } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { RecordingHaptics } from '../../core/platform/haptics';
-import { ScanOutcome } from '../scanning/records';
+import { ScanOutcome } from '../../records/scan-outcome';
 import { countValue } from './count-dialog';
-import type { WarehouseTask } from './records';
+import type { WarehouseTask } from '../../records/tasks';
 import { finishQuestion, TaskDetailScreen } from './task-detail-screen';
 import { boundOutbox, Harness, recordingScreens, stubClient, task } from './test-support';
 
@@ -175,7 +176,7 @@ describe('finishing', () => {
   });
 
   it('does not count refused entries as unsent', async () => {
-    await outbox.enqueue('count', { lineNo: 4, quantity: 1 }, undefined, 't1');
+    await outbox.enqueue('count', { lineNo: 4, quantity: Quantity.integer(1) }, undefined, 't1');
     await outbox.markRejected(outbox.unsent[0], 'Нет', undefined);
     client.finishTask.mockResolvedValue(inProgress({ status: 'NEEDS_REVIEW', receivingStage: 'RECONCILE' }));
     await showDetail(inProgress());

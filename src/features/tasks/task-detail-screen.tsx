@@ -19,19 +19,18 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { payloadOf, queuedQuantity, summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
 import { ListCard, ProgressLine, SectionHeader, StatusBadge } from '../../core/components';
 import { dayMonthYear } from '../../core/dates';
-import { read } from '../../core/json';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
-import type { Outbox, OutboxEntry, OutboxEvent } from '../../core/outbox';
+import type { AnyOutboxEvent, Outbox, OutboxEntry } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
 import { useTarvoTokens } from '../../core/theme';
-import { ScanOutcome } from '../scanning/records';
 import { CountDialog } from './count-dialog';
 import { PullToRefresh } from '../../core/pull-to-refresh';
-import { actionsWord, toneOfTask, WarehouseTask, type TaskLine } from './records';
+import { actionsWord, toneOfTask, type TaskLine, type WarehouseTask } from '../../records/tasks';
 import { StageStepper } from './stage-stepper';
 import { taskScreens, type TaskScreens } from './task-screens';
 
@@ -48,10 +47,15 @@ const countSavedOffline = 'Нет связи с Агентом. Количест
 const allReceived = 'Всё принято по документу. Дальше — размещение по ячейкам.';
 
 /** The task a delivered answer carries: the task itself or the task of a scan outcome. */
-function taskOf(result: unknown): WarehouseTask | undefined {
-  if (result instanceof WarehouseTask) return result;
-  if (result instanceof ScanOutcome) return result.task;
-  return undefined;
+function taskOf(event: AnyOutboxEvent): WarehouseTask | undefined {
+  switch (event.kind) {
+    case 'count':
+      return event.result;
+    case 'scan':
+      return event.result?.task;
+    default:
+      return undefined;
+  }
 }
 
 /**
@@ -59,14 +63,15 @@ function taskOf(result: unknown): WarehouseTask | undefined {
  * zero (an integer) when none waits. The queue is gone through once for all lines, not per line.
  */
 export function queuedCounts(outbox: Pick<Outbox, 'unsentFor'>, taskId: string): (lineNo: number) => Quantity {
-  const byLine = new Map<number | undefined, OutboxEntry[]>();
+  const byLine = new Map<number, OutboxEntry<'count'>[]>();
   for (const entry of outbox.unsentFor(taskId, 'count')) {
-    const lineNo = read.optInt(entry.payload, 'lineNo');
+    const lineNo = payloadOf(entry)?.lineNo;
+    if (lineNo === undefined) continue;
     const entries = byLine.get(lineNo);
     if (entries) entries.push(entry);
     else byLine.set(lineNo, [entry]);
   }
-  return (lineNo) => Quantity.sum((byLine.get(lineNo) ?? []).map((e) => read.quantity(e.payload, 'quantity')));
+  return (lineNo) => queuedQuantity(byLine.get(lineNo) ?? []);
 }
 
 /** The text of the question before finishing: what is short and what is still open. */
@@ -118,9 +123,9 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
 
   useEffect(() => {
     alive.current = true;
-    const unsubscribe = outbox.events.subscribe((event: OutboxEvent) => {
+    const unsubscribe = outbox.events.subscribe((event) => {
       if (!alive.current || event.type !== 'delivered' || event.entry.taskId !== current.current.id) return;
-      const next = taskOf(event.result);
+      const next = taskOf(event);
       if (next) setTask(next);
     });
     return () => {
@@ -168,18 +173,13 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
     if (value === undefined || !alive.current) return;
     setBusy(true);
     try {
-      const taskId = current.current.id;
-      const ticket = await outbox.enqueue(
-        'count',
-        { lineNo: line.lineNo, quantity: value },
-        `${line.productName}: +${value} ${line.unit}`,
-        taskId,
-      );
+      const payload: PayloadOf<'count'> = { lineNo: line.lineNo, quantity: value };
+      const ticket = await outbox.enqueue('count', payload, summaryOf('count', payload, line), current.current.id);
       const event = await ticket.answer;
       if (!alive.current) return;
       switch (event.type) {
         case 'delivered': {
-          if (event.result instanceof WarehouseTask) setTask(event.result);
+          if (event.result) setTask(event.result);
           break;
         }
         case 'rejected':

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import type { AgentClient } from '../../core/agent-client';
 import type { Outbox } from '../../core/outbox';
+import { PutAwayScreen } from '../putaway/put-away-screen';
 import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
 import { NotBuiltPage } from './not-built-page';
-import type { WarehouseTask } from './records';
+import type { WarehouseTask } from '../../records/tasks';
 
 /**
  * The screens a task leads to, made in one place so that the tasks tab and the task detail open
@@ -19,11 +20,11 @@ export interface TaskScreens {
 }
 
 export function taskScreens(deps: { client: AgentClient; outbox: Outbox }): TaskScreens {
-  const { outbox } = deps;
+  const { client, outbox } = deps;
   return {
     receiptScan: (task) => <ReceiptScanScreen task={task} outbox={outbox} />,
-    // Put-away and stock come with a later version.
-    putAway: () => <NotBuiltPage title="Размещение" />,
+    putAway: (task) => <PutAwayScreen task={task} client={client} outbox={outbox} />,
+    // Stock comes with a later version.
     stock: (title) => <NotBuiltPage title={title} />,
   };
 }

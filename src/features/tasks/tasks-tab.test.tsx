@@ -5,7 +5,7 @@ import { AgentException, AgentUnauthorized } from '../../core/agent-client';
 import { NavigationStack } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { TarvoTokens } from '../../core/theme';
-import { TaskList, type WarehouseTask } from './records';
+import { TaskList, type WarehouseTask } from '../../records/tasks';
 import { TasksTab } from './tasks-tab';
 import { boundOutbox, credentials, Harness, recordingScreens, stubClient, task } from './test-support';
 

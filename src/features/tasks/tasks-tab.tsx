@@ -27,7 +27,7 @@ import {
   tasksWord,
   type TaskFilter,
   type WarehouseTask,
-} from './records';
+} from '../../records/tasks';
 import { TaskCard } from './task-card';
 import { TaskDetailScreen } from './task-detail-screen';
 import { taskScreens, type TaskScreens } from './task-screens';

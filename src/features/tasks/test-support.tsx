@@ -10,7 +10,7 @@ import { MemoryOutboxStore, Outbox } from '../../core/outbox';
 import { FeedbackProvider, RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics';
 import { FakeReducedMotion, ReducedMotionProvider } from '../../core/platform/reduced-motion';
 import { buildTheme } from '../../core/theme';
-import { WarehouseTask } from './records';
+import { WarehouseTask } from '../../records/tasks';
 import type { TaskScreens } from './task-screens';
 
 /** Component tests of the task screens: the real theme, navigator and Outbox, a stub client. */

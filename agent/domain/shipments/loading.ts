@@ -1,0 +1,134 @@
+import type { Quantity } from '../../../src/core/quantity';
+import { refuse } from '../errors';
+import type { ShipmentState } from '../model';
+import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';
+import { activeStop, ensureNotClosed, ensureRunning, givenZone, lineOf, requireQuantity, stopOf, unitsOf, vehicleMatches } from './checks';
+import { addPortion, heldOfLine, leftToLoad, nextToLoad, stagedIn, takePortions, total } from './figures';
+
+/**
+ * Loading in the loading order and unloading back into the staging zone.
+ */
+
+export interface LoadRequest {
+  stop: number;
+  vehicle: string;
+  staging?: string;
+  lineNo?: number;
+  quantity?: Quantity;
+  codes: string[];
+  outOfSequenceReason?: string;
+}
+
+export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): ShipmentState {
+  ensureRunning(s);
+  if (!vehicleMatches(s, req.vehicle)) throw refuse('load.wrong_vehicle', 'Это не та машина.');
+  const stop = activeStop(s, req.stop);
+  if (stop.status === 'ALLOCATED' || stop.status === 'PICKING') {
+    throw refuse('stop.picking_open', 'Сначала завершите отбор по этой остановке.');
+  }
+  if (stop.status === 'LOADED' || stop.status === 'SHIPPED') throw refuse('load.stop_loaded', 'Остановка уже погружена.');
+  const next = nextToLoad(s);
+  if (next !== stop.sequence && !(req.outOfSequenceReason ?? '').trim()) {
+    throw refuse('load.out_of_sequence', 'Сначала грузите остановки, которые доставляются позже.');
+  }
+  const zoneId = givenZone(req.staging);
+
+  if (req.codes.length > 0) {
+    const units = unitsOf(w, req.codes, () => refuse('load.unknown_code', 'Этого кода нет в отгрузке.'));
+    const moves = units.map((u) => {
+      if (u.reservation?.shipmentId !== s.id) throw refuse('load.unknown_code', 'Этого кода нет в отгрузке.');
+      if (u.reservation.stop !== stop.sequence) throw refuse('load.wrong_stop', 'Этот товар для другой остановки.');
+      if (u.status === 'STOCK') throw refuse('load.not_picked', 'Этот код ещё не отобран.');
+      if (u.status === 'LOADED' || u.status === 'SHIPPED') throw refuse('load.already_loaded', 'Этот код уже в машине.');
+      if (zoneId !== undefined && u.stagingId !== zoneId) throw refuse('load.not_at_staging', 'Этого товара нет в этой зоне отгрузки.');
+      return { unit: u, line: lineOf(stop, u.reservation.lineNo) };
+    });
+    for (const { unit, line } of moves) {
+      const from = unit.stagingId!;
+      takePortions(line.staged, ONE, from);
+      addPortion(line.loaded, from, ONE);
+      w.takeStock(line.productId, from, 'AVAILABLE', ONE);
+      unit.status = 'LOADED';
+      unit.locationId = undefined;
+    }
+  } else {
+    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
+    const line = lineOf(stop, lineNo);
+    if (w.product(line.productId).marked) throw refuse('load.codes_required', 'Маркированный товар грузится по кодам.');
+    const quantity = quantityOf(w.product(line.productId), given);
+    const loadable = minusFloor(total(line.staged), heldOfLine(s, stop, line).staged);
+    if (quantity.compareTo(loadable) > 0) throw refuse('load.exceeds_picked', 'Это больше, чем отобрано.');
+    if (zoneId !== undefined && quantity.compareTo(stagedIn(line.staged, zoneId)) > 0) {
+      throw refuse('load.not_at_staging', 'В этой зоне отгрузки этого товара столько нет.');
+    }
+    for (const part of takePortions(line.staged, quantity, zoneId)) {
+      addPortion(line.loaded, part.stagingId, part.quantity);
+      w.takeStock(line.productId, part.stagingId, 'AVAILABLE', part.quantity);
+    }
+  }
+  stop.status = 'LOADING';
+  return s;
+}
+
+export function stopLoaded(w: Warehouse, s: ShipmentState, sequence: number): ShipmentState {
+  if (s.status === 'SHIPPED') return s;
+  ensureRunning(s);
+  const stop = activeStop(s, sequence);
+  if (stop.status === 'LOADED') return s;
+  if (stop.status === 'ALLOCATED' || stop.status === 'PICKING') {
+    throw refuse('stop.picking_open', 'Сначала завершите отбор по этой остановке.');
+  }
+  if (isPositive(leftToLoad(s, stop))) throw refuse('load.incomplete', 'Не всё отобранное погружено.');
+  stop.status = 'LOADED';
+  return s;
+}
+
+export interface UnloadRequest {
+  stop: number;
+  vehicle?: string;
+  staging?: string;
+  lineNo?: number;
+  quantity?: Quantity;
+  codes: string[];
+}
+
+export function unload(w: Warehouse, s: ShipmentState, req: UnloadRequest): ShipmentState {
+  ensureNotClosed(s);
+  if (req.vehicle !== undefined && !vehicleMatches(s, req.vehicle)) throw refuse('unload.wrong_vehicle', 'Это не та машина.');
+  const stop = stopOf(s, req.stop);
+  const zoneId = givenZone(req.staging);
+
+  if (req.codes.length > 0) {
+    const units = unitsOf(w, req.codes, () => refuse('unload.unknown_code', 'Этого кода нет в отгрузке.'));
+    const moves = units.map((u) => {
+      if (u.reservation?.shipmentId !== s.id) throw refuse('unload.unknown_code', 'Этого кода нет в отгрузке.');
+      if (u.reservation.stop !== stop.sequence) throw refuse('unload.wrong_stop', 'Этот товар для другой остановки.');
+      if (u.status !== 'LOADED') throw refuse('unload.not_loaded', 'Этого кода нет в машине.');
+      if (zoneId !== undefined && u.stagingId !== zoneId) throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');
+      return { unit: u, line: lineOf(stop, u.reservation.lineNo) };
+    });
+    for (const { unit, line } of moves) {
+      const zone = unit.stagingId!;
+      takePortions(line.loaded, ONE, zone);
+      addPortion(line.staged, zone, ONE);
+      w.addStock(line.productId, zone, 'AVAILABLE', ONE);
+      unit.status = 'STAGED';
+      unit.locationId = zone;
+    }
+  } else {
+    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
+    const line = lineOf(stop, lineNo);
+    if (w.product(line.productId).marked) throw refuse('unload.codes_required', 'Маркированный товар выгружается по кодам.');
+    const quantity = quantityOf(w.product(line.productId), given);
+    if (quantity.compareTo(total(line.loaded)) > 0) throw refuse('unload.exceeds_loaded', 'В машине столько нет.');
+    if (zoneId !== undefined && quantity.compareTo(stagedIn(line.loaded, zoneId)) > 0) {
+      throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');
+    }
+    for (const part of takePortions(line.loaded, quantity, zoneId)) {
+      addPortion(line.staged, part.stagingId, part.quantity);
+      w.addStock(line.productId, part.stagingId, 'AVAILABLE', part.quantity);
+    }
+  }
+  if (stop.status === 'LOADED') stop.status = 'LOADING';
+  return s;
+}

@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
+import { parseJson } from '../../core/json';
+import { CameraScannerProvider } from '../../core/platform/camera';
+import { FakeCameraScannerFactory, code, permissionDenied, type FakeCameraScanner } from '../../core/platform/camera.fake';
+import { FeedbackProvider, RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics';
+import { AppLifecycleProvider, FakeAppLifecycle } from '../../core/platform/lifecycle';
+import { buildTheme } from '../../core/theme';
+import { LookupResult } from '../../records/lookup';
+import { LookupTab } from './lookup-tab';
+
+const answer = (json: string) => LookupResult.fromJson(parseJson(json));
+const cellAnswer = answer('{"kind":"LOCATION","location":{"id":"l1","code":"A-01-02","pathParts":["Склад","Ячейка A-01-02"]}}');
+const unknownAnswer = answer('{"kind":"UNKNOWN"}');
+
+let cameras: FakeCameraScannerFactory;
+let haptics: RecordingHaptics;
+let lifecycle: FakeAppLifecycle;
+let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<LookupResult>>>;
+let onRevoked: ReturnType<typeof vi.fn<() => void>>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
+  cameras = new FakeCameraScannerFactory();
+  haptics = new RecordingHaptics();
+  lifecycle = new FakeAppLifecycle();
+  lookup = vi.fn(async (_code: string) => cellAnswer);
+  onRevoked = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function tree(active: boolean, strict = false) {
+  const client = { lookup } as unknown as AgentClient;
+  const content = (
+    <ThemeProvider theme={buildTheme('light')}>
+      <FeedbackProvider haptics={haptics} alertSound={new RecordingAlertSound()}>
+        <AppLifecycleProvider value={lifecycle}>
+          <CameraScannerProvider factory={cameras}>
+            <LookupTab client={client} active={active} onRevoked={onRevoked} />
+          </CameraScannerProvider>
+        </AppLifecycleProvider>
+      </FeedbackProvider>
+    </ThemeProvider>
+  );
+  return strict ? <StrictMode>{content}</StrictMode> : content;
+}
+
+async function settle() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function showTab(active = true) {
+  const view = render(tree(active));
+  await settle();
+  return { rerender: async (a: boolean) => (view.rerender(tree(a)), await settle()) };
+}
+
+/** The scanner the mounted tab uses. */
+function camera(): FakeCameraScanner {
+  return cameras.last;
+}
+
+async function frame(text: string | undefined) {
+  act(() => camera().detect(code(text, 'code_128')));
+  await settle();
+}
+
+async function type(text: string) {
+  fireEvent.change(screen.getByTestId('lookup-code'), { target: { value: text } });
+  fireEvent.submit(screen.getByRole('search'));
+  await settle();
+}
+
+describe('LookupTab camera', () => {
+  it('runs the camera only while the tab is shown', async () => {
+    const tab = await showTab(false);
+    expect(camera().running).toBe(false);
+    expect(screen.getByTestId('torch').hasAttribute('disabled')).toBe(true);
+    await tab.rerender(true);
+    expect(camera().running).toBe(true);
+    expect(screen.getByTestId('torch').hasAttribute('disabled')).toBe(false);
+    await tab.rerender(false);
+    expect(camera().running).toBe(false);
+    await tab.rerender(true);
+    expect(camera().running).toBe(true);
+  });
+
+  it.each([
+    ['hidden', true, false],
+    ['paused', true, false],
+    ['inactive', true, false],
+    ['detached', true, true],
+  ] as const)('while shown, the app going %s leaves the camera running: %s → %s', async (state, _before, after) => {
+    await showTab(true);
+    act(() => lifecycle.moveTo(state));
+    await settle();
+    expect(camera().running).toBe(after);
+    act(() => lifecycle.moveTo('resumed'));
+    await settle();
+    expect(camera().running).toBe(true);
+  });
+
+  it('runs one camera under a double mount', async () => {
+    render(tree(true, true));
+    await settle();
+    expect(cameras.scanners.filter((s) => s.running)).toHaveLength(1);
+  });
+
+  it('does not start the camera on resume while another tab is shown', async () => {
+    await showTab(false);
+    act(() => lifecycle.moveTo('resumed'));
+    await settle();
+    expect(camera().running).toBe(false);
+  });
+
+  it.each([
+    [permissionDenied, 'Нет доступа к камере'],
+    [{ code: 'NotReadableError', message: 'busy' }, 'Камера недоступна'],
+  ])('a camera that fails with %o shows "%s" and the field still works', async (error, text) => {
+    cameras.startError = error;
+    await showTab(true);
+    expect(screen.getByTestId('camera-error').textContent).toBe(text);
+    await type('A-01-02');
+    expect(lookup).toHaveBeenCalledWith('A-01-02');
+  });
+
+  it('toggles the torch from the title bar', async () => {
+    await showTab(true);
+    fireEvent.click(screen.getByTestId('torch'));
+    await settle();
+    expect(camera().getState().torchOn).toBe(true);
+    expect(screen.getByTestId('torch').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('LookupTab lookups', () => {
+  it('looks a camera code up as read, with a selection click, and shows the answer', async () => {
+    await showTab(true);
+    expect(screen.getByTestId('lookup-idle').textContent).toBe('Отсканируйте этикетку ячейки или код товара');
+    await frame(' A-01-02\x1d');
+    expect(lookup.mock.calls).toEqual([[' A-01-02\x1d']]);
+    expect(haptics.calls).toEqual(['selectionClick']);
+    expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('location');
+    expect(screen.queryByTestId('lookup-idle')).toBeNull();
+  });
+
+  it('drops detections while busy and the same code within 3 s; a different code goes at once', async () => {
+    let release!: () => void;
+    lookup.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(cellAnswer))));
+    await showTab(true);
+    await frame('A');
+    expect(screen.getByTestId('lookup-busy')).toBeTruthy();
+    await frame('B');
+    act(() => release());
+    await settle();
+    expect(screen.queryByTestId('lookup-busy')).toBeNull();
+    await frame('A');
+    await frame('B');
+    await frame('B');
+    await act(async () => vi.advanceTimersByTimeAsync(3000));
+    await frame('B');
+    expect(lookup.mock.calls.map((c) => c[0])).toEqual(['A', 'B', 'B']);
+    expect(haptics.calls).toHaveLength(3);
+  });
+
+  it.each([
+    ['  A-01-02  ', ['A-01-02']],
+    ['QR PROMO', ['QR PROMO']],
+    ['    ', []],
+  ])('the typed code %j looks up %j', async (text, expected) => {
+    await showTab(true);
+    await type(text);
+    expect(lookup.mock.calls.map((c) => c[0])).toEqual(expected);
+    expect(haptics.calls).toEqual([]);
+  });
+
+  it('a typed code does not hold back the same code from the camera', async () => {
+    await showTab(true);
+    await type('A');
+    await frame('A');
+    expect(lookup.mock.calls.map((c) => c[0])).toEqual(['A', 'A']);
+  });
+
+  it('shows an Agent failure above the previous answer, and clears it with the next lookup', async () => {
+    await showTab(true);
+    await type('A-01-02');
+    lookup.mockRejectedValueOnce(new AgentException('Нет связи с Агентом. Проверьте Wi-Fi.'));
+    await type('B');
+    expect(screen.getByTestId('lookup-error').textContent).toBe('Нет связи с Агентом. Проверьте Wi-Fi.');
+    expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('location');
+    lookup.mockResolvedValueOnce(unknownAnswer);
+    await type('C');
+    expect(screen.queryByTestId('lookup-error')).toBeNull();
+    expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('unknown');
+  });
+
+  it('a revoked device goes to the home shell', async () => {
+    lookup.mockRejectedValueOnce(new AgentUnauthorized());
+    await showTab(true);
+    await type('A');
+    expect(onRevoked).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('lookup-error')).toBeNull();
+  });
+
+  it('shows only the newest answer when an older lookup answers late', async () => {
+    let late!: () => void;
+    lookup.mockImplementationOnce(() => new Promise((resolve) => (late = () => resolve(cellAnswer))));
+    lookup.mockResolvedValueOnce(unknownAnswer);
+    await showTab(true);
+    await type('A');
+    await type('B');
+    act(() => late());
+    await settle();
+    expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('unknown');
+    expect(screen.queryByTestId('lookup-busy')).toBeNull();
+  });
+});

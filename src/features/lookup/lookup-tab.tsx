@@ -1,0 +1,249 @@
+import FlashlightOffRounded from '@mui/icons-material/FlashlightOffRounded';
+import FlashlightOnRounded from '@mui/icons-material/FlashlightOnRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
+import { keyed } from '../../core/components';
+import {
+  isPermissionDenied,
+  useCameraScanner,
+  useDetections,
+  type BarcodeFormat,
+  type CameraError,
+} from '../../core/platform/camera';
+import { CameraView } from '../../core/platform/camera-view';
+import { useHaptics } from '../../core/platform/haptics';
+import { useLifecycleListener } from '../../core/platform/lifecycle';
+import { useTarvoTokens } from '../../core/theme';
+import type { LookupResult } from '../../records/lookup';
+import { CameraCodeFilter, typedCode } from './camera-code-filter';
+import { LookupResultView } from './lookup-result-view';
+
+/** Cell labels, product barcodes and marking codes. */
+export const lookupFormats: readonly BarcodeFormat[] = ['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8'];
+
+export const lookupHint = 'Ячейка — что в ней лежит. Товар — где он хранится.';
+export const lookupFieldHint = 'Или введите код ячейки / штрихкод';
+export const lookupIdleText = 'Отсканируйте этикетку ячейки или код товара';
+
+/** The short text the camera area shows when the camera could not start. */
+export function lookupCameraFailureText(error: CameraError): string {
+  return isPermissionDenied(error) ? 'Нет доступа к камере' : 'Камера недоступна';
+}
+
+export interface LookupTabProps {
+  client: AgentClient;
+  /** The tab is the one shown: only then does the camera run. */
+  active: boolean;
+  /** The home shell's handler for a device the Agent no longer accepts. */
+  onRevoked: () => void;
+}
+
+/**
+ * What a code is: the worker shows the camera a cell label or a product code, or types one, and
+ * the Agent says what it names. The camera runs only while the tab is shown and the app is in
+ * the foreground.
+ */
+export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
+  const tokens = useTarvoTokens();
+  const haptics = useHaptics();
+  const { scanner, state: camera } = useCameraScanner(lookupFormats);
+  const [text, setText] = useState('');
+  const [result, setResult] = useState<LookupResult | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [filter] = useState(() => new CameraCodeFilter());
+  // Detections arrive between renders: they need the busy flag as it is now.
+  const busyNow = useRef(false);
+  // Only the newest lookup may show its answer; an older one that answers late is dropped.
+  const latestLookup = useRef(0);
+  const alive = useRef(false);
+  const revoked = useRef(onRevoked);
+  useEffect(() => {
+    revoked.current = onRevoked;
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const lookup = useCallback(
+    async (code: string) => {
+      const ticket = ++latestLookup.current;
+      busyNow.current = true;
+      setBusy(true);
+      setError(undefined);
+      const current = () => alive.current && ticket === latestLookup.current;
+      try {
+        const answer = await client.lookup(code);
+        if (current()) setResult(answer);
+      } catch (e) {
+        if (e instanceof AgentUnauthorized) revoked.current();
+        else if (e instanceof AgentException) {
+          if (current()) setError(e.message);
+        } else throw e;
+      } finally {
+        if (current()) {
+          busyNow.current = false;
+          setBusy(false);
+        }
+      }
+    },
+    [client],
+  );
+
+  // The camera follows the tab: on when shown, off when another tab is.
+  useEffect(() => {
+    if (active) void scanner.start();
+    else void scanner.stop();
+  }, [active, scanner]);
+
+  useLifecycleListener((state) => {
+    if (!active) return;
+    if (state === 'resumed') void scanner.start();
+    else if (state !== 'detached') void scanner.stop();
+  });
+
+  useDetections(scanner, (capture) => {
+    const code = filter.accept(capture, busyNow.current, new Date());
+    if (code === undefined) return;
+    haptics.selectionClick();
+    void lookup(code);
+  });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const code = typedCode(text);
+    if (code !== undefined) void lookup(code);
+  };
+
+  return (
+    <Box {...keyed('lookup-tab')} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: tokens.canvas }}>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            Сканер
+          </Typography>
+          <Tooltip title="Фонарик">
+            <span>
+              <IconButton
+                {...keyed('torch')}
+                aria-label="Фонарик"
+                aria-pressed={camera.torchOn}
+                disabled={!camera.running}
+                onClick={() => void scanner.toggleTorch()}
+                sx={{ color: 'inherit', width: 48, height: 48 }}
+              >
+                {camera.torchOn ? <FlashlightOnRounded /> : <FlashlightOffRounded />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        {...keyed('camera-area')}
+        data-running={camera.running || undefined}
+        sx={{ position: 'relative', flexShrink: 0, aspectRatio: '4 / 3', maxHeight: '42dvh', bgcolor: '#000', overflow: 'hidden' }}
+      >
+        {camera.error ? (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            <Typography {...keyed('camera-error')} align="center" sx={{ color: '#fff' }}>
+              {lookupCameraFailureText(camera.error)}
+            </Typography>
+          </Box>
+        ) : (
+          <>
+            {active ? <CameraView scanner={scanner} style={{ position: 'absolute', inset: 0 }} /> : null}
+            <AimingFrame />
+            <Typography
+              {...keyed('camera-hint')}
+              sx={{
+                position: 'absolute',
+                left: 12,
+                right: 12,
+                bottom: 10,
+                textAlign: 'center',
+                fontSize: 13,
+                color: '#fff',
+                textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)',
+              }}
+            >
+              {lookupHint}
+            </Typography>
+          </>
+        )}
+        {busy ? (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress {...keyed('lookup-busy')} sx={{ color: '#fff' }} />
+          </Box>
+        ) : null}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
+        <Box component="form" onSubmit={submit} role="search">
+          <TextField
+            fullWidth
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder={lookupFieldHint}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { ...keyed('lookup-code'), enterKeyHint: 'search', 'aria-label': lookupFieldHint, spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        {error !== undefined ? (
+          <Typography {...keyed('lookup-error')} role="alert" sx={{ mt: 1.5, color: tokens.destructive, fontSize: 14 }}>
+            {error}
+          </Typography>
+        ) : null}
+        {result !== undefined ? (
+          <Box sx={{ mt: 2 }}>
+            <LookupResultView result={result} />
+          </Box>
+        ) : null}
+        {result === undefined && error === undefined ? (
+          <Typography {...keyed('lookup-idle')} align="center" sx={{ mt: 4, color: tokens.mutedForeground, fontSize: 14 }}>
+            {lookupIdleText}
+          </Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** The square the worker aims the label into. */
+function AimingFrame() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Box
+        {...keyed('aiming-frame')}
+        sx={{
+          height: '58%',
+          aspectRatio: '1 / 1',
+          borderRadius: '18px',
+          border: '2px solid rgba(255, 255, 255, 0.9)',
+          boxShadow: '0 0 0 9999px rgba(0, 0, 0, 0.28)',
+        }}
+      />
+    </Box>
+  );
+}

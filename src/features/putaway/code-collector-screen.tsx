@@ -1,0 +1,105 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { ProgressLine } from '../../core/components';
+import { PageScaffold, useNavigator } from '../../core/navigator';
+import { useCameraScanner, useDetections, type BarcodeFormat } from '../../core/platform/camera';
+import { CameraView } from '../../core/platform/camera-view';
+import { useHaptics } from '../../core/platform/haptics';
+import { CameraFailure } from '../../core/scanner-page';
+import { monospaceFamily, useTarvoTokens } from '../../core/theme';
+import { serialOf, withDetected } from './unit-codes';
+
+/** Unit codes of marked goods are Data Matrix symbols; nothing else is read here. */
+const unitCodeFormats: readonly BarcodeFormat[] = ['data_matrix'];
+
+export interface CodeCollectorScreenProps {
+  /** How many unit codes to collect. */
+  expected: number;
+  /** The codes collected before; changed only when the worker finishes. */
+  codes: readonly string[];
+}
+
+/**
+ * Reads the Data Matrix codes of marked units one after another until exactly the expected
+ * number is collected, and closes with them. The phone checks only for repeats and the count;
+ * the Agent judges the codes themselves.
+ */
+export function CodeCollectorScreen({ expected, codes }: CodeCollectorScreenProps) {
+  const tokens = useTarvoTokens();
+  const navigator = useNavigator();
+  const haptics = useHaptics();
+  // Several units may be in view at once: every code of a frame is reported.
+  const { scanner, state } = useCameraScanner(unitCodeFormats, { autoStart: true });
+  const [collected, setCollectedState] = useState<readonly string[]>(() => [...codes]);
+  // Frames may arrive faster than the screen redraws: each one builds on the list the last left.
+  const current = useRef(collected);
+  const setCollected = (next: readonly string[]) => {
+    current.current = next;
+    setCollectedState(next);
+  };
+
+  useDetections(scanner, (capture) => {
+    const texts = capture.codes.flatMap((c) => (c.rawValue === undefined || c.rawValue === '' ? [] : [c.rawValue]));
+    const next = withDetected(current.current, texts, expected);
+    if (next === current.current) return;
+    setCollected(next);
+    haptics.selectionClick();
+  });
+
+  const missing = expected - collected.length;
+  const complete = missing === 0;
+  return (
+    <PageScaffold title={<span data-testid="collector-title">{`Коды: ${collected.length} из ${expected}`}</span>} scroll={false}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <Box
+          data-testid="collector-camera"
+          sx={{ position: 'relative', width: '100%', aspectRatio: '4 / 3', flexShrink: 0, overflow: 'hidden', bgcolor: '#000' }}
+        >
+          {state.error ? (
+            <CameraFailure error={state.error} />
+          ) : (
+            <CameraView scanner={scanner} style={{ position: 'absolute', inset: 0 }} />
+          )}
+        </Box>
+        <Box sx={{ padding: '12px 16px 4px' }}>
+          <ProgressLine value={expected === 0 ? 0 : collected.length / expected} tone={complete ? 'success' : 'neutral'} />
+        </Box>
+        <Box data-testid="collector-codes" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 8px' }}>
+          {collected.map((code, i) => (
+            <Box key={code} data-testid="collected-code" sx={{ display: 'flex', alignItems: 'center', gap: '12px', pl: 1 }}>
+              <Typography sx={{ width: 24, fontSize: 14, color: tokens.mutedForeground, textAlign: 'right' }}>{i + 1}</Typography>
+              <Typography data-testid="collected-serial" sx={{ flex: 1, minWidth: 0, fontFamily: monospaceFamily, fontSize: 14.5, overflowWrap: 'anywhere' }}>
+                {serialOf(code)}
+              </Typography>
+              <IconButton
+                aria-label="Убрать код"
+                data-testid={`remove-code-${i + 1}`}
+                onClick={() => setCollected(current.current.filter((c) => c !== code))}
+                sx={{ width: 48, height: 48 }}
+              >
+                <CloseRounded />
+              </IconButton>
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ padding: '12px 16px calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${tokens.border}`, backgroundColor: tokens.card }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            disabled={!complete}
+            onClick={() => navigator.pop(collected)}
+            data-testid="codes-done"
+            sx={{ minHeight: 52 }}
+          >
+            {complete ? 'Готово' : `Отсканируйте ещё ${missing}`}
+          </Button>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,309 @@
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
+import ListRounded from '@mui/icons-material/ListRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { summaryOf, type PayloadOf } from '../../actions/table';
+import { AgentException, type AgentClient } from '../../core/agent-client';
+import { newId } from '../../core/ids';
+import { LocationPath } from '../../core/location-path';
+import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
+import type { Outbox } from '../../core/outbox';
+import type { Quantity } from '../../core/quantity';
+import { ScannerPage } from '../../core/scanner-page';
+import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
+import type { PutAwayLine } from '../../records/putaway';
+import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
+import type { WarehouseTask } from '../../records/tasks';
+import { CodeCollectorScreen } from './code-collector-screen';
+import { codesPhrase, PlacementDraft, quantityKeys } from './placement';
+
+export interface PlaceScreenProps {
+  /** The receiving task; its id names the task towards the Agent. */
+  task: WarehouseTask;
+  line: PutAwayLine;
+  client: AgentClient;
+  outbox: Outbox;
+  /** What of the line waits on the phone already. */
+  queued: Quantity;
+}
+
+export const scanCellTitle = 'Сканируйте ячейку';
+export const scanCellHint = 'Наведите камеру на этикетку ячейки.';
+export const placementSavedOffline = 'Нет связи с Агентом. Размещение сохранено на телефоне и отправится автоматически.';
+/** Said when a refusal carries no message of its own. */
+const placementRefused = 'Агент не принял размещение.';
+/** How long the worker is told that the placement waits on the phone. */
+export const savedOfflineMs = 4000;
+
+/**
+ * One placement: a quantity of one line into one cell. The cell is confirmed by scanning its
+ * label, scanned anew or picked from the list; part of a marked line needs the codes of the
+ * units placed. The placement is queued in the Outbox under the screen's movement id, and the
+ * screen waits for the Agent's answer to it.
+ */
+export function PlaceScreen(props: PlaceScreenProps) {
+  const { task, line, client, outbox } = props;
+  const tokens = useTarvoTokens();
+  const scheme = useTarvoColorScheme();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const [draft, setDraft] = useState(() => PlacementDraft.start(line, props.queued));
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // Kept across an unauthorized answer, so that confirming again names the entry already queued.
+  const movementId = useRef(newId());
+  const busyNow = useRef(false);
+  const alive = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const setBusy = (value: boolean) => {
+    busyNow.current = value;
+    if (alive.current) setBusyState(value);
+  };
+
+  /** Runs a request to the Agent with the screen busy; a refusal becomes the error line. */
+  const request = async (action: () => Promise<void>) => {
+    if (busyNow.current) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await action();
+    } catch (e) {
+      if (!(e instanceof AgentException)) throw e;
+      if (alive.current) setError(e.message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const choose = (location: StorageLocation) => {
+    if (alive.current) setDraft((d) => d.withLocation(location));
+  };
+
+  const scan = async () => {
+    if (busyNow.current) return;
+    const text = await navigator.push<string>(<ScannerPage title={scanCellTitle} hint={scanCellHint} />);
+    if (typeof text !== 'string' || !alive.current) return;
+    await request(async () => choose(await client.resolveLocation(text.trim())));
+  };
+
+  const pick = async () => {
+    let choices: StorageLocation[] = [];
+    await request(async () => {
+      choices = putAwayChoices(await client.getLocations());
+    });
+    if (choices.length === 0 || !alive.current) return;
+    const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} onPick={close} />);
+    if (picked !== undefined) choose(picked);
+  };
+
+  const collectCodes = async () => {
+    const codes = await navigator.push<readonly string[]>(
+      <CodeCollectorScreen expected={draft.expectedCodes} codes={draft.codes} />,
+    );
+    if (Array.isArray(codes) && alive.current) setDraft((d) => d.withCodes(codes));
+  };
+
+  const confirm = async () => {
+    const location = draft.location;
+    const quantity = draft.quantity;
+    if (busyNow.current || !draft.canConfirm || location === undefined || quantity === undefined) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const payload: PayloadOf<'putaway'> = {
+        lineNo: line.lineNo,
+        location: location.id,
+        quantity,
+        codes: draft.needsCodes ? draft.codes : undefined,
+      };
+      const summary = summaryOf('putaway', payload, { ...line, cellCode: location.code });
+      const ticket = await outbox.enqueue('putaway', payload, summary, task.id, { id: movementId.current });
+      const event = await ticket.answer;
+      if (!alive.current) return;
+      switch (event.type) {
+        case 'delivered':
+          navigator.pop(event.result);
+          break;
+        case 'rejected':
+          // Told here, so it need not wait in the Outbox banner too; the next try is a new entry.
+          await outbox.acknowledge(event.entry.id);
+          movementId.current = newId();
+          if (alive.current) setError(event.message || placementRefused);
+          break;
+        case 'retrying':
+          dialogs.snack(placementSavedOffline, { durationMs: savedOfflineMs, key: 'placement-saved' });
+          navigator.pop();
+          break;
+        case 'unauthorized':
+          // The home shell takes the app back to pairing.
+          break;
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const chosen = draft.location;
+  const shownQuantity = draft.shownQuantity;
+  return (
+    <PageScaffold title="Размещение">
+      <Box data-testid="place-screen" sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '12px 16px 24px' }}>
+        <Typography data-testid="place-product" sx={{ fontWeight: 600, fontSize: 16, lineHeight: 1.3 }}>
+          {`${line.productName} — ${draft.rest} ${line.unit}`}
+        </Typography>
+        <Box data-testid="place-suggested">
+          <Typography sx={{ fontSize: 13, color: tokens.mutedForeground, mb: '2px' }}>Разместить:</Typography>
+          {line.suggested !== undefined ? (
+            <LocationPath location={line.suggested} />
+          ) : (
+            <Typography sx={{ fontSize: 14.5, fontWeight: 500 }}>
+              Подходящая ячейка не найдена — выберите или отсканируйте любую.
+            </Typography>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            startIcon={<QrCodeScannerRounded />}
+            disabled={busy}
+            onClick={() => void scan()}
+            data-testid="scan-cell"
+            sx={{ minHeight: 56, fontSize: 16 }}
+          >
+            Сканировать ячейку
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<ListRounded />}
+            disabled={busy}
+            onClick={() => void pick()}
+            data-testid="pick-cell"
+            sx={{ minHeight: 48 }}
+          >
+            Выбрать из списка
+          </Button>
+        </Box>
+        {chosen !== undefined && (
+          <>
+            <Box
+              data-testid="chosen-cell"
+              data-differs={draft.differsFromSuggestion}
+              sx={{
+                padding: '14px 16px',
+                borderRadius: '16px',
+                backgroundColor: draft.differsFromSuggestion ? scheme.tertiaryContainer : scheme.primaryContainer,
+              }}
+            >
+              <Typography data-testid="chosen-cell-label" sx={{ fontSize: 13.5, fontWeight: 600, mb: '4px' }}>
+                {draft.differsFromSuggestion ? 'Другая ячейка — товар будет учтён здесь:' : 'Ячейка подтверждена:'}
+              </Typography>
+              <LocationPath location={chosen} />
+            </Box>
+            <TextField
+              label={`Количество, ${line.unit}`}
+              helperText="Можно разместить часть, остальное — в другую ячейку"
+              value={draft.quantityText}
+              onChange={(e) => setDraft((d) => d.withQuantityText(quantityKeys(e.target.value)))}
+              disabled={busy}
+              fullWidth
+              slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'quantity', autoComplete: 'off' } }}
+            />
+            {line.tracked &&
+              (draft.needsCodes ? (
+                <Button
+                  fullWidth
+                  variant="outlined"
+                  startIcon={<QrCodeScannerRounded />}
+                  disabled={busy}
+                  onClick={() => void collectCodes()}
+                  data-testid="collect-codes"
+                  sx={{ minHeight: 48 }}
+                >
+                  {`Коды единиц: ${draft.codes.length} из ${shownQuantity}`}
+                </Button>
+              ) : (
+                <Typography data-testid="codes-note" sx={{ fontSize: 13.5, color: tokens.mutedForeground }}>
+                  {`Маркированный товар: ${codesPhrase(line.remainingCodes)} к этой ячейке.`}
+                </Typography>
+              ))}
+            <Button
+              fullWidth
+              variant="contained"
+              size="large"
+              disabled={busy || !draft.canConfirm}
+              onClick={() => void confirm()}
+              data-testid="confirm"
+              sx={{ minHeight: 56, fontSize: 16 }}
+            >
+              {busy ? (
+                <CircularProgress size={22} color="inherit" data-testid="busy" />
+              ) : (
+                `Подтвердить: ${shownQuantity} ${line.unit} в ${chosen.code}`
+              )}
+            </Button>
+          </>
+        )}
+        {error !== undefined && (
+          <Typography data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
+    </PageScaffold>
+  );
+}
+
+/** The bottom sheet of cells to choose from. */
+function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (location: StorageLocation) => void }) {
+  const tokens = useTarvoTokens();
+  return (
+    <Box data-testid="location-sheet" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, letterSpacing: '-0.2px', padding: '8px 20px 8px' }}>
+        Выберите место
+      </Typography>
+      {props.locations.map((location) => (
+        <SheetRow key={location.id} testId={`location-${location.code}`} onClick={() => props.onPick(location)}>
+          <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{location.shortPath}</Typography>
+          <Typography sx={{ fontSize: 13, color: tokens.mutedForeground }}>
+            {location.isQuarantine ? `${location.code} · карантин` : location.code}
+          </Typography>
+        </SheetRow>
+      ))}
+    </Box>
+  );
+}
+
+function SheetRow(props: { testId: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      data-testid={props.testId}
+      onClick={props.onClick}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        width: '100%',
+        minHeight: 56,
+        padding: '8px 20px',
+        textAlign: 'left',
+      }}
+    >
+      {props.children}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,100 @@
+import { counted } from '../core/plural';
+import { Quantity } from '../core/quantity';
+import type { StockPlacement } from './lookup';
+import type { StorageLocation } from './storage-location';
+
+/** Plain text order by character codes, case-sensitive, the same in every locale. */
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** One product over all the places that hold it. */
+export class ProductStock {
+  readonly productId: string;
+  /** Name and unit of the product's first placement. */
+  readonly productName: string;
+  readonly unit: string;
+  readonly placements: readonly StockPlacement[];
+
+  constructor(productId: string, productName: string, unit: string, placements: readonly StockPlacement[]) {
+    this.productId = productId;
+    this.productName = productName;
+    this.unit = unit;
+    this.placements = placements;
+  }
+
+  /** One entry per product id, placements in their order, sorted by product name. */
+  static group(placements: Iterable<StockPlacement>): ProductStock[] {
+    const byProduct = new Map<string, StockPlacement[]>();
+    for (const p of placements) {
+      const list = byProduct.get(p.productId);
+      if (list) list.push(p);
+      else byProduct.set(p.productId, [p]);
+    }
+    const groups = [...byProduct].map(([id, list]) => new ProductStock(id, list[0].productName, list[0].unit, list));
+    return groups.sort((a, b) => byText(a.productName, b.productName));
+  }
+
+  /** Everything of the product over all its places. */
+  get quantity(): Quantity {
+    return Quantity.sum(this.placements.map((p) => p.quantity));
+  }
+
+  get available(): Quantity {
+    return Quantity.sum(this.placements.map((p) => p.available));
+  }
+
+  /** The part that is not for sale. */
+  get notForSale(): Quantity {
+    return this.quantity.minus(this.available);
+  }
+
+  /** The distinct locations holding the product: two placements in one cell count once. */
+  get locations(): ReadonlySet<string> {
+    return new Set(this.placements.map((p) => p.location.id));
+  }
+
+  /** "3 места". */
+  get locationsLabel(): string {
+    return counted(this.locations.size, 'место', 'места', 'мест');
+  }
+}
+
+/** One occupied location with what lies in it. */
+export class LocationStock {
+  /** The location as its first placement names it. */
+  readonly location: StorageLocation;
+  readonly placements: readonly StockPlacement[];
+
+  constructor(location: StorageLocation, placements: readonly StockPlacement[]) {
+    this.location = location;
+    this.placements = placements;
+  }
+
+  /** One entry per location id, placements in their order, sorted by full path. */
+  static group(placements: Iterable<StockPlacement>): LocationStock[] {
+    const byLocation = new Map<string, StockPlacement[]>();
+    for (const p of placements) {
+      const list = byLocation.get(p.location.id);
+      if (list) list.push(p);
+      else byLocation.set(p.location.id, [p]);
+    }
+    const groups = [...byLocation.values()].map((list) => new LocationStock(list[0].location, list));
+    return groups.sort((a, b) => byText(a.path, b.path));
+  }
+
+  /** The full path, from the warehouse down: "Склад → Зона A → A-01". */
+  get path(): string {
+    return pathText(this.location);
+  }
+
+  /** The distinct product names, in the order first seen. */
+  get productNames(): string[] {
+    return [...new Set(this.placements.map((p) => p.productName))];
+  }
+}
+
+/** A location's path parts joined from the top down, as the stock search and order use them. */
+export function pathText(location: StorageLocation): string {
+  return location.pathParts.join(' → ');
+}
