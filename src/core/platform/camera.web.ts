@@ -12,6 +12,7 @@ import {
 import { ScannerListeners } from './camera-listeners';
 import { aimedRegion, FullFramePasses, type FrameRect } from './camera-aim';
 import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
+import { reportFailure } from '../report-failure';
 
 /**
  * The camera asked for: the back camera, at 1280×720 and 60 frames a second where it offers
@@ -208,7 +209,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
         listener(capture);
       } catch (error) {
         // One screen's fault must not stop the scanner for the others.
-        globalThis.reportError?.(error);
+        reportFailure(error);
       }
     }
   }
