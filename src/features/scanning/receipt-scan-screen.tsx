@@ -15,7 +15,7 @@ import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
 import { ScanSession } from './scan-session';
-import { CameraArea } from './scan-camera-area';
+import { aimingFramePx, CameraArea } from './scan-camera-area';
 import { FeedbackBanner } from './scan-feedback-banner';
 import { LineCard, TaskProgress, Totals } from './scan-progress';
 
@@ -77,7 +77,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
-  const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
+  // Aimed: the codes under the animation are read in every frame, further units of a case in
+  // view every few frames.
+  const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: { width: aimingFramePx, height: aimingFramePx } });
 
   // The session is for the task the screen was opened with; later records of it keep its id.
   const [opened] = useState(props.task);

@@ -15,6 +15,9 @@ import { CameraFailure } from '../../core/scanner-page';
 
 /* The receipt scan screen's camera: the live picture with its frame, the task chip, the counters and the torch. */
 
+/** The side of the looping scan animation over the camera, which is where the worker aims. */
+export const aimingFramePx = 250;
+
 export function CameraArea(props: {
   scanner: ReturnType<typeof useCameraScanner>['scanner'];
   camera: ReturnType<typeof useCameraScanner>['state'];
@@ -62,7 +65,7 @@ export function CameraArea(props: {
               pointerEvents: 'none',
             }}
           >
-            <TarvoLottie name="scan" tone="success" size={250} loop secondary="#FFFFFF" />
+            <TarvoLottie name="scan" tone="success" size={aimingFramePx} loop secondary="#FFFFFF" />
           </Box>
         </>
       )}
