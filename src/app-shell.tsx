@@ -25,6 +25,7 @@ import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core
 import type { ThemeModeSetting } from './core/credentials';
 import { LookupTab } from './features/lookup/lookup-tab';
 import { ProfileTab } from './features/profile/profile-tab';
+import { StockTab } from './features/stock/stock-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
 
 /** The reason the pairing screen shows after the Agent refused this device. */
@@ -92,7 +93,7 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Остатки',
     icon: InventoryOutlined,
     selectedIcon: InventoryRounded,
-    build: () => <NotBuiltYet title="Остатки" />,
+    build: (c) => <StockTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Профиль',
