@@ -1,0 +1,143 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
+import { Entrance } from '../../core/motion';
+import { useNavigator } from '../../core/navigator';
+import type { Outbox } from '../../core/outbox';
+import { PullToRefresh } from '../../core/pull-to-refresh';
+import { useTarvoTokens } from '../../core/theme';
+import type { ShipmentSummary } from '../../records/shipments';
+import { ErrorText } from './parts';
+import { ShipmentScreen } from './shipment-screen';
+
+export interface ShipmentsTabProps {
+  client: AgentClient;
+  outbox: Outbox;
+  /** The tab is the one shown: it loads the list each time it becomes so. */
+  active: boolean;
+  /** The home shell's handler for a device the Agent no longer accepts. */
+  onRevoked: () => void;
+}
+
+/**
+ * The trips the Agent has for the warehouse. Loaded when the tab is shown, on a pull and after
+ * the shipment screen opened from here closes; a failed load keeps the last list under its error.
+ */
+export function ShipmentsTab(props: ShipmentsTabProps) {
+  const { client, outbox, active } = props;
+  const tokens = useTarvoTokens();
+  const navigator = useNavigator();
+  const [list, setList] = useState<readonly ShipmentSummary[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const alive = useRef(false);
+  const revoked = useRef(props.onRevoked);
+  useEffect(() => {
+    revoked.current = props.onRevoked;
+  });
+
+  const refresh = useCallback(async (): Promise<void> => {
+    try {
+      const answer = await client.getShipments();
+      if (!alive.current) return;
+      setList(answer);
+      setError(undefined);
+    } catch (e) {
+      if (e instanceof AgentUnauthorized) revoked.current();
+      else if (e instanceof AgentException) {
+        if (alive.current) setError(e.message);
+      } else throw e;
+    }
+  }, [client]);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Created while shown, and every time the worker switches to the tab.
+  useEffect(() => {
+    if (active) void refresh();
+  }, [active, refresh]);
+
+  const open = async (summary: ShipmentSummary) => {
+    await navigator.push(<ShipmentScreen shipmentId={summary.id} client={client} outbox={outbox} />);
+    if (alive.current) await refresh();
+  };
+
+  return (
+    <PullToRefresh onRefresh={refresh} testId="shipments-tab" sx={{ backgroundColor: tokens.canvas }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', padding: '16px 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15, paddingBottom: '4px' }}>
+          Отгрузка
+        </Typography>
+        <ErrorText text={error} />
+        {list === undefined && error === undefined && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
+            <CircularProgress data-testid="shipments-loading" />
+          </Box>
+        )}
+        {list !== undefined && list.length === 0 && (
+          <Typography data-testid="shipments-empty" sx={{ textAlign: 'center', color: tokens.mutedForeground, padding: '48px 16px' }}>
+            Рейсов на отгрузку нет
+          </Typography>
+        )}
+        {list?.map((summary, i) => (
+          <Entrance key={summary.id} index={i}>
+            <SummaryCard summary={summary} onOpen={() => void open(summary)} />
+          </Entrance>
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function SummaryCard({ summary, onOpen }: { summary: ShipmentSummary; onOpen: () => void }) {
+  const tokens = useTarvoTokens();
+  const lines = [summary.statusLine, summary.stops.join(' → ')];
+  if (summary.openShortages >= 1) lines.push(`Недостач: ${summary.openShortages}`);
+  return (
+    <ButtonBase
+      data-testid={`shipment-${summary.id}`}
+      onClick={onOpen}
+      sx={{
+        width: '100%',
+        textAlign: 'left',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '12px',
+        padding: '14px 16px',
+        borderRadius: '18px',
+        backgroundColor: tokens.card,
+        border: `1px solid ${tokens.border}`,
+        fontFamily: 'inherit',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3 }}>{`${summary.number} · ${summary.vehiclePlate}`}</Typography>
+        {lines.map((line, i) => (
+          <Typography
+            key={i}
+            data-testid={`shipment-line-${i}`}
+            sx={{
+              fontSize: 13.5,
+              lineHeight: 1.4,
+              marginTop: '2px',
+              color: i === 0 && summary.cancelling ? tokens.warning : i === 2 ? tokens.warning : tokens.mutedForeground,
+              fontWeight: i === 0 ? 600 : 400,
+            }}
+          >
+            {line}
+          </Typography>
+        ))}
+      </Box>
+      <Typography data-testid="shipment-progress" sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
+        {`${summary.picked}/${summary.ordered}`}
+      </Typography>
+    </ButtonBase>
+  );
+}
