@@ -46,6 +46,9 @@ import { ScanSession } from './scan-session';
 /** The symbologies of goods: marked units, retail barcodes and logistic labels. */
 export const receiptScanFormats: readonly BarcodeFormat[] = ['data_matrix', 'ean_13', 'ean_8', 'code_128'];
 
+/** The side of the looping scan animation over the camera, which is where the worker aims. */
+const aimingFramePx = 250;
+
 /** How long the feedback of the last outcome stays. */
 export const feedbackDurationMs = 6000;
 
@@ -103,7 +106,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
-  const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
+  // Aimed: the codes under the animation are read in every frame, further units of a case in
+  // view every few frames.
+  const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: { width: aimingFramePx, height: aimingFramePx } });
 
   // The session is for the task the screen was opened with; later records of it keep its id.
   const [opened] = useState(props.task);
@@ -277,7 +282,7 @@ function CameraArea(props: {
               pointerEvents: 'none',
             }}
           >
-            <TarvoLottie name="scan" tone="success" size={250} loop secondary="#FFFFFF" />
+            <TarvoLottie name="scan" tone="success" size={aimingFramePx} loop secondary="#FFFFFF" />
           </Box>
         </>
       )}
