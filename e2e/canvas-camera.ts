@@ -6,10 +6,12 @@ import type { RgbaImage } from './y4m';
 // replacement exists in browser tests only; the app itself never knows of it.
 
 interface CanvasCameraWindow {
-  __canvasCamera: { show(url: string | null): Promise<void> };
+  /** Shows a PNG picture, given in base64, or nothing. */
+  __canvasCamera: { show(png: string | null): Promise<void> };
 }
 
-function canvasCameraScript(size: { width: number; height: number }): void {
+function canvasCameraScript(size: { width: number; height: number; fps?: number }): void {
+  const fps = size.fps ?? 30;
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -22,29 +24,33 @@ function canvasCameraScript(size: { width: number; height: number }): void {
   };
   paint();
   // Repainted all the time: a captured canvas only yields frames when it is drawn on.
-  setInterval(paint, 33);
+  setInterval(paint, 1000 / fps);
   (window as unknown as CanvasCameraWindow).__canvasCamera = {
-    async show(url) {
-      picture = url ? await createImageBitmap(await (await fetch(url)).blob()) : null;
+    // Decoded here rather than fetched: the app's content security policy allows no data: fetch.
+    async show(png) {
+      picture = png ? await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))])) : null;
       paint();
     },
   };
   const media = navigator.mediaDevices;
   if (media) {
-    media.getUserMedia = async () => canvas.captureStream(30);
+    media.getUserMedia = async () => canvas.captureStream(fps);
   }
 }
 
-/** Makes every page of the context see the canvas as its camera. Call before the page loads. */
+/**
+ * Makes every page of the context see the canvas as its camera, 30 frames a second unless
+ * `size.fps` says otherwise. Call before the page loads.
+ */
 export async function installCanvasCamera(
   target: BrowserContext | Page,
-  size: { width: number; height: number } = { width: 1280, height: 720 },
+  size: { width: number; height: number; fps?: number } = { width: 1280, height: 720 },
 ): Promise<void> {
   await target.addInitScript(canvasCameraScript, size);
 }
 
 /** Puts a picture (centred on the background) before the canvas camera, or takes it away. */
 export async function showOnCanvasCamera(page: Page, image: RgbaImage | null): Promise<void> {
-  const url = image ? `data:image/png;base64,${toPng(image).toString('base64')}` : null;
-  await page.evaluate((u) => (window as unknown as CanvasCameraWindow).__canvasCamera.show(u), url);
+  const png = image ? toPng(image).toString('base64') : null;
+  await page.evaluate((p) => (window as unknown as CanvasCameraWindow).__canvasCamera.show(p), png);
 }

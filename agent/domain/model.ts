@@ -182,7 +182,11 @@ export type EventKind = 'scan' | 'count' | 'putaway' | 'pick' | 'load' | 'unload
 
 export const EVENT_KINDS: readonly EventKind[] = ['scan', 'count', 'putaway', 'pick', 'load', 'unload', 'unpick'];
 
-/** What the Agent remembers of one delivered event, to answer a repeat the same way. */
+/**
+ * What the Agent remembers of one delivered event, to answer a repeat the same way: never the
+ * request itself, only a hash of its body to tell a repeat from another request under the same id.
+ * Event ids are the phone's own, so they are told apart by the device that sent them.
+ */
 export interface EventRecord {
   id: string;
   kind: EventKind;
@@ -190,10 +194,11 @@ export interface EventRecord {
   bodyHash: string;
   at: string;
   deviceId: string;
-  outcome:
-    | { ok: true; scan?: ScanMemo }
-    | { ok: false; status: number; code: string; title: string };
+  outcome: EventOutcome;
 }
+
+/** An applied event (with what a scan found), or a refusal as it was answered. */
+export type EventOutcome = { ok: true; scan?: ScanMemo } | { ok: false; status: number; code: string; title: string };
 
 export interface ScanMemo {
   result: string;
@@ -224,7 +229,5 @@ export interface WarehouseState {
   units: MarkedUnit[];
   tasks: ReceivingTask[];
   shipments: ShipmentState[];
-  events: Record<string, EventRecord>;
-  repeats: Partial<Record<EventKind, number>>;
   devices: Device[];
 }

@@ -30,8 +30,6 @@ export function seedState(now: Date): WarehouseState {
     units: [],
     tasks: [],
     shipments: [],
-    events: {},
-    repeats: {},
     devices: [],
   };
   const w = new Warehouse(state, () => now);

@@ -241,6 +241,6 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
               s.closeAllConnections();
             }),
         ),
-      ).then(() => undefined),
+      ).then(() => core.close()),
   };
 }

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import { read, stringifyJson, type JsonInput, type JsonObject } from '../../src/core/json';
 import type { AgentCore } from './core';
-import { refusalOf } from './core';
 import { locations, WAREHOUSE_ID } from '../domain/demo-data';
 import { AgentError, invalid, notFound } from '../domain/errors';
 import { parseBodyObject, readBody, readFields } from './http';
@@ -144,7 +143,9 @@ export class PhoneApi {
       platform: read.text(body, 'platform'),
       appVersion: read.text(body, 'appVersion'),
     }));
-    const { device, token } = this.core.mutate(() => this.core.devices.claim(request));
+    // The code is checked before anything changes, so a wrong one costs no save and no undo.
+    const name = this.core.devices.takeCode(request);
+    const { device, token } = this.core.mutate(() => this.core.devices.register(name, request.platform, request.appVersion));
     return {
       deviceId: device.id,
       deviceToken: token,
@@ -173,7 +174,7 @@ export class PhoneApi {
     const eventId = readFields(() => read.requiredText(body, idKey)).trim();
     if (eventId === '' || eventId.length > MAX_EVENT_ID) throw invalid(`Поле ${idKey} должно быть непустым и не длиннее ${MAX_EVENT_ID} знаков.`);
     const bodyHash = crypto.createHash('sha256').update(stringifyJson(body)).digest('hex');
-    const known = this.core.event(eventId);
+    const known = this.core.event(device.id, eventId);
     if (known) {
       if (known.kind !== kind || known.target !== target || known.bodyHash !== bodyHash) {
         throw new AgentError(409, 'event.conflict', 'Событие с этим идентификатором уже получено с другими данными.');
@@ -183,19 +184,14 @@ export class PhoneApi {
       return ok(render(known.outcome.scan, eventId));
     }
     const base = { id: eventId, kind, target, bodyHash, at: this.core.now().toISOString(), deviceId: device.id };
-    try {
-      const memo = this.core.mutate(() => {
-        const result = apply() ?? undefined;
-        this.core.recordEvent({ ...base, outcome: result ? { ok: true, scan: result } : { ok: true } });
-        return result;
-      });
-      return ok(render(memo, eventId));
-    } catch (error) {
-      if (!(error instanceof AgentError)) throw error;
-      // A refusal is final for this event: remember it so that a repeat is refused the same way.
-      this.core.mutate(() => this.core.recordEvent({ ...base, outcome: refusalOf(error) }));
-      throw error;
-    }
+    const memo = this.core.applyEvent(
+      base,
+      () => apply() ?? undefined,
+      (result) => (result ? { ok: true, scan: result } : { ok: true }),
+      // A refusal is final for this event; a failure of the Agent is not, and is retried.
+      (error) => (error instanceof AgentError ? error : undefined),
+    );
+    return ok(render(memo, eventId));
   }
 
   private scan(device: Device, taskId: string, body: JsonObject): Answer {

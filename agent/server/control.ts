@@ -142,8 +142,8 @@ export class AgentControl {
 
   /** Delivered events in the order they arrived, optionally of one kind. */
   events(kind?: EventKind): Json[] {
-    return Object.values(this.core.state.events)
-      .filter((e) => kind === undefined || e.kind === kind)
+    return this.core
+      .events(kind)
       .map((e) => ({
         id: e.id,
         kind: e.kind,

@@ -1,9 +1,10 @@
-import { DeviceRegistry, PAIRING_CODE_TTL_MS } from './devices';
-import { AgentError } from '../domain/errors';
-import { EVENT_KINDS, type EventKind, type EventRecord, type WarehouseState } from '../domain/model';
-import { deserializeState, serializeState, StateFile } from './persistence';
+import type { AgentError } from '../domain/errors';
+import type { EventKind, EventOutcome, EventRecord, WarehouseState } from '../domain/model';
 import { seedState } from '../domain/seed';
 import { Warehouse } from '../domain/warehouse';
+import { DeviceRegistry, PAIRING_CODE_TTL_MS } from './devices';
+import { deserializeWarehouse, serializeWarehouse } from './persistence';
+import { StateStore, type Counters } from './store';
 
 export interface CoreOptions {
   dataDir: string;
@@ -13,23 +14,32 @@ export interface CoreOptions {
 }
 
 /**
- * The Agent's state with transactions: every change runs against the live state and is saved
- * as a whole when it succeeds; when it fails, the state returns to what was saved last, so a
- * refused or failed request never leaves half of a change behind.
+ * The Agent's state with transactions: every change runs against the live warehouse and is
+ * saved when it succeeds; when it fails, the warehouse returns to what was saved last, so a
+ * refused or failed request never leaves half of a change behind. The warehouse is small and
+ * bounded, so saving and restoring it cost the same at any length of history; the delivered
+ * events live in the store's table, one row each.
  */
 export class AgentCore {
   readonly warehouse: Warehouse;
   readonly devices: DeviceRegistry;
-  private readonly file: StateFile;
+  private readonly store: StateStore;
   private saved: string;
 
   constructor(private readonly options: CoreOptions) {
-    this.file = new StateFile(options.dataDir);
-    const state = this.file.load(options.log) ?? seedState(options.clock());
+    this.store = StateStore.open(options.dataDir, options.log);
+    const text = this.store.warehouseText();
+    let state: WarehouseState | undefined;
+    try {
+      state = text === undefined ? undefined : deserializeWarehouse(text);
+    } catch (error) {
+      options.log(`Saved warehouse unreadable (${(error as Error).message}); starting from demo data`);
+    }
+    state ??= seedState(options.clock());
     this.warehouse = new Warehouse(state, options.clock);
     this.devices = new DeviceRegistry(() => this.warehouse.state, options.clock, options.pairingCodeTtlMs ?? PAIRING_CODE_TTL_MS);
-    this.saved = serializeState(state);
-    this.file.save(this.saved);
+    this.saved = serializeWarehouse(state);
+    if (text !== this.saved) this.store.saveWarehouse(this.saved);
   }
 
   get state(): WarehouseState {
@@ -47,59 +57,77 @@ export class AgentCore {
       this.save();
       return result;
     } catch (error) {
-      this.warehouse.state = deserializeState(this.saved);
+      this.restore();
       throw error;
     }
   }
 
+  /**
+   * Applies a delivered event and remembers it with the warehouse after it, in one transaction.
+   * A refusal is remembered too (with the warehouse as it was), so that a repeat is refused the
+   * same way; any other failure leaves no trace.
+   */
+  applyEvent<T>(base: Omit<EventRecord, 'outcome'>, apply: () => T, outcomeOf: (result: T) => EventOutcome, refusalOf: (error: unknown) => AgentError | undefined): T {
+    let result: T;
+    try {
+      result = apply();
+      const text = serializeWarehouse(this.warehouse.state);
+      this.store.recordEvent({ ...base, outcome: outcomeOf(result) }, text);
+      this.saved = text;
+    } catch (error) {
+      this.restore();
+      const refusal = refusalOf(error);
+      if (refusal) {
+        this.store.recordEvent({ ...base, outcome: { ok: false, status: refusal.status, code: refusal.code, title: refusal.title } });
+      }
+      throw error;
+    }
+    return result;
+  }
+
   save(): void {
-    const text = serializeState(this.warehouse.state);
-    this.file.save(text);
+    const text = serializeWarehouse(this.warehouse.state);
+    this.store.saveWarehouse(text);
     this.saved = text;
   }
 
-  /** Back to the demo data. Paired devices stay unless asked otherwise. */
+  private restore(): void {
+    this.warehouse.state = deserializeWarehouse(this.saved);
+  }
+
+  /** Back to the demo data and no history. Paired devices stay unless asked otherwise. */
   reset(options: { devices?: boolean } = {}): void {
     const fresh = seedState(this.now());
     if (!options.devices) {
       const seeded = new Set(fresh.devices.map((d) => d.id));
       fresh.devices.push(...this.state.devices.filter((d) => !seeded.has(d.id)));
     }
+    const text = serializeWarehouse(fresh);
+    this.store.replace(text);
     this.warehouse.state = fresh;
-    this.save();
+    this.saved = text;
+  }
+
+  close(): void {
+    this.store.close();
   }
 
   // ---- delivered events ----------------------------------------------------------------------
 
-  event(id: string): EventRecord | undefined {
-    return this.state.events[id];
+  /** An event as delivered by this device; another device's event under the same id is another event. */
+  event(deviceId: string, eventId: string): EventRecord | undefined {
+    return this.store.event(deviceId, eventId);
   }
 
-  /** Remembers how an event was answered; the caller saves. */
-  recordEvent(record: EventRecord): void {
-    this.state.events[record.id] = record;
-  }
-
-  /** Counts a repeated delivery (the state is saved with it, so the counter survives restarts). */
   countRepeat(kind: EventKind): void {
-    this.state.repeats[kind] = (this.state.repeats[kind] ?? 0) + 1;
-    this.save();
+    this.store.countRepeat(kind);
   }
 
-  counters(): { applied: Record<EventKind, number>; refused: Record<EventKind, number>; repeated: Record<EventKind, number> } {
-    const zero = () => Object.fromEntries(EVENT_KINDS.map((k) => [k, 0])) as Record<EventKind, number>;
-    const applied = zero();
-    const refused = zero();
-    const repeated = zero();
-    for (const e of Object.values(this.state.events)) {
-      if (e.outcome.ok) applied[e.kind]++;
-      else refused[e.kind]++;
-    }
-    for (const k of EVENT_KINDS) repeated[k] = this.state.repeats[k] ?? 0;
-    return { applied, refused, repeated };
+  counters(): Counters {
+    return this.store.counters();
   }
-}
 
-export function refusalOf(error: AgentError): { ok: false; status: number; code: string; title: string } {
-  return { ok: false, status: error.status, code: error.code, title: error.title };
+  events(kind?: EventKind): EventRecord[] {
+    return this.store.events(kind);
+  }
 }

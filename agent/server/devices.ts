@@ -54,8 +54,11 @@ export class DeviceRegistry {
     for (const [code, expires] of this.codes) if (expires <= now) this.codes.delete(code);
   }
 
-  /** Registers the phone for a valid code; the code is used up whatever happens next. */
-  claim(request: ClaimRequest): { device: Device; token: string } {
+  /**
+   * Uses up a valid pairing code and returns the device's name to register; changes nothing
+   * else, so that a wrong code is refused without touching the state.
+   */
+  takeCode(request: ClaimRequest): string {
     const name = request.deviceName.trim();
     if (name === '') throw invalid('Укажите название устройства.');
     if (name.length > 100) throw invalid('Название устройства длиннее 100 знаков.');
@@ -69,7 +72,7 @@ export class DeviceRegistry {
       );
     }
     this.codes.delete(code);
-    return this.register(name, request.platform, request.appVersion);
+    return name;
   }
 
   /** Adds a device directly, as pairing would; for tests and the administrator. */

@@ -107,4 +107,22 @@ describe('events are applied once', () => {
     expect(lit(at(delivered.json, 'task', 'lines', 0, 'processedQuantity'))).toBe('5');
     expect(t.agent.control.counters().repeated.count).toBe(0);
   });
+
+  it('tells event ids apart by the device: another phone reusing an id gets an answer of its own', async () => {
+    t = await startTestAgent();
+    const other = t.device.withToken(t.agent.control.pairDevice('Второй телефон').deviceToken);
+    const id = eventId();
+    const mine = await t.device.post('/api/v1/tasks/task-0409/counts', { eventId: id, lineNo: 1, quantity: 1 });
+    // The same id from another phone, for another receipt: its own event, applied, not a conflict.
+    expect((await other.post('/api/v1/tasks/task-0412/start')).status).toBe(200);
+    const theirs = await other.post('/api/v1/tasks/task-0412/counts', { eventId: id, lineNo: 1, quantity: 2 });
+    expect([mine.status, theirs.status]).toEqual([200, 200]);
+    expect(lit(at(mine.json, 'task', 'lines', 0, 'processedQuantity'))).toBe('5');
+    expect(lit(at(theirs.json, 'task', 'lines', 0, 'processedQuantity'))).toBe('2');
+    // Each phone's repeat gets its own answer back.
+    expect((await other.post('/api/v1/tasks/task-0412/counts', { eventId: id, lineNo: 1, quantity: 2 })).text).toBe(theirs.text);
+    expect((await t.device.post('/api/v1/tasks/task-0409/counts', { eventId: id, lineNo: 1, quantity: 1 })).text).toBe(mine.text);
+    expect(t.agent.control.counters()).toMatchObject({ applied: { count: 2 }, repeated: { count: 2 } });
+    expect(new Set(t.agent.control.events('count').map((e) => e.deviceId)).size).toBe(2);
+  });
 });

@@ -44,8 +44,8 @@ describe('pairing', () => {
     expect(again.status).toBe(403);
     expect(again.object).toMatchObject({ code: 'pairing.code_invalid', title: expect.stringContaining('Показать QR-код') });
 
-    // Only a hash of the token is kept on disk.
-    const saved = fs.readFileSync(path.join(t.dataDir, 'state.json'), 'utf8');
+    // Only a hash of the token is kept on disk, in the database or its write-ahead log.
+    const saved = fs.readdirSync(t.dataDir).map((f) => fs.readFileSync(path.join(t.dataDir, f), 'utf8')).join('\n');
     expect(saved).not.toContain(token);
     expect(saved).toContain('Galaxy XCover7');
   });

@@ -1,81 +1,103 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Quantity } from '../../src/core/quantity';
-import type { WarehouseState } from '../domain/model';
+import type { EventKind, EventRecord, WarehouseState } from '../domain/model';
 
 /**
- * The Agent's data folder: its certificate, its installation id and the warehouse state. The
- * state is one JSON file, replaced atomically (write a temporary file, then rename) so that a
- * crash in the middle of a write leaves the previous state intact.
+ * Files of the Agent's data folder: how saved values are written (quantities keep their kind),
+ * atomic replacement of small files (the certificate, the installation id, the key), and the
+ * JSON state file of earlier versions, which the state database imports once.
  */
 
-const STATE_FILE = 'state.json';
-
 /** Quantities are written as {"$q": "5.0"} so that their kind survives a restart. */
-export function serializeState(state: WarehouseState): string {
-  return JSON.stringify(state, (_key, value: unknown) => (value instanceof Quantity ? { $q: value.toJsonLiteral() } : value));
+export function toSaved(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (v instanceof Quantity ? { $q: v.toJsonLiteral() } : v));
 }
 
-export function deserializeState(text: string): WarehouseState {
-  const state = JSON.parse(text, (_key, value: unknown) => {
+export function fromSaved<T>(text: string): T {
+  return JSON.parse(text, (_key, value: unknown) => {
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       const q = (value as { $q?: unknown }).$q;
       if (typeof q === 'string' && Object.keys(value).length === 1) return Quantity.fromLiteral(q);
     }
     return value;
-  }) as WarehouseState;
-  if (state?.version !== 1 || !Array.isArray(state.tasks) || !Array.isArray(state.shipments)) {
-    throw new Error('Not a state file of this Agent');
+  }) as T;
+}
+
+export function serializeWarehouse(state: WarehouseState): string {
+  return toSaved(state);
+}
+
+export function deserializeWarehouse(text: string): WarehouseState {
+  const state = fromSaved<WarehouseState>(text);
+  if (state?.version !== 1 || !Array.isArray(state.tasks) || !Array.isArray(state.shipments) || !Array.isArray(state.devices)) {
+    throw new Error('Not a state of this Agent');
   }
+  return state;
+}
+
+/** The state file of earlier versions: the warehouse with every delivered event in it. */
+export interface SavedState extends WarehouseState {
+  events: Record<string, EventRecord>;
+  repeats: Partial<Record<EventKind, number>>;
+}
+
+export function deserializeState(text: string): SavedState {
+  const state = deserializeWarehouse(text) as SavedState;
+  state.events ??= {};
+  state.repeats ??= {};
   // Returns to storage were once recorded under the kind "return".
-  for (const e of Object.values(state.events ?? {})) if ((e.kind as string) === 'return') e.kind = 'unpick';
+  for (const e of Object.values(state.events)) if ((e.kind as string) === 'return') e.kind = 'unpick';
   const repeats = state.repeats as Record<string, number | undefined>;
-  if (repeats?.return !== undefined) {
+  if (repeats.return !== undefined) {
     repeats.unpick = (repeats.unpick ?? 0) + repeats.return;
     delete repeats.return;
   }
   return state;
 }
 
+const TMP_SUFFIX = '.tmp';
+
+/** Writes a temporary file, syncs it, renames it over the file and syncs the folder. */
 export function writeFileAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
+  const tmp = `${file}.${process.pid}${TMP_SUFFIX}`;
   try {
-    fs.writeFileSync(fd, text);
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+  syncDirectory(path.dirname(file));
+}
+
+/** Makes a rename in the folder durable: the folder's entries are synced like a file's bytes. */
+export function syncDirectory(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
-  fs.renameSync(tmp, file);
 }
 
-export class StateFile {
-  readonly file: string;
-
-  constructor(dataDir: string) {
-    this.file = path.join(dataDir, STATE_FILE);
+/** Removes the temporary files that an interrupted write left behind. */
+export function removeLeftovers(dataDir: string): void {
+  for (const name of fs.readdirSync(dataDir)) {
+    if (name.endsWith(TMP_SUFFIX)) fs.rmSync(path.join(dataDir, name), { force: true });
   }
+}
 
-  /** The saved state, or undefined when there is none. A damaged file is set aside, not lost. */
-  load(log: (line: string) => void): WarehouseState | undefined {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-    try {
-      return deserializeState(text);
-    } catch (error) {
-      const aside = `${this.file}.damaged-${Date.now()}`;
-      fs.renameSync(this.file, aside);
-      log(`State file unreadable (${(error as Error).message}); kept as ${path.basename(aside)}, starting from demo data`);
-      return undefined;
-    }
-  }
-
-  save(text: string): void {
-    writeFileAtomic(this.file, text);
-  }
+/** Renames a file out of the way ("state.json.imported-…"), durably; returns its new path. */
+export function setAside(file: string, label: string): string {
+  const aside = `${file}.${label}-${Date.now()}`;
+  fs.renameSync(file, aside);
+  syncDirectory(path.dirname(file));
+  return aside;
 }

@@ -9,9 +9,12 @@ import { NavigationStack, NavigatorProvider } from '../../core/navigator';
 import { MemoryOutboxStore, Outbox } from '../../core/outbox';
 import { CameraScannerProvider, type DetectedCode } from '../../core/platform/camera';
 import { FakeCameraScannerFactory, code, permissionDenied } from '../../core/platform/camera.fake';
-import { FeedbackProvider, RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics';
-import { AppLifecycleProvider, FakeAppLifecycle } from '../../core/platform/lifecycle';
-import { FakeReducedMotion, ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { FeedbackProvider } from '../../core/platform/haptics';
+import { RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics.fake';
+import { AppLifecycleProvider } from '../../core/platform/lifecycle';
+import { FakeAppLifecycle } from '../../core/platform/lifecycle.fake';
+import { ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { FakeReducedMotion } from '../../core/platform/reduced-motion.fake';
 import { WarehouseTask } from '../../records/tasks';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { ReceiptScanScreen, feedbackDurationMs, unsentNote } from './receipt-scan-screen';
@@ -111,6 +114,9 @@ describe('ReceiptScanScreen', () => {
   it('shows the task over a camera limited to the goods symbologies and the idle card', async () => {
     await open({ initial: task('4', '2') });
     expect(cameras.last.formats).toEqual(['data_matrix', 'ean_13', 'ean_8', 'code_128']);
+    // Aimed at the scan animation, every code of a frame still wanted (units of a case in view).
+    expect(cameras.last.aim).toEqual({ width: 250, height: 250 });
+    expect(cameras.last.maxCodesPerFrame).toBeUndefined();
     expect(cameras.last.running).toBe(true);
     expect(screen.getByRole('heading').textContent).toBe('Приёмка № П-17');
     expect(text('scan-feedback')).toBe('Наведите камеру на код');

@@ -21,6 +21,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { keyed, progressShare } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
+import { reportFailure } from '../../core/report-failure';
 import type { Outbox } from '../../core/outbox';
 import { plural } from '../../core/plural';
 import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
@@ -44,6 +45,9 @@ import { ScanSession } from './scan-session';
 
 /** The symbologies of goods: marked units, retail barcodes and logistic labels. */
 export const receiptScanFormats: readonly BarcodeFormat[] = ['data_matrix', 'ean_13', 'ean_8', 'code_128'];
+
+/** The side of the looping scan animation over the camera, which is where the worker aims. */
+const aimingFramePx = 250;
 
 /** How long the feedback of the last outcome stays. */
 export const feedbackDurationMs = 6000;
@@ -102,7 +106,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
-  const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
+  // Aimed: the codes under the animation are read in every frame, further units of a case in
+  // view every few frames.
+  const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: { width: aimingFramePx, height: aimingFramePx } });
 
   // The session is for the task the screen was opened with; later records of it keep its id.
   const [opened] = useState(props.task);
@@ -227,13 +233,6 @@ function afterFirstPaint(work: () => void): () => void {
   };
 }
 
-/** A scan that could not even be stored ends here; the debug log gets it. */
-function reportFailure(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (report) report(error);
-  else console.error(error);
-}
-
 /* Camera area ---------------------------------------------------------------------------------- */
 
 function CameraArea(props: {
@@ -283,7 +282,7 @@ function CameraArea(props: {
               pointerEvents: 'none',
             }}
           >
-            <TarvoLottie name="scan" tone="success" size={250} loop secondary="#FFFFFF" />
+            <TarvoLottie name="scan" tone="success" size={aimingFramePx} loop secondary="#FFFFFF" />
           </Box>
         </>
       )}
