@@ -1,7 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import WifiOffRoundedIcon from '@mui/icons-material/WifiOffRounded';
-import { Box, Card, Divider, Typography } from '@mui/material';
+import { Box, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { TarvoLottie } from './motion';
 import { monospaceFamily, toneColor, useTarvoTokens, withOpacity, type TarvoTokens, type Tone } from './theme';
@@ -207,4 +207,15 @@ function flatten(children: ReactNode, prefix: string): { key: string; node: Reac
       ? flatten(child.props.children, key)
       : [{ key, node: child }];
   });
+}
+
+/* LoadingIndicator ---------------------------------------------------------------------------- */
+
+/** The spinner a list or screen shows while its first answer is on the way. */
+export function LoadingIndicator({ testId }: { testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+      <CircularProgress data-testid={testId} />
+    </Box>
+  );
 }
