@@ -91,8 +91,9 @@ async function measure(agent: RunningAgent, token: string, requests: number): Pr
   for (const concurrency of [1, 16]) {
     const client = new Client(agent.url, token, concurrency);
     try {
-      // A short warm-up, so that connections and the first compilation are not measured.
-      await loop('warm-up', concurrency, 50, () => client.request('GET', READ_PATH));
+      // A short warm-up of both kinds, so that connections and the first compilation are not measured.
+      await loop('warm-up', concurrency, 100, () => client.request('GET', READ_PATH));
+      await loop('warm-up', concurrency, 100, () => client.request('POST', COUNT_PATH, countBody()));
       loops.push(await loop('read a receipt', concurrency, requests, () => client.request('GET', READ_PATH)));
       loops.push(await loop('write a count (new event)', concurrency, requests, () => client.request('POST', COUNT_PATH, countBody())));
     } finally {
