@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,agent-load] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,agent-load] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -15,6 +15,7 @@ import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
 import { buildApp, buildPages, repoRoot } from './lib/site';
 import { runOutbox } from './outbox';
+import { runPutAway } from './putaway';
 import { runStartup } from './startup';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -28,7 +29,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'agent-load'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'agent-load'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -111,6 +112,15 @@ if (only.has('startup')) {
   );
 }
 if (only.has('scan')) sections.push(runScanBenchmarks());
+if (only.has('putaway')) {
+  sections.push(
+    await guarded('Put-away', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Put-away').skipped(`the app did not build: ${appBuildError}`))
+        : runPutAway({ labels: quick ? 10 : 40, opens: quick ? 3 : 10 }, log),
+    ),
+  );
+}
 if (only.has('agent-load')) {
   sections.push(await guarded('Agent under load', () => runAgentLoad({ requests: quick ? 500 : 2000, history: quick ? 10_000 : 100_000 }, log)));
 }

@@ -6,7 +6,8 @@ import type { RgbaImage } from './y4m';
 // replacement exists in browser tests only; the app itself never knows of it.
 
 interface CanvasCameraWindow {
-  __canvasCamera: { show(url: string | null): Promise<void> };
+  /** Shows a PNG picture, given in base64, or nothing. */
+  __canvasCamera: { show(png: string | null): Promise<void> };
 }
 
 function canvasCameraScript(size: { width: number; height: number }): void {
@@ -24,8 +25,9 @@ function canvasCameraScript(size: { width: number; height: number }): void {
   // Repainted all the time: a captured canvas only yields frames when it is drawn on.
   setInterval(paint, 33);
   (window as unknown as CanvasCameraWindow).__canvasCamera = {
-    async show(url) {
-      picture = url ? await createImageBitmap(await (await fetch(url)).blob()) : null;
+    // Decoded here rather than fetched: the app's content security policy allows no data: fetch.
+    async show(png) {
+      picture = png ? await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))])) : null;
       paint();
     },
   };
@@ -45,6 +47,6 @@ export async function installCanvasCamera(
 
 /** Puts a picture (centred on the background) before the canvas camera, or takes it away. */
 export async function showOnCanvasCamera(page: Page, image: RgbaImage | null): Promise<void> {
-  const url = image ? `data:image/png;base64,${toPng(image).toString('base64')}` : null;
-  await page.evaluate((u) => (window as unknown as CanvasCameraWindow).__canvasCamera.show(u), url);
+  const png = image ? toPng(image).toString('base64') : null;
+  await page.evaluate((p) => (window as unknown as CanvasCameraWindow).__canvasCamera.show(p), png);
 }

@@ -67,6 +67,8 @@ export function chromiumArgs(options: Pick<BrowserOptions, 'camera' | 'cameraPer
 export class TestBrowser {
   private current: BrowserContext | undefined;
   readonly profileDir: string;
+  /** What the browser refused under a page's content security policy, as it reported it. */
+  readonly policyViolations: string[] = [];
 
   private constructor(private readonly options: BrowserOptions) {
     this.profileDir = join(runDir, 'profiles', options.profile);
@@ -97,10 +99,15 @@ export class TestBrowser {
     return this.page();
   }
 
+  /** Closes the browser; fails when any page broke its content security policy meanwhile. */
   async close(): Promise<void> {
     const context = this.current;
     this.current = undefined;
     await context?.close();
+    if (this.policyViolations.length > 0) {
+      const seen = this.policyViolations.splice(0);
+      throw new Error(`Content security policy violations:\n${seen.join('\n')}`);
+    }
   }
 
   private async open(): Promise<void> {
@@ -112,5 +119,11 @@ export class TestBrowser {
       hasTouch: true,
       locale: 'ru-RU',
     });
+    const watch = (page: Page) =>
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) this.policyViolations.push(message.text());
+      });
+    this.current.pages().forEach(watch);
+    this.current.on('page', watch);
   }
 }

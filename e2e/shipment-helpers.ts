@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { renderCode, showOnCanvasCamera, workDir, type CodeKind } from './harness';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium, renderCode, showOnCanvasCamera, workDir, type CodeKind } from './harness';
 
 /**
  * What the shipment flows share: showing labels to the canvas camera through the scanner page,
@@ -58,4 +58,44 @@ export async function collectUnitCodes(page: Page, codes: readonly string[]): Pr
 export async function confirmAction(page: Page): Promise<void> {
   await page.getByTestId('confirm').click();
   await page.getByTestId('line-action').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/**
+ * The Agent's own page, as the storekeeper uses it, in a browser of its own: its certificate is
+ * the Agent's self-signed one.
+ */
+export class AgentPage {
+  private constructor(
+    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    private readonly url: string,
+  ) {}
+
+  static async open(url: string): Promise<AgentPage> {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs({}) });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+    return new AgentPage(browser, context, url);
+  }
+
+  /**
+   * Presses the button the selector finds and waits for the Agent's answer about the trip; a
+   * prompt is answered with `reply`.
+   */
+  async press(selector: string, shipmentId: string, reply?: string): Promise<void> {
+    const page = await this.context.newPage();
+    try {
+      page.on('dialog', (dialog) => void dialog.accept(reply));
+      await page.goto(this.url);
+      const answered = page.waitForResponse((r) => r.url().includes(`/admin/api/shipments/${shipmentId}/`) && r.ok());
+      await page.locator(selector).click();
+      await answered;
+    } finally {
+      await page.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    await this.browser.close();
+  }
 }

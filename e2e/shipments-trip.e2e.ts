@@ -1,9 +1,9 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
 import { launchPaired, smallTargets } from './app-helpers';
-import { TestBrowser, chromiumArgs, findChromium, startDemoAgent, startHost, type DemoAgent, type TestHost } from './harness';
-import { collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipment-helpers';
+import { TestBrowser, startDemoAgent, startHost, type DemoAgent, type TestHost } from './harness';
+import { AgentPage, collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipment-helpers';
 
 /**
  * One trip from allocation to dispatch against the demo Agent, with a camera the test shows the
@@ -18,9 +18,7 @@ let agent: DemoAgent;
 let host: TestHost;
 let browser: TestBrowser;
 let page: Page;
-// The Agent's own page, in a browser of its own: its certificate is self-signed.
-let adminBrowser: Browser;
-let admin: BrowserContext;
+let agentPage: AgentPage;
 
 const trip = 'trip-0187';
 
@@ -29,30 +27,18 @@ beforeAll(async () => {
   host = await startHost();
   ({ browser, page } = await launchPaired('shipments-trip', agent, host.url));
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  adminBrowser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs({}) });
-  admin = await adminBrowser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+  agentPage = await AgentPage.open(agent.adminUrl);
 });
 
 afterAll(async () => {
-  await admin?.close();
-  await adminBrowser?.close();
+  await agentPage?.close();
   await browser?.close();
   await host?.close();
   await agent?.close();
 });
 
 /** Presses a button of this trip on the Agent's page, as the storekeeper does. */
-async function onAgentPage(selector: string): Promise<void> {
-  const agentPage = await admin.newPage();
-  try {
-    await agentPage.goto(agent.pageUrl);
-    const answered = agentPage.waitForResponse((r) => r.url().includes(`/admin/api/shipments/${trip}/`) && r.ok());
-    await agentPage.locator(`${selector}[data-id="${trip}"]`).click();
-    await answered;
-  } finally {
-    await agentPage.close();
-  }
-}
+const onAgentPage = (action: string) => agentPage.press(`${action}[data-id="${trip}"]`, trip);
 
 const cell = (code: string) => ({ kind: 'code_128' as const, text: code });
 

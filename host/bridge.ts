@@ -5,19 +5,21 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { HttpsFailure, type HttpsConnection, type PinnedConnector } from '../src/core/platform/https';
+import { HttpsFailure, type PinnedConnector } from '../src/core/platform/https';
 import {
   bridgeEndpointPath,
   bridgeMetaName,
   bridgeSecretHeader,
-  fromBase64,
-  readBridgeRequest,
   toBase64,
   type BridgeAnswer,
 } from '../src/core/platform/https-bridge';
-import { classifyNodeError, nodePinnedClient } from '../src/core/platform/https.node.js';
+import { classifyNodeError, nodePinnedClient, pinMismatchMessage } from '../src/core/platform/https.node.js';
+import { pageSecurityHeaders } from './page-policy';
+import { PinnedPool } from './pinned-pool';
+import { readRelayRequest } from './relay-policy';
 
 export interface HostBridgeOptions {
   /** The built app to serve. */
@@ -28,9 +30,47 @@ export interface HostBridgeOptions {
   host?: string;
   /** Where log lines go; they never hold a token or a body. */
   log?: (line: string) => void;
+  /**
+   * Further names (or addresses) under which the page may reach the bridge, as in the browser's
+   * address bar: "warehouse-pc" or "warehouse-pc:8080" (the bridge's port when none is given).
+   * Loopback names, the listening address and, on a wildcard address, this computer's own
+   * addresses are always accepted; a request under any other name is refused, so a foreign
+   * site that rebinds its name to this computer gets neither the page's secret nor the relay.
+   */
+  names?: readonly string[];
   /** The pinned transport; tests may wrap it. */
   connect?: PinnedConnector;
+  /** Limits; the defaults suit the app. */
+  limits?: Partial<HostBridgeLimits>;
 }
+
+export interface HostBridgeLimits {
+  /** The whole request head must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, head and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** An idle connection between requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A relayed request gives up after this (the page itself gives up after 40 s). */
+  relayTimeoutMs: number;
+  /** Connections beyond this many at once are dropped at once. */
+  maxConnections: number;
+  /** Pinned connections kept for reuse, one per fingerprint. */
+  maxPinnedConnections: number;
+  /** The largest envelope the page may post; larger ones get 413. */
+  maxEnvelopeBytes: number;
+}
+
+export const defaultBridgeLimits: HostBridgeLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  relayTimeoutMs: 45_000,
+  maxConnections: 256,
+  maxPinnedConnections: 16,
+  // The Agent takes bodies up to 1 MiB; in base64 inside the envelope that is about 1.4 MiB.
+  maxEnvelopeBytes: 2 * 1024 * 1024,
+};
 
 export interface HostBridge {
   /** The app's address, e.g. "http://127.0.0.1:8080". */
@@ -61,9 +101,6 @@ const mimeTypes: Readonly<Record<string, string>> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The largest envelope the page may post; Agent requests are small JSON bodies. */
-const maxEnvelopeBytes = 16 * 1024 * 1024;
-
 const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
 const wildcardAddresses = new Set(['0.0.0.0', '::', '']);
 
@@ -71,40 +108,84 @@ function hostWithBrackets(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-class RequestTooLarge extends Error {}
+/** This computer's own addresses, as they stand in a Host header (no scoped link-local ones). */
+function ownAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && !a.address.includes('%'))
+    .map((a) => hostWithBrackets(a!.address.toLowerCase()));
+}
 
-function readBody(request: http.IncomingMessage): Promise<Buffer> {
+/** The Host header values the bridge answers to. */
+function hostNames(listenHost: string, port: number, names: readonly string[]): Set<string> {
+  const bare = new Set(loopbackNames);
+  if (wildcardAddresses.has(listenHost)) for (const address of ownAddresses()) bare.add(address);
+  else bare.add(hostWithBrackets(listenHost.toLowerCase()));
+  const allowed = new Set<string>();
+  const add = (name: string) => {
+    allowed.add(`${name}:${port}`);
+    // A browser leaves out the default port.
+    if (port === 80) allowed.add(name);
+  };
+  for (const name of bare) add(name);
+  for (const given of names) {
+    const name = given.trim().toLowerCase();
+    if (name === '') continue;
+    if (isIP(name) === 6) add(`[${name}]`);
+    else if (/:\d+$/.test(name)) allowed.add(name);
+    else add(name);
+  }
+  return allowed;
+}
+
+/**
+ * The envelope, or 'too large' once it passed the limit. The rest of an oversized body is read
+ * and thrown away before the answer, so that the sender, still writing, gets the 413 rather than
+ * a reset; only a body far beyond the limit is cut short.
+ */
+function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
+  const discardLimit = limit * 8;
+  if (Number(request.headers['content-length']) > limit + discardLimit) return Promise.resolve('too large');
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxEnvelopeBytes) {
-        reject(new RequestTooLarge());
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
+      if (size <= limit) chunks.push(chunk);
+      else if (size > limit + discardLimit) {
+        request.removeListener('data', onData);
+        resolve('too large');
+      } else chunks.length = 0;
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve(size > limit ? 'too large' : Buffer.concat(chunks)));
     request.on('error', reject);
   });
+}
+
+/**
+ * What the page learns of a failed relay: that the certificate was not the pinned one, or else
+ * one plain "no connection" — whether the address refused, stayed silent, spoke something other
+ * than TLS or broke off, the app says the same, and the page must not be able to probe ports.
+ */
+function pageFailure(failure: HttpsFailure): { kind: 'tls' | 'socket'; message: string } {
+  if (failure.kind === 'tls' && failure.message === pinMismatchMessage) return { kind: 'tls', message: pinMismatchMessage };
+  return { kind: 'socket', message: 'No connection to the Agent' };
 }
 
 export async function startHostBridge(options: HostBridgeOptions): Promise<HostBridge> {
   const dist = path.resolve(options.dist);
   const listenHost = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const connect = options.connect ?? nodePinnedClient;
+  const limits: HostBridgeLimits = { ...defaultBridgeLimits, ...options.limits };
   const secret = randomBytes(32).toString('base64url');
   const secretBytes = Buffer.from(secret);
-  // One pinned connection per fingerprint, so the Agent's connections are reused across requests.
-  const pool = new Map<string, HttpsConnection>();
-  let allowedHosts: Set<string> | undefined;
+  const pool = new PinnedPool(options.connect ?? nodePinnedClient, limits.maxPinnedConnections);
+  let allowedHosts = new Set<string>();
 
   /** The Host header names this server (not a name rebound to it by a foreign page). */
   const hostAllowed = (hostHeader: string | undefined): boolean =>
-    hostHeader !== undefined && (allowedHosts === undefined || allowedHosts.has(hostHeader.toLowerCase()));
+    hostHeader !== undefined && allowedHosts.has(hostHeader.toLowerCase());
 
   const secretMatches = (given: string | string[] | undefined): boolean => {
     if (typeof given !== 'string') return false;
@@ -112,14 +193,20 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     return bytes.length === secretBytes.length && timingSafeEqual(bytes, secretBytes);
   };
 
-  const refuse = (response: http.ServerResponse, status: number, why: string) => {
+  const refuse = (response: http.ServerResponse, status: number, why: string, headers: Record<string, string> = {}) => {
     log(`bridge: refused (${why})`);
-    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(http.STATUS_CODES[status]);
+    response
+      .writeHead(status, { ...pageSecurityHeaders, 'Content-Type': 'text/plain; charset=utf-8', ...headers })
+      .end(http.STATUS_CODES[status]);
   };
 
   const answer = (response: http.ServerResponse, value: BridgeAnswer) => {
     response
-      .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
+      .writeHead(200, {
+        ...pageSecurityHeaders,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      })
       .end(JSON.stringify(value));
   };
 
@@ -131,49 +218,37 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     }
     if (!secretMatches(request.headers[bridgeSecretHeader])) return refuse(response, 403, 'no secret');
 
-    let envelope;
+    const bytes = await readBody(request, limits.maxEnvelopeBytes);
+    if (bytes === 'too large') return refuse(response, 413, 'too large', { Connection: 'close' });
+    let parsed: unknown;
     try {
-      envelope = readBridgeRequest(JSON.parse((await readBody(request)).toString('utf8')));
-    } catch (error) {
-      if (error instanceof RequestTooLarge) return refuse(response, 413, 'too large');
-      envelope = undefined;
-    }
-    if (envelope === undefined || !/^[0-9A-Fa-f]{64}$/.test(envelope.fingerprint)) {
-      return refuse(response, 400, 'unreadable envelope');
-    }
-    let target: URL;
-    let body: Uint8Array | undefined;
-    try {
-      target = new URL(envelope.url);
-      body = envelope.body === undefined ? undefined : fromBase64(envelope.body);
+      parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       return refuse(response, 400, 'unreadable envelope');
     }
-    if (target.protocol !== 'https:') return refuse(response, 400, 'not https');
+    const relayed = readRelayRequest(parsed);
+    if ('refused' in relayed) return refuse(response, 400, relayed.refused);
+    const { fingerprint, method, url, headers, body } = relayed;
 
-    const fingerprint = envelope.fingerprint.toUpperCase();
-    let connection = pool.get(fingerprint);
-    if (connection === undefined) {
-      connection = connect(fingerprint);
-      pool.set(fingerprint, connection);
-    }
     // When the page gives up (its own time limit, or it closed the client), so does the bridge.
     const aborter = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) aborter.abort();
     });
-    const what = `${envelope.method} ${target.origin}${target.pathname}`;
+    const timer = setTimeout(() => aborter.abort(), limits.relayTimeoutMs);
+    const what = `${method} ${url.origin}${url.pathname}`;
     try {
-      const result = await connection.request(
-        { method: envelope.method, url: target, headers: envelope.headers, body },
-        aborter.signal,
+      const result = await pool.use(fingerprint, (connection) =>
+        connection.request({ method, url, headers, body }, aborter.signal),
       );
       log(`bridge: ${what} -> ${result.status}`);
       answer(response, { status: result.status, headers: { ...result.headers }, body: toBase64(result.body) });
     } catch (error) {
       const failure = error instanceof HttpsFailure ? error : classifyNodeError(error);
       log(`bridge: ${what} -> ${failure.kind} failure`);
-      if (!response.destroyed) answer(response, { failure: { kind: failure.kind, message: failure.message } });
+      if (!response.destroyed) answer(response, { failure: pageFailure(failure) });
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -194,10 +269,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     if (info?.isDirectory()) target = path.join(target, 'index.html');
     else if (info === undefined || !info.isFile()) {
       // Unknown routes belong to the app; a missing asset stays missing.
-      if (path.extname(pathname) !== '') {
-        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
-        return;
-      }
+      if (path.extname(pathname) !== '') return refuse(response, 404, 'no such file');
       target = path.join(dist, 'index.html');
     }
 
@@ -205,11 +277,10 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     try {
       content = await readFile(target);
     } catch {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found');
-      return;
+      return refuse(response, 404, 'no such file');
     }
     const type = mimeTypes[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string> = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
+    const headers: Record<string, string> = { ...pageSecurityHeaders, 'Content-Type': type };
     if (path.basename(target) === 'index.html') {
       // Only a page served under this server's own name gets the secret.
       if (!hostAllowed(request.headers.host)) return refuse(response, 403, 'foreign host');
@@ -227,15 +298,27 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     response.end(request.method === 'HEAD' ? undefined : content);
   }
 
-  const server = http.createServer((request, response) => {
-    const pathname = (request.url ?? '/').split('?')[0];
-    const handle = pathname === bridgeEndpointPath ? relay : serveFile;
-    handle(request, response).catch((error: unknown) => {
-      log(`bridge: internal error: ${error instanceof Error ? error.name : 'unknown'}`);
-      if (!response.headersSent) response.writeHead(500).end();
-      else response.destroy();
-    });
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two time-outs above are checked.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, limits.headersTimeoutMs / 4)),
+    },
+    (request, response) => {
+      const pathname = (request.url ?? '/').split('?')[0];
+      const handle = pathname === bridgeEndpointPath ? relay : serveFile;
+      handle(request, response).catch((error: unknown) => {
+        log(`bridge: internal error: ${error instanceof Error ? error.name : 'unknown'}`);
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  // Waiting for the Agent's answer is the longest silence a connection of the page may have.
+  server.timeout = limits.relayTimeoutMs + limits.keepAliveTimeoutMs;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -244,22 +327,17 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
       resolve();
     });
   });
+  // Running out of descriptors (EMFILE on accept) must not end the process.
+  server.on('error', (error: NodeJS.ErrnoException) => log(`bridge: server error ${error.code ?? error.name}`));
   const { port } = server.address() as AddressInfo;
-  if (!wildcardAddresses.has(listenHost)) {
-    const names = new Set(loopbackNames);
-    names.add(hostWithBrackets(listenHost.toLowerCase()));
-    allowedHosts = new Set([...names].map((name) => `${name}:${port}`));
-  }
-  // On a wildcard address any name may reach the server, so the Host header is not checked;
-  // the Origin must still equal it and the secret must still match.
+  allowedHosts = hostNames(listenHost, port, options.names ?? []);
   const shownHost = wildcardAddresses.has(listenHost) ? '127.0.0.1' : hostWithBrackets(listenHost);
   const url = `http://${shownHost}:${port}`;
 
   return {
     url,
     close: async () => {
-      for (const connection of pool.values()) connection.close();
-      pool.clear();
+      pool.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -14,12 +14,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AgentClient, AgentUnauthorized, pinnedClient } from './core/agent-client';
+import { AgentUnauthorized, type AgentClient } from './core/agent-client';
+import type { AgentLink } from './core/agent-link';
 import type { AgentCredentials } from './core/credentials';
 import { useDialogs, useNavigator, useSnackBarInset } from './core/navigator';
 import type { Outbox } from './core/outbox';
-import { OutboxSender } from './core/outbox-sender';
-import type { PinnedConnector } from './core/platform/https';
 import { useLifecycleListener } from './core/platform/lifecycle';
 import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
@@ -41,8 +40,8 @@ export interface HomeShellProps {
   themeMode: ThemeModeSetting;
   onThemeMode: (mode: ThemeModeSetting) => void;
   onIdentified: (installationId: string) => Promise<void>;
-  /** The pinned transport; the platform's unless a test gives its own. */
-  connect?: PinnedConnector;
+  /** The pairing's client and sender, opened by the root for these credentials. */
+  link: AgentLink;
   log?: DebugLog;
 }
 
@@ -114,20 +113,14 @@ const tabSlots: readonly TabSlot[] = [
 
 const defaultLog: DebugLog = (line) => console.debug(line);
 
-/** The client and sender of one pairing, made on first use and kept for the shell's life. */
-interface Link {
-  client: AgentClient;
-  sender: OutboxSender;
-}
-
 /**
- * The working screen of a paired phone: five tabs behind the bottom bar. It owns the pairing's
- * one client and one sender, learns the Agent's installation id when pairing did not bring it,
+ * The working screen of a paired phone: five tabs behind the bottom bar. It hands the pairing's
+ * client to the tabs, learns the Agent's installation id when pairing did not bring it,
  * restarts delivery on return to the foreground and leaves the pairing when the Agent revokes
  * the device.
  */
 export function HomeShell(props: HomeShellProps) {
-  const { credentials, outbox, onUnpaired, onIdentified, themeMode, onThemeMode } = props;
+  const { credentials, outbox, onUnpaired, onIdentified, themeMode, onThemeMode, link } = props;
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
@@ -150,12 +143,6 @@ export function HomeShell(props: HomeShellProps) {
     void latest.current.onUnpaired(revokedReason);
   }, []);
 
-  // The client keeps the address, token and fingerprint of this pairing. A stopped sender
-  // cannot start again, so a remount (React's StrictMode) makes a fresh pair; the layout effect
-  // hands it to the tabs before anything is painted.
-  const [link, setLink] = useState<Link | undefined>(undefined);
-  const connect = props.connect ?? pinnedClient;
-
   const identify = useCallback(async (client: AgentClient) => {
     const { credentials: current } = latest.current;
     if (identifying.current || current.agentInstallationId !== '') return;
@@ -171,51 +158,30 @@ export function HomeShell(props: HomeShellProps) {
     }
   }, []);
 
-  const linkRef = useRef<Link | undefined>(undefined);
   useLifecycleListener((state) => {
-    const current = linkRef.current;
-    if (state !== 'resumed' || !shown.current || !current) return;
-    current.sender.kick();
-    void identify(current.client);
+    if (state !== 'resumed' || !shown.current) return;
+    link.sender.kick();
+    void identify(link.client);
   });
 
   useLayoutEffect(() => {
     shown.current = true;
-    const current = latest.current.credentials;
-    outbox.bindTo(current.identity);
-    const client = new AgentClient(current, connect(current.agentFingerprint));
-    const sender = new OutboxSender(outbox, client, revoked, { log: latest.current.log });
-    linkRef.current = { client, sender };
-    setLink(linkRef.current);
-    sender.start();
-    void identify(client);
+    const unsubscribe = link.onRevoked(revoked);
+    void identify(link.client);
     return () => {
       shown.current = false;
-      linkRef.current = undefined;
-      sender.stop();
-      client.close();
+      unsubscribe();
       // What the tabs and their screens said belongs to this pairing, not to the screen after it.
       latest.current.dialogs.clearSnacks();
     };
-    // The shell lives for one pairing; the root keys it by the device id.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // New credentials within the same pairing (the installation id learnt).
-  const identityKey = credentials.identity.key;
-  const firstIdentity = useRef(identityKey);
-  useEffect(() => {
-    if (identityKey === firstIdentity.current) return;
-    firstIdentity.current = identityKey;
-    outbox.bindTo(latest.current.credentials.identity);
-  }, [identityKey, outbox]);
+  }, [link, revoked, identify]);
 
   const onDisconnect = useCallback(() => latest.current.onUnpaired(), []);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {link && tabSlots.map((slot, index) => (
+        {tabSlots.map((slot, index) => (
           <Box
             key={slot.label}
             data-testid={`tab-${slot.label}`}

@@ -5,13 +5,17 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarvoApp } from './app';
 import { revokedReason } from './app-shell';
+import { AgentLinks } from './core/agent-link';
 import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './core/credentials';
 import { LottieLibrary, LottieLibraryProvider, type LottiePlayer } from './core/motion';
 import { MemoryOutboxStore, Outbox } from './core/outbox';
+import { CameraScannerProvider } from './core/platform/camera';
 import { FakeCameraScannerFactory, code } from './core/platform/camera.fake';
-import { DeviceInfoProvider, FixedDeviceInfo } from './core/platform/device';
+import { DeviceInfoProvider } from './core/platform/device';
+import { FixedDeviceInfo } from './core/platform/device.fake';
 import type { HttpsConnection, HttpsRequest, HttpsResponse } from './core/platform/https';
-import { AppLifecycleProvider, FakeAppLifecycle } from './core/platform/lifecycle';
+import { AppLifecycleProvider } from './core/platform/lifecycle';
+import { FakeAppLifecycle } from './core/platform/lifecycle.fake';
 import { motionAlwaysAllowed, ReducedMotionProvider } from './core/platform/reduced-motion';
 import { MemorySecureStorage } from './core/platform/secure-storage';
 import type { PairingPayload } from './core/pairing-payload';
@@ -88,7 +92,7 @@ function Platform(props: { children: ReactNode }) {
       <LottieLibraryProvider value={lottie}>
         <AppLifecycleProvider value={lifecycle}>
           <DeviceInfoProvider value={new FixedDeviceInfo({ manufacturer: 'Google', model: 'Pixel 8' })}>
-            {props.children}
+            <CameraScannerProvider factory={cameras}>{props.children}</CameraScannerProvider>
           </DeviceInfoProvider>
         </AppLifecycleProvider>
       </LottieLibraryProvider>
@@ -102,8 +106,7 @@ async function start() {
       <TarvoApp
         store={store}
         outbox={outbox}
-        cameraFactory={cameras}
-        connect={agent.connect}
+        links={new AgentLinks(outbox, agent.connect, (line) => log.push(line))}
         claim={claim}
         log={(line) => log.push(line)}
       />

@@ -7,21 +7,18 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { HomeShell, type DebugLog } from './app-shell';
 import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './core/credentials';
 import { NavigatorProvider } from './core/navigator';
+import type { AgentLink, AgentLinks } from './core/agent-link';
 import type { Outbox } from './core/outbox';
-import { CameraScannerProvider, type CameraScannerFactory } from './core/platform/camera';
-import { WebCameraScannerFactory } from './core/platform/camera.web';
-import type { PinnedConnector } from './core/platform/https';
 import { buildTheme } from './core/theme';
 import { PairScreen, type ClaimFunction } from './features/pairing/pair-screen';
 
+/** What the application root is made with; the composition root opens each of them. */
 export interface TarvoAppProps {
   store: CredentialStore;
   outbox: Outbox;
-  /** The camera; the browser's unless a test gives a fake. */
-  cameraFactory?: CameraScannerFactory;
-  /** The pinned transport and the pairing claim; the platform's unless a test gives its own. */
-  connect?: PinnedConnector;
-  claim?: ClaimFunction;
+  /** Opens the client and the sender of the pairing in force. */
+  links: AgentLinks;
+  claim: ClaimFunction;
   log?: DebugLog;
 }
 
@@ -34,13 +31,21 @@ const darkTheme = buildTheme('dark');
  * passes through its operations; it alone decides which pairing is in force.
  */
 export function TarvoApp(props: TarvoAppProps) {
-  const { store, outbox } = props;
+  const { store, outbox, links } = props;
   const [loading, setLoading] = useState(true);
-  const [credentials, setCredentials] = useState<AgentCredentials | undefined>(undefined);
+  const [pairing, setPairing] = useState<{ credentials: AgentCredentials; link: AgentLink } | undefined>(undefined);
+  const credentials = pairing?.credentials;
+  // The pairing in force and its link change together, in the handlers below, never in a render.
+  const setCredentials = useCallback(
+    (next: AgentCredentials | undefined) => {
+      if (!next) links.close();
+      setPairing(next && { credentials: next, link: links.for(next) });
+    },
+    [links],
+  );
   const [reason, setReason] = useState<string | undefined>(undefined);
   const [themeMode, setThemeModeState] = useState<ThemeModeSetting>('system');
   const mounted = useRef(false);
-  const [cameraFactory] = useState(() => props.cameraFactory ?? new WebCameraScannerFactory());
   const log = props.log;
   const logLine = useCallback((line: string) => (log ?? ((l: string) => console.debug(l)))(line), [log]);
 
@@ -69,17 +74,16 @@ export function TarvoApp(props: TarvoAppProps) {
     return () => {
       mounted.current = false;
     };
-  }, [store, logLine]);
+  }, [store, logLine, setCredentials]);
 
   const paired = useCallback(
     async (next: AgentCredentials) => {
       await store.save(next);
-      outbox.bindTo(next.identity);
       if (!mounted.current) return;
       setCredentials(next);
       setReason(undefined);
     },
-    [store, outbox],
+    [store, setCredentials],
   );
 
   const returnToPrevious = useCallback(async () => {
@@ -88,7 +92,7 @@ export function TarvoApp(props: TarvoAppProps) {
     setCredentials(previous);
     setReason(undefined);
     return true;
-  }, [store]);
+  }, [store, setCredentials]);
 
   const unpaired = useCallback(
     async (why?: string) => {
@@ -97,7 +101,7 @@ export function TarvoApp(props: TarvoAppProps) {
       setCredentials(undefined);
       setReason(why);
     },
-    [store],
+    [store, setCredentials],
   );
 
   // The credentials in force, for `identified`, which must test them after its own waits too.
@@ -113,7 +117,7 @@ export function TarvoApp(props: TarvoAppProps) {
       await store.saveInstallationId(installationId);
       if (mounted.current) setCredentials(next);
     },
-    [store, outbox],
+    [store, outbox, setCredentials],
   );
 
   const setThemeMode = useCallback(
@@ -143,26 +147,26 @@ export function TarvoApp(props: TarvoAppProps) {
         </Box>
       );
     }
-    if (!credentials) {
+    if (!pairing) {
       return <PairScreen outbox={outbox} onPaired={paired} onBack={returnToPrevious} reason={reason} claim={props.claim} />;
     }
     return (
       <HomeShell
         // A new pairing (a new device id) gets a fresh shell with its own client and sender.
-        key={credentials.deviceId}
-        credentials={credentials}
+        key={pairing.credentials.deviceId}
+        credentials={pairing.credentials}
+        link={pairing.link}
         outbox={outbox}
         onUnpaired={unpaired}
         themeMode={themeMode}
         onThemeMode={setThemeMode}
         onIdentified={identified}
-        connect={props.connect}
         log={log}
       />
     );
   }, [
     loading,
-    credentials,
+    pairing,
     reason,
     themeMode,
     outbox,
@@ -172,16 +176,13 @@ export function TarvoApp(props: TarvoAppProps) {
     setThemeMode,
     identified,
     props.claim,
-    props.connect,
     log,
   ]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <CameraScannerProvider factory={cameraFactory}>
-        <NavigatorProvider root={home} />
-      </CameraScannerProvider>
+      <NavigatorProvider root={home} />
     </ThemeProvider>
   );
 }

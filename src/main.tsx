@@ -1,12 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TarvoApp } from './app';
-import { CredentialStore } from './core/credentials';
+import { composeApp, TarvoRoot, webPorts } from './composition';
 import { registerLicenses } from './core/licenses';
-import type { Outbox } from './core/outbox';
-import { openOutbox } from './core/outbox-sqlite';
-import { openWebDatabase } from './core/platform/sqlite.web';
-import { webSecureStorage } from './core/platform/secure-storage.web';
 
 /** The name of the lock one running app holds per browser profile. */
 export const appLockName = 'tarvo-app';
@@ -84,12 +79,12 @@ export async function main(): Promise<void> {
   document.body.removeAttribute('style');
 
   registerLicenses();
-  const store = new CredentialStore(webSecureStorage());
-  const outbox: Outbox = await openOutbox(store, openWebDatabase, { log: debug });
+  const ports = webPorts(debug);
+  const app = await composeApp(ports, debug);
 
   createRoot(element).render(
     <StrictMode>
-      <TarvoApp store={store} outbox={outbox} log={debug} />
+      <TarvoRoot ports={ports} app={app} />
     </StrictMode>,
   );
 }

@@ -207,9 +207,9 @@ describe.each(transports)('over the $name transport', (transport) => {
     {
       name: `no answer within ${exchangeTimeoutMs} ms`,
       scene: async () => {
-        answers.set('/hang', 'hang');
+        answers.set('/api/v1/hang', 'hang');
         return {
-          url: new URL('/hang', agent.url),
+          url: new URL('/api/v1/hang', agent.url),
           pass: async (settled) => {
             await agent.nextRequest();
             await vi.advanceTimersByTimeAsync(exchangeTimeoutMs - 1);
@@ -225,7 +225,7 @@ describe.each(transports)('over the $name transport', (transport) => {
   ];
 
   it.each(rows)('$name', async ({ name, answer, scene, expected }) => {
-    let path = `/status/${encodeURIComponent(name)}`;
+    let path = `/api/v1/status/${encodeURIComponent(name)}`;
     let url = agent.url;
     let pass: (settled: () => boolean) => Promise<void> = async () => undefined;
     let closeScene: () => Promise<void> = async () => undefined;
@@ -252,13 +252,13 @@ describe.each(transports)('over the $name transport', (transport) => {
   });
 
   it('reuses its connection and fails requests once closed', async () => {
-    const reuse = await startTestAgent(good, (r) => (r.path === '/hang' ? 'hang' : { body: '{}' }));
+    const reuse = await startTestAgent(good, (r) => (r.path === '/api/v1/hang' ? 'hang' : { body: '{}' }));
     const client = clientFor(reuse.url);
     await client.getJson('/api/v1/me');
     await client.getJson('/api/v1/me');
     expect(reuse.connections).toBe(1);
 
-    const underWay = failureOf(client.getJson('/hang'));
+    const underWay = failureOf(client.getJson('/api/v1/hang'));
     await reuse.nextRequest();
     client.close();
     const later = failureOf(client.getJson('/api/v1/me'));

@@ -1,3 +1,4 @@
+import { appVersion } from './app-version';
 import { AgentCredentials } from './credentials';
 import {
   asList,
@@ -18,7 +19,6 @@ import {
   type HttpsResponse,
   type PinnedConnector,
 } from './platform/https';
-import { bridgePinnedClient } from './platform/https.web';
 import { InvalidRequest, query, segment, stopSegment } from '../actions/path';
 import { answerOf, requestOf, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
 import { LookupKind, LookupResult, StockPlacement } from '../records/lookup';
@@ -31,8 +31,6 @@ export { certificateMatches, InvalidRequest };
 
 /** The whole exchange (connection, request and the complete answer) must end within this. */
 export const exchangeTimeoutMs = 40_000;
-
-export const appVersion = '0.9.3';
 
 /** A failure of an Agent call, with a Russian message ready to be shown. */
 export class AgentException extends Error {
@@ -122,12 +120,6 @@ export const agentErrorMessages: Readonly<Record<string, string>> = {
   'return.not_at_staging': 'Этот товар ждёт в другой зоне отгрузки.',
   'return.wrong_stop': 'Этот товар отобран для другой остановки.',
 };
-
-/**
- * The app's pinned connection: in the browser through the host bridge. Node callers (the
- * bridge itself, tests, tools) pass `nodePinnedClient` from platform/https.node instead.
- */
-export const pinnedClient: PinnedConnector = (fingerprint) => bridgePinnedClient(fingerprint);
 
 const timedOut = Symbol('timed out');
 
@@ -370,7 +362,7 @@ export class AgentClient {
   static async claim(
     payload: PairingPayload,
     deviceName: string,
-    connect: PinnedConnector = pinnedClient,
+    connect: PinnedConnector,
   ): Promise<AgentCredentials> {
     const connection = connect(payload.fingerprint);
     try {

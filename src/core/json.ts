@@ -79,6 +79,9 @@ export function asList(value: unknown, what = 'value'): JsonValue[] {
   return value as JsonValue[];
 }
 
+/** The largest quantity of goods a record takes, either way from zero. */
+export const maxQuantity = 1e12;
+
 /** A value's text form: a text as it is, a number as its decimal text ("7", "2.5"), else its JSON. */
 function textForm(value: JsonValue): string {
   if (typeof value === 'string') return value;
@@ -136,10 +139,15 @@ export const read = {
     if (v === undefined) throw new JsonTypeError(`${key}: required`);
     return v;
   },
+  /**
+   * A quantity of goods; one beyond a trillion is no such quantity, and refusing it keeps every
+   * sum the screens take (a task's total, a stop's load) finite and exact.
+   */
   optQuantity(o: JsonObject, key: string): Quantity | undefined {
     const v = o[key];
     if (v === undefined || v === null) return undefined;
     if (!(v instanceof Quantity)) throw new JsonTypeError(`${key}: expected a number`);
+    if (Math.abs(v.value) > maxQuantity) throw new JsonTypeError(`${key}: out of range`);
     return v;
   },
   quantity(o: JsonObject, key: string, fallback: Quantity = Quantity.zero): Quantity {

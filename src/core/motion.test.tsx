@@ -4,8 +4,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { AnimationConfigWithData, AnimationItem } from 'lottie-web';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingHaptics, FeedbackProvider, RecordingAlertSound } from './platform/haptics';
-import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import { FeedbackProvider } from './platform/haptics';
+import { RecordingHaptics, RecordingAlertSound } from './platform/haptics.fake';
+import { ReducedMotionProvider } from './platform/reduced-motion';
+import { FakeReducedMotion } from './platform/reduced-motion.fake';
 import {
   Entrance,
   entranceTiming,

@@ -3,7 +3,8 @@ import { Button } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect, useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import { ReducedMotionProvider } from './platform/reduced-motion';
+import { FakeReducedMotion } from './platform/reduced-motion.fake';
 import { NavigationStack, NavigatorProvider, useDialogs, useNavigator, type Dialogs, type Navigator } from './navigator';
 import { useTickerEnabled } from './theme';
 

@@ -6,6 +6,7 @@ import {
   type ResultOf,
   type StoredPayload,
 } from '../actions/table';
+import { Broadcast, type EventStream } from './broadcast';
 import { AgentIdentity } from './credentials';
 import { newId } from './ids';
 
@@ -27,6 +28,8 @@ export type OutboxEventType = (typeof outboxEventTypes)[number];
  * after a restart. Read them typed with `payloadOf` of the action table.
  */
 export type OutboxPayload = StoredPayload;
+
+export type { EventStream };
 
 export interface OutboxEntryFields<K extends OutboxKind = OutboxKind> {
   /** Queue position given by the store on insert; 0 before. */
@@ -231,42 +234,6 @@ export class MemoryOutboxStore implements OutboxStore {
     this.entries = this.entries.filter((e) => !test(e));
     return before - this.entries.length;
   }
-}
-
-/** A plain subscribe/unsubscribe stream; `subscribe` returns the function that ends the subscription. */
-export interface EventStream<T> {
-  subscribe(listener: (value: T) => void): () => void;
-}
-
-class Broadcast<T> implements EventStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  subscribe = (listener: (value: T) => void): (() => void) => {
-    // A wrapper per subscription, so that the same function subscribed twice (a double mount)
-    // is also unsubscribed twice, independently.
-    const subscription = (value: T) => listener(value);
-    this.listeners.add(subscription);
-    return () => {
-      this.listeners.delete(subscription);
-    };
-  };
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        // One failing listener must not keep the others, or the Outbox, from going on.
-        reportListenerFailure(error);
-      }
-    }
-  }
-}
-
-function reportListenerFailure(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (report) report(error);
-  else console.error(error);
 }
 
 /** What screens read from the Outbox, as one object that stays the same between changes. */

@@ -2,7 +2,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import { ReducedMotionProvider } from './platform/reduced-motion';
+import { FakeReducedMotion } from './platform/reduced-motion.fake';
 import { PullToRefresh } from './pull-to-refresh';
 import { buildTheme } from './theme';
 

@@ -11,6 +11,10 @@ describe('Quantity', () => {
     ['-3', false, '-3'],
     ['1e2', true, '100.0'],
     ['0.000001', true, '0.000001'],
+    // JavaScript's own text of these is in exponent form; written out, no digit is lost.
+    ['1e-21', true, '0.000000000000000000001'],
+    ['-2.5e-8', true, '-0.000000025'],
+    ['1.5e21', true, '1500000000000000000000.0'],
   ])('reads the literal %s keeping its kind', (literal, isFraction, shown) => {
     const q = Quantity.fromLiteral(literal);
     expect(q.isFraction).toBe(isFraction);
@@ -66,6 +70,19 @@ describe('JSON with number kinds', () => {
     expect(() => read.requiredInt(o, 'n')).toThrow(JsonTypeError);
     expect(read.list(o, 'l', (v) => v)).toHaveLength(2);
     expect(read.list(o, 'n', (v) => v)).toEqual([]);
+  });
+
+  it.each([
+    ['1000000000000', true],
+    ['-1000000000000.0', true],
+    ['1000000000001', false],
+    ['9007199254740991', false],
+    ['1e300', false],
+  ])('takes %s as a quantity: %s', (literal, taken) => {
+    // Sums of quantities the readers took stay exact: a task's total of its lines, say.
+    const o = asObject(parseJson(`{"q":${literal}}`));
+    if (taken) expect(read.quantity(o, 'q').toJsonLiteral()).toBe(literal);
+    else expect(() => read.quantity(o, 'q')).toThrow(JsonTypeError);
   });
 
   it.each([

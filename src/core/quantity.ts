@@ -97,7 +97,18 @@ function roundDecimal(value: number): number {
   return Number.parseFloat(value.toPrecision(15));
 }
 
+/**
+ * Writes JavaScript's shortest digits of a number in exponent form ("5e-7", "1.5e+21") out as a
+ * plain decimal with a point ("0.0000005", "1500000000000000000000.0"), losing no digit.
+ */
 function expandExponent(value: number): string {
-  const fixed = Math.abs(value) < 1 ? value.toFixed(20).replace(/0+$/, '') : value.toFixed(1);
-  return fixed.endsWith('.') ? `${fixed}0` : fixed;
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(String(value));
+  if (match === null) return String(value);
+  const [, sign, lead, rest = '', exponentText] = match;
+  const digits = lead + rest;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+  const whole = digits.slice(0, exponent + 1).padEnd(exponent + 1, '0');
+  const fraction = digits.slice(exponent + 1);
+  return `${sign}${whole}.${fraction === '' ? '0' : fraction}`;
 }

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigationStack, NavigatorProvider } from './navigator';
 import { CameraScannerProvider, type CameraError, type DetectedCode } from './platform/camera';
 import { FakeCameraScannerFactory, code, permissionDenied } from './platform/camera.fake';
-import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import { ReducedMotionProvider } from './platform/reduced-motion';
+import { FakeReducedMotion } from './platform/reduced-motion.fake';
 import { ScannerPage } from './scanner-page';
 
 let cameras: FakeCameraScannerFactory;

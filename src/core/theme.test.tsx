@@ -3,7 +3,8 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeReducedMotion, ReducedMotionProvider } from './platform/reduced-motion';
+import { ReducedMotionProvider } from './platform/reduced-motion';
+import { FakeReducedMotion } from './platform/reduced-motion.fake';
 import {
   argbOf,
   boxShadowCss,

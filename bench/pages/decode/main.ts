@@ -46,7 +46,10 @@ const background = '#d6d0c4';
  */
 const frames: ImageBitmap[] = [];
 
+/** A picture of the site, or one given inline (decoded here: the site's policy allows no data: fetch). */
 async function loadImage(url: string): Promise<ImageBitmap> {
+  const inline = /^data:[^;,]*;base64,(.*)$/.exec(url);
+  if (inline) return createImageBitmap(new Blob([Uint8Array.from(atob(inline[1]), (c) => c.charCodeAt(0))]));
   return createImageBitmap(await (await fetch(url)).blob());
 }
 

@@ -1,14 +1,13 @@
 import {
-  createContext,
   createElement,
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { definePort } from './port';
 
 /**
  * The camera barcode scanner port. A screen makes one scanner at creation, limited to the
@@ -140,17 +139,16 @@ export interface CameraScannerFactory {
   create(options: CameraScannerOptions): CameraScanner;
 }
 
-const CameraScannerContext = createContext<CameraScannerFactory | null>(null);
+// There is no neutral camera: a screen that scans needs the root's, or a test's fake.
+const cameraPort = definePort<CameraScannerFactory>('CameraScannerFactory', () => {
+  throw new Error('No CameraScannerProvider above this component');
+});
 
 export function CameraScannerProvider(props: { factory: CameraScannerFactory; children?: ReactNode }) {
-  return createElement(CameraScannerContext.Provider, { value: props.factory }, props.children);
+  return createElement(cameraPort.Provider, { value: props.factory }, props.children);
 }
 
-export function useCameraScannerFactory(): CameraScannerFactory {
-  const factory = useContext(CameraScannerContext);
-  if (!factory) throw new Error('No CameraScannerProvider above this component');
-  return factory;
-}
+export const useCameraScannerFactory = (): CameraScannerFactory => cameraPort.use();
 
 export interface UseCameraScannerOptions {
   /** Start when the component mounts and stop when it unmounts. */

@@ -10,6 +10,7 @@ import {
 } from './camera';
 import { ScannerListeners } from './camera-listeners';
 import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
+import { reportFailure } from '../report-failure';
 
 /** The camera asked for: the back camera, at 1280×720 where it offers that. */
 const defaultVideo: MediaTrackConstraints = {
@@ -197,7 +198,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
         listener(capture);
       } catch (error) {
         // One screen's fault must not stop the scanner for the others.
-        globalThis.reportError?.(error);
+        reportFailure(error);
       }
     }
   }

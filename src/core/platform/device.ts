@@ -1,9 +1,8 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { webDeviceInfo } from './device.web';
+import { definePort } from './port';
 
 /**
  * What the platform tells about the phone itself. The web implementation lives in
- * device.web.ts; tests use {@link FixedDeviceInfo}.
+ * device.web.ts and is provided by the application root; tests use device.fake.ts.
  */
 export interface DeviceDescription {
   /** The maker, e.g. "Samsung"; empty when the platform does not tell. */
@@ -26,25 +25,10 @@ export function deviceNameOf(description: DeviceDescription): string {
   return name === '' ? unknownDeviceName : name;
 }
 
-/** A device that says what it was given, for tests. */
-export class FixedDeviceInfo implements DeviceInfo {
-  constructor(private readonly description: DeviceDescription = { manufacturer: '', model: '' }) {}
-  async describe(): Promise<DeviceDescription> {
-    return this.description;
-  }
-}
+// Where none is provided the phone tells nothing.
+const deviceInfoPort = definePort<DeviceInfo>('DeviceInfo', () => ({
+  describe: async () => ({ manufacturer: '', model: '' }),
+}));
 
-const DeviceInfoContext = createContext<DeviceInfo | null>(null);
-
-export function DeviceInfoProvider(props: { value: DeviceInfo; children?: ReactNode }) {
-  return createElement(DeviceInfoContext.Provider, { value: props.value }, props.children);
-}
-
-let shared: DeviceInfo | undefined;
-
-export function useDeviceInfo(): DeviceInfo {
-  const provided = useContext(DeviceInfoContext);
-  if (provided) return provided;
-  shared ??= webDeviceInfo(globalThis.navigator);
-  return shared;
-}
+export const DeviceInfoProvider = deviceInfoPort.Provider;
+export const useDeviceInfo = (): DeviceInfo => deviceInfoPort.use();

@@ -1,10 +1,10 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { webAlertSound, webHaptics } from './haptics.web';
+import { createElement, type ReactNode } from 'react';
+import { definePort } from './port';
 
 /**
  * Haptic feedback and the short alert sound. Platforms without a vibration motor or audio
- * output simply do nothing. The web implementation lives in haptics.web.ts; tests use
- * {@link RecordingHaptics} and {@link RecordingAlertSound}.
+ * output simply do nothing. The web implementation lives in haptics.web.ts and is provided by
+ * the application root; tests use the recording ones of haptics.fake.ts.
  */
 export interface Haptics {
   /** The lightest tick: a press or an accepted detection. */
@@ -26,58 +26,27 @@ export interface AlertSound {
   play(): void;
 }
 
-/** Keeps every feedback in order, for tests. */
-export class RecordingHaptics implements Haptics {
-  readonly calls: HapticKind[] = [];
-  selectionClick(): void {
-    this.calls.push('selectionClick');
-  }
-  lightImpact(): void {
-    this.calls.push('lightImpact');
-  }
-  mediumImpact(): void {
-    this.calls.push('mediumImpact');
-  }
-  heavyImpact(): void {
-    this.calls.push('heavyImpact');
-  }
-}
+/** Feedback for where none is provided: nothing to feel or hear. */
+export const silentHaptics: Haptics = {
+  selectionClick: () => {},
+  lightImpact: () => {},
+  mediumImpact: () => {},
+  heavyImpact: () => {},
+};
 
-export class RecordingAlertSound implements AlertSound {
-  prepares = 0;
-  plays = 0;
-  prepare(): void {
-    this.prepares++;
-  }
-  play(): void {
-    this.plays++;
-  }
-}
+export const silentAlertSound: AlertSound = { prepare: () => {}, play: () => {} };
 
-interface FeedbackPorts {
-  readonly haptics: Haptics;
-  readonly alertSound: AlertSound;
-}
+const hapticsPort = definePort<Haptics>('Haptics', () => silentHaptics);
+const alertSoundPort = definePort<AlertSound>('AlertSound', () => silentAlertSound);
 
-const FeedbackContext = createContext<FeedbackPorts | null>(null);
-
-/** Hands haptics and the alert sound to the components below (tests pass recording ones). */
+/** Hands haptics and the alert sound to the components below. */
 export function FeedbackProvider(props: { haptics: Haptics; alertSound: AlertSound; children?: ReactNode }) {
-  const value: FeedbackPorts = { haptics: props.haptics, alertSound: props.alertSound };
-  return createElement(FeedbackContext.Provider, { value }, props.children);
+  return createElement(
+    hapticsPort.Provider,
+    { value: props.haptics },
+    createElement(alertSoundPort.Provider, { value: props.alertSound }, props.children),
+  );
 }
 
-let shared: FeedbackPorts | undefined;
-
-function feedback(): FeedbackPorts {
-  shared ??= { haptics: webHaptics(globalThis.navigator), alertSound: webAlertSound(globalThis) };
-  return shared;
-}
-
-export function useHaptics(): Haptics {
-  return useContext(FeedbackContext)?.haptics ?? feedback().haptics;
-}
-
-export function useAlertSound(): AlertSound {
-  return useContext(FeedbackContext)?.alertSound ?? feedback().alertSound;
-}
+export const useHaptics = (): Haptics => hapticsPort.use();
+export const useAlertSound = (): AlertSound => alertSoundPort.use();

@@ -13,6 +13,9 @@ import {
 
 type ConnectCallback = (error: Error | null, socket?: Duplex) => void;
 
+/** The message of the one TLS failure that says a server answered with another certificate. */
+export const pinMismatchMessage = 'The server certificate does not match the pinned fingerprint';
+
 const socketCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -88,7 +91,7 @@ class PinnedAgent extends https.Agent {
     const onSecure = () => {
       const certificate = socket.getPeerX509Certificate();
       if (!certificate || !certificateMatches(new Uint8Array(certificate.raw), this.fingerprint)) {
-        settle(new HttpsFailure('tls', 'The server certificate does not match the pinned fingerprint'));
+        settle(new HttpsFailure('tls', pinMismatchMessage));
       } else {
         settle(null);
       }
@@ -152,12 +155,19 @@ class NodePinnedConnection implements HttpsConnection {
       const outgoing = https.request(request.url, { method: request.method, headers, agent: this.agent });
       const entry = { destroy: (error?: Error) => outgoing.destroy(error) };
       this.inFlight.add(entry);
-      const onAbort = () => outgoing.destroy(new HttpsFailure('client', 'The request was aborted'));
-      signal?.addEventListener('abort', onAbort, { once: true });
       const done = () => {
         this.inFlight.delete(entry);
         signal?.removeEventListener('abort', onAbort);
       };
+      // Settled at once: a request still waiting for its connection would only learn of the
+      // abort when the handshake ends.
+      const onAbort = () => {
+        const failure = new HttpsFailure('client', 'The request was aborted');
+        outgoing.destroy(failure);
+        done();
+        reject(failure);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       outgoing.on('error', (error) => {
         done();
         reject(classifyNodeError(error));

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAppLifecycle, lifecyclePath, type LifecycleState } from './lifecycle';
+import { lifecyclePath, type LifecycleState } from './lifecycle';
+import { FakeAppLifecycle } from './lifecycle.fake';
 import { webAppLifecycle } from './lifecycle.web';
 
 describe('lifecyclePath', () => {

@@ -1,10 +1,10 @@
-import { createContext, createElement, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { webAppLifecycle } from './lifecycle.web';
+import { useEffect, useRef } from 'react';
+import { definePort } from './port';
 
 /**
  * The app's lifecycle: in the foreground (`resumed`), visible but not in front (`inactive`),
  * not visible (`hidden`), suspended (`paused`) and gone (`detached`). The web implementation
- * lives in lifecycle.web.ts; tests use {@link FakeAppLifecycle}.
+ * lives in lifecycle.web.ts and is provided by the application root; tests use lifecycle.fake.ts.
  */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -56,23 +56,11 @@ export class LifecycleEmitter implements AppLifecycle {
   }
 }
 
-/** A lifecycle a test moves by hand with `moveTo`. */
-export class FakeAppLifecycle extends LifecycleEmitter {}
+// Where none is provided the app stays in the foreground.
+const lifecyclePort = definePort<AppLifecycle>('AppLifecycle', () => new LifecycleEmitter());
 
-const LifecycleContext = createContext<AppLifecycle | null>(null);
-
-export function AppLifecycleProvider(props: { value: AppLifecycle; children?: ReactNode }) {
-  return createElement(LifecycleContext.Provider, { value: props.value }, props.children);
-}
-
-let shared: AppLifecycle | undefined;
-
-export function useAppLifecycle(): AppLifecycle {
-  const provided = useContext(LifecycleContext);
-  if (provided) return provided;
-  shared ??= typeof document === 'undefined' ? new LifecycleEmitter() : webAppLifecycle(window, document);
-  return shared;
-}
+export const AppLifecycleProvider = lifecyclePort.Provider;
+export const useAppLifecycle = (): AppLifecycle => lifecyclePort.use();
 
 /**
  * Calls `onChange` with every lifecycle state entered while the component is mounted. The

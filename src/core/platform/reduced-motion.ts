@@ -1,9 +1,9 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { webReducedMotion } from './reduced-motion.web';
+import { definePort } from './port';
 
 /**
  * The platform's accessibility setting that asks apps not to animate, followed live.
- * The web implementation lives in reduced-motion.web.ts; tests use {@link FakeReducedMotion}.
+ * The web implementation lives in reduced-motion.web.ts and is provided by the application
+ * root; tests use reduced-motion.fake.ts.
  */
 export interface ReducedMotion {
   /** True while the platform asks for no animations. */
@@ -18,40 +18,9 @@ export const motionAlwaysAllowed: ReducedMotion = {
   subscribe: () => () => {},
 };
 
-/** A switchable setting for tests. */
-export class FakeReducedMotion implements ReducedMotion {
-  private readonly listeners = new Set<() => void>();
+const reducedMotionPort = definePort<ReducedMotion>('ReducedMotion', () => motionAlwaysAllowed);
 
-  constructor(private value = false) {}
+export const ReducedMotionProvider = reducedMotionPort.Provider;
 
-  get reduced(): boolean {
-    return this.value;
-  }
-
-  set(reduced: boolean): void {
-    if (reduced === this.value) return;
-    this.value = reduced;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-const ReducedMotionContext = createContext<ReducedMotion | null>(null);
-
-export function ReducedMotionProvider(props: { value: ReducedMotion; children?: ReactNode }) {
-  return createElement(ReducedMotionContext.Provider, { value: props.value }, props.children);
-}
-
-let shared: ReducedMotion | undefined;
-
-/** The setting in force: the provided one, else the browser's. */
-export function useReducedMotionPort(): ReducedMotion {
-  const provided = useContext(ReducedMotionContext);
-  if (provided) return provided;
-  shared ??= typeof window === 'undefined' ? motionAlwaysAllowed : webReducedMotion(window);
-  return shared;
-}
+/** The setting in force: the provided one, else motion allowed. */
+export const useReducedMotionPort = (): ReducedMotion => reducedMotionPort.use();

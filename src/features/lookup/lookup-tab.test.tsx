@@ -7,8 +7,10 @@ import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/
 import { parseJson } from '../../core/json';
 import { CameraScannerProvider } from '../../core/platform/camera';
 import { FakeCameraScannerFactory, code, permissionDenied, type FakeCameraScanner } from '../../core/platform/camera.fake';
-import { FeedbackProvider, RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics';
-import { AppLifecycleProvider, FakeAppLifecycle } from '../../core/platform/lifecycle';
+import { FeedbackProvider } from '../../core/platform/haptics';
+import { RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics.fake';
+import { AppLifecycleProvider } from '../../core/platform/lifecycle';
+import { FakeAppLifecycle } from '../../core/platform/lifecycle.fake';
 import { buildTheme } from '../../core/theme';
 import { LookupResult } from '../../records/lookup';
 import { LookupTab } from './lookup-tab';

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { AgentClient, AgentException } from '../../core/agent-client';
+import { AgentException } from '../../core/agent-client';
 import type { AgentCredentials } from '../../core/credentials';
 import { TarvoLottie } from '../../core/motion';
 import { useDialogs, useNavigator } from '../../core/navigator';
@@ -40,7 +40,8 @@ export interface PairScreenProps {
   onBack: () => Promise<boolean>;
   /** Why the screen is shown (the device was revoked, say). */
   reason?: string;
-  claim?: ClaimFunction;
+  /** Claims the registration the scanned code offers; the application root gives the platform's. */
+  claim: ClaimFunction;
 }
 
 /**
@@ -61,7 +62,7 @@ export function PairScreen(props: PairScreenProps) {
   const shown = useRef(false);
   const nameRef = useRef(name);
   nameRef.current = name;
-  const claimFunction = props.claim ?? ((p: PairingPayload, n: string) => AgentClient.claim(p, n));
+  const claimFunction = props.claim;
 
   useEffect(() => {
     shown.current = true;

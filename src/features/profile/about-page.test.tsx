@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { LicenseEntry, LicenseRegistry, registerLicenses } from '../../core/licenses';
 import { NavigatorProvider } from '../../core/navigator';
-import { FakeReducedMotion, ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { FakeReducedMotion } from '../../core/platform/reduced-motion.fake';
 import { buildTheme } from '../../core/theme';
 import { TarvoLicensesPage } from './about-page';
 

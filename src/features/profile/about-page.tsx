@@ -11,10 +11,10 @@ import {
   type PackageLicenses,
 } from '../../core/licenses';
 import { PageScaffold, useNavigator, type Navigator } from '../../core/navigator';
+import { appVersion } from '../../core/app-version';
 import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
 
 /** The app's version as the worker sees it. */
-export const appVersion = '0.9.3';
 
 const aboutText =
   'Тарво использует компоненты с открытым исходным кодом и Google ML Kit (распознавание штрихкодов). Ниже — их лицензии.';

@@ -25,7 +25,8 @@ import { TarvoLottie } from '../../core/motion';
 import { useDialogs, useNavigator, type Dialogs } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
 import { useTarvoTokens, type Tone } from '../../core/theme';
-import { appVersion, showTarvoLicenses } from './about-page';
+import { appVersion } from '../../core/app-version';
+import { showTarvoLicenses } from './about-page';
 
 export interface ProfileTabProps {
   client: AgentClient;

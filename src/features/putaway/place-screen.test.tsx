@@ -6,7 +6,7 @@ import { read } from '../../core/json';
 import { NavigationStack } from '../../core/navigator';
 import type { Outbox, OutboxEntry } from '../../core/outbox';
 import { code, FakeCameraScannerFactory } from '../../core/platform/camera.fake';
-import { RecordingHaptics } from '../../core/platform/haptics';
+import { RecordingHaptics } from '../../core/platform/haptics.fake';
 import { Quantity } from '../../core/quantity';
 import type { PutAwayLine } from '../../records/putaway';
 import { boundOutbox, task } from '../tasks/test-support';

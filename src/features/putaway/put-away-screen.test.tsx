@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentException } from '../../core/agent-client';
 import { NavigationStack } from '../../core/navigator';
@@ -128,6 +128,15 @@ describe('PutAwayScreen', () => {
     await queue(4, Quantity.fromLiteral('1.5'));
     await act(async () => fireEvent.click(screen.getByTestId('place-4')));
     expect(opened).toEqual([{ lineNo: 4, queued: '1.5' }]);
+  });
+
+  it('draws the first cards of a long receipt at once and the rest right after', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => lineJson({ lineNo: i + 1 }));
+    client.getPutAway.mockResolvedValueOnce(putAway(lines));
+    renderScreens(<PutAwayScreen task={warehouseTask} client={client.asClient} outbox={outbox} />, { stack });
+    await act(async () => {});
+    await waitFor(() => expect(screen.getAllByTestId(/^putaway-line-/)).toHaveLength(40));
+    expect(screen.getByTestId('putaway-line-40')).toBeTruthy();
   });
 
   it('shows a completed task with the check and without the receiving area', async () => {

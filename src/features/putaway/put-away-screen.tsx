@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AgentException, type AgentClient } from '../../core/agent-client';
 import { LocationPath } from '../../core/location-path';
 import { useSuccessSheet } from '../../core/motion';
@@ -26,6 +26,21 @@ export interface PutAwayScreenProps {
   outbox: Outbox;
   /** The place screen of a line; the real one unless a test replaces it. */
   placeScreen?: (line: PutAwayLine, queued: Quantity) => ReactNode;
+}
+
+/** Line cards in the screen's first frame: more than a phone shows at once. */
+export const firstCards = 4;
+
+/**
+ * How many line cards to draw: the first screenful at once, then all of them in a render that
+ * gives way to the browser, so a receipt of hundreds of lines does not hold up the first frame.
+ */
+function useDrawnCount(total: number): number {
+  const [count, setCount] = useState(firstCards);
+  useEffect(() => {
+    if (count < total) startTransition(() => setCount(total));
+  }, [count, total]);
+  return Math.min(count, total);
 }
 
 export const allPlacedTitle = 'Всё размещено';
@@ -96,6 +111,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
   };
 
   const queued = queuedByLine(outbox.unsentFor(task.id, 'putaway'));
+  const drawn = useDrawnCount(shown?.lines.length ?? 0);
 
   return (
     <PageScaffold title={<span data-testid="putaway-title">{`Размещение № ${task.number}`}</span>} scroll={false}>
@@ -123,7 +139,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
               }}
             >
               <Header task={shown} />
-              {shown.lines.map((line) => {
+              {shown.lines.slice(0, drawn).map((line) => {
                 const q = queued(line.lineNo);
                 return <LineCard key={line.lineNo} line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
               })}

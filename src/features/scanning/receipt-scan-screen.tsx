@@ -21,6 +21,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { keyed, progressShare } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
+import { reportFailure } from '../../core/report-failure';
 import type { Outbox } from '../../core/outbox';
 import { plural } from '../../core/plural';
 import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
@@ -225,13 +226,6 @@ function afterFirstPaint(work: () => void): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
-}
-
-/** A scan that could not even be stored ends here; the debug log gets it. */
-function reportFailure(error: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (report) report(error);
-  else console.error(error);
 }
 
 /* Camera area ---------------------------------------------------------------------------------- */

@@ -63,7 +63,7 @@ export function ReturnScreen(props: ReturnScreenProps) {
       <Box data-testid="return-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
           <Panel testId="returns-header">
-            <Item large title={`${shipment.number} · ${shipment.plate}`} subtitle={returnsSubtitle(shipment)} />
+            <Item testId="returns" large title={`${shipment.number} · ${shipment.plate}`} subtitle={returnsSubtitle(shipment)} />
           </Panel>
           {shipment.held.length === 0 && (
             <Typography data-testid="returns-done" sx={{ textAlign: 'center', fontWeight: 600, padding: '32px 16px', color: tokens.success }}>

@@ -143,6 +143,7 @@ function ShipmentBody(props: {
       {s.cancelling && (
         <Panel testId="cancelling">
           <Item
+            testId="cancel-notice"
             icon={AssignmentReturnRounded}
             iconColor={tokens.warning}
             title="Рейс отменён: верните отобранный товар на хранение"

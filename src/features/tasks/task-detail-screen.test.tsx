@@ -6,7 +6,7 @@ import { parseJson, read } from '../../core/json';
 import { Quantity } from '../../core/quantity';
 import { NavigationStack } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
-import { RecordingHaptics } from '../../core/platform/haptics';
+import { RecordingHaptics } from '../../core/platform/haptics.fake';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { countValue } from './count-dialog';
 import type { WarehouseTask } from '../../records/tasks';

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { TarvoApp, type TarvoAppProps } from './app';
+import type { DebugLog } from './app-shell';
+import { AgentClient } from './core/agent-client';
+import { AgentLinks } from './core/agent-link';
+import { CredentialStore } from './core/credentials';
+import { openOutbox } from './core/outbox-sqlite';
+import { CameraScannerProvider, type CameraScannerFactory } from './core/platform/camera';
+import { WebCameraScannerFactory } from './core/platform/camera.web';
+import { DeviceInfoProvider, type DeviceInfo } from './core/platform/device';
+import { webDeviceInfo } from './core/platform/device.web';
+import { FeedbackProvider, type AlertSound, type Haptics } from './core/platform/haptics';
+import { webAlertSound, webHaptics } from './core/platform/haptics.web';
+import type { PinnedConnector } from './core/platform/https';
+import { bridgePinnedClient } from './core/platform/https.web';
+import { AppLifecycleProvider, type AppLifecycle } from './core/platform/lifecycle';
+import { webAppLifecycle } from './core/platform/lifecycle.web';
+import { ReducedMotionProvider, type ReducedMotion } from './core/platform/reduced-motion';
+import { webReducedMotion } from './core/platform/reduced-motion.web';
+import type { SecureStorage } from './core/platform/secure-storage';
+import { webSecureStorage } from './core/platform/secure-storage.web';
+import type { SqliteOpener } from './core/platform/sqlite';
+import { openWebDatabase } from './core/platform/sqlite.web';
+
+/**
+ * The composition root: the one place that picks the platform's implementations, opens the
+ * stores and the Outbox, and makes what the screens are handed. Components receive all of it
+ * from here; none of them creates a platform service, a client or a sender.
+ */
+
+/** Every platform service the app uses. */
+export interface PlatformPorts {
+  readonly haptics: Haptics;
+  readonly alertSound: AlertSound;
+  readonly lifecycle: AppLifecycle;
+  readonly reducedMotion: ReducedMotion;
+  readonly deviceInfo: DeviceInfo;
+  readonly cameraFactory: CameraScannerFactory;
+  /** The pinned HTTPS transport to an Agent. */
+  readonly connect: PinnedConnector;
+  readonly secureStorage: SecureStorage;
+  readonly openDatabase: SqliteOpener;
+}
+
+/** The browser's implementations; the Agent is reached through the host bridge. */
+export function webPorts(log: DebugLog): PlatformPorts {
+  return {
+    haptics: webHaptics(globalThis.navigator),
+    alertSound: webAlertSound(globalThis),
+    lifecycle: webAppLifecycle(window, document),
+    reducedMotion: webReducedMotion(window),
+    deviceInfo: webDeviceInfo(globalThis.navigator),
+    cameraFactory: new WebCameraScannerFactory(),
+    connect: (fingerprint) => bridgePinnedClient(fingerprint),
+    secureStorage: webSecureStorage({}, log),
+    openDatabase: openWebDatabase,
+  };
+}
+
+/**
+ * Opens the pairing store and the Outbox (over the database, or in memory when it cannot be
+ * opened) and makes the links that bind the Outbox and open a client and a sender per pairing.
+ */
+export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<TarvoAppProps> {
+  const store = new CredentialStore(ports.secureStorage);
+  const outbox = await openOutbox(store, ports.openDatabase, { log });
+  return {
+    store,
+    outbox,
+    links: new AgentLinks(outbox, ports.connect, log),
+    claim: (payload, deviceName) => AgentClient.claim(payload, deviceName, ports.connect),
+    log,
+  };
+}
+
+/** Hands the platform's services to every component below. */
+export function PlatformProviders(props: { ports: PlatformPorts; children?: ReactNode }) {
+  const { ports } = props;
+  return (
+    <FeedbackProvider haptics={ports.haptics} alertSound={ports.alertSound}>
+      <AppLifecycleProvider value={ports.lifecycle}>
+        <ReducedMotionProvider value={ports.reducedMotion}>
+          <DeviceInfoProvider value={ports.deviceInfo}>
+            <CameraScannerProvider factory={ports.cameraFactory}>{props.children}</CameraScannerProvider>
+          </DeviceInfoProvider>
+        </ReducedMotionProvider>
+      </AppLifecycleProvider>
+    </FeedbackProvider>
+  );
+}
+
+/** The whole app over the given platform. */
+export function TarvoRoot(props: { ports: PlatformPorts; app: TarvoAppProps }) {
+  return (
+    <PlatformProviders ports={props.ports}>
+      <TarvoApp {...props.app} />
+    </PlatformProviders>
+  );
+}
