@@ -11,6 +11,7 @@ import { writeY4m } from '../e2e/y4m';
 import type { Condition, EngineName, FramePlan } from './pages/decode/main';
 import { withBrowser } from './lib/browser';
 import { missedBy, Section } from './lib/report';
+import { aimMargin, fullFrameEvery } from '../src/core/platform/camera-aim';
 import { serveSite } from './lib/serve';
 import { outDir } from './lib/site';
 import { median, ms, p95, percent, ratio } from './lib/stats';
@@ -24,17 +25,30 @@ export interface DecodeOptions {
   readonly liveSeconds: number;
 }
 
-/** The app's pipeline in its two set-ups, and its two peers. */
+/** The app's pipeline in its whole-frame set-ups, and its two peers, on frames with the code in their middle. */
 const engines: readonly EngineName[] = ['app', 'app-one', 'ponyfill', 'zxing-js'];
 const timed = engines;
+/** On frames with the code under the aiming frame: the aimed pipeline, beside the whole-frame search and the peers. */
+const aimedEngines: readonly EngineName[] = ['app-aimed', 'app', 'ponyfill', 'zxing-js'];
+/** Every engine, for the photographs. */
+const photoEngines: readonly EngineName[] = ['app', 'app-one', 'app-aimed', 'ponyfill', 'zxing-js'];
 /** The app's set-ups: every code of a frame (the receipt scan screen), the first code only (the one-shot pages). */
 const appEngines: readonly EngineName[] = ['app', 'app-one'];
 const engineTitle: Record<EngineName, string> = {
   app: 'app pipeline, every code',
   'app-one': 'app pipeline, first code',
+  'app-aimed': 'app pipeline, aimed region',
   ponyfill: 'bare ponyfill',
   'zxing-js': '@zxing/library',
 };
+/** Frame sizes of the aimed set-up: the camera's candidates. */
+const aimedResolutions = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+] as const;
+/** Decoded frames per whole-frame pass while a scanner aims (the scanner's own constant). */
+const fullEvery = fullFrameEvery;
 const conditions: readonly Condition[] = ['clean', 'rotated', 'blurred', 'low-contrast', 'small'];
 const resolutions = [
   { width: 640, height: 480 },
@@ -82,6 +96,8 @@ interface FrameResult extends Sample {
   readonly code: CorpusCode;
   readonly condition: Condition;
   readonly resolution: string;
+  /** Which frames: the code in the middle of the frame, or under the aiming frame. */
+  readonly set: 'centred' | 'aimed';
 }
 
 type Bench = Window['decodeBench'];
@@ -94,8 +110,8 @@ async function call<K extends keyof Bench>(page: Page, name: K, ...args: Paramet
 }
 
 /** Engines in a turn that changes from one decode to the next, so none always runs first. */
-function turn(index: number): EngineName[] {
-  return timed.map((_, i) => timed[(i + index) % timed.length]);
+function turn(index: number, list: readonly EngineName[] = timed): EngineName[] {
+  return list.map((_, i) => list[(i + index) % list.length]);
 }
 
 async function openDecodePage(context: BrowserContext, origin: string): Promise<Page> {
@@ -115,41 +131,55 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
 
   const site = await serveSite();
   const results: FrameResult[] = [];
-  const throughput: { workers: number; fps: number }[] = [];
+  const throughput: { workers: number; fps: number; aimed: boolean }[] = [];
   let photoSection: ((s: Section) => void) | undefined;
   let native = false;
   let live: Awaited<ReturnType<typeof runLive>>;
+
+  /** Times every engine of the list on every frame of one set at one size, in changing turns. */
+  const runFrames = async (page: Page, set: FrameResult['set'], list: readonly EngineName[], resolution: { width: number; height: number }) => {
+    const label = `${resolution.width}×${resolution.height}`;
+    const plans: { plan: FramePlan; code: CorpusCode; condition: Condition }[] = [];
+    for (const code of corpus) {
+      for (const condition of conditions) {
+        const linear = code.kind === 'ean_13' || code.kind === 'ean_8' || code.kind === 'code_128';
+        plans.push({ code, condition, plan: { image: images.get(code)!, linear, condition, aimed: set === 'aimed', ...resolution } });
+      }
+    }
+    await call(page, 'makeFrames', plans.map((s) => s.plan));
+    // Warm-up: the WebAssembly compiled, the JavaScript port's code optimised.
+    for (let i = 0; i < Math.min(10, plans.length); i++) {
+      for (const engine of list) await call(page, 'decode', engine, i);
+    }
+    log(`decode: ${set} frames ${label}, ${plans.length} frames × ${options.passes} passes × ${list.length} engines`);
+    for (let pass = 0; pass < options.passes; pass++) {
+      for (let i = 0; i < plans.length; i++) {
+        for (const engine of turn(i + pass, list)) {
+          const sample = await call(page, 'decode', engine, i);
+          const { code, condition } = plans[i];
+          results.push({ engine, ms: sample.ms, correct: sample.texts.includes(code.text), code, condition, resolution: label, set });
+        }
+      }
+    }
+  };
+
   try {
     await withBrowser({ profile: 'decode' }, async (context) => {
       const page = await openDecodePage(context, site.url);
       native = (await call(page, 'prepare')).native;
       for (const resolution of resolutions) {
-        const label = `${resolution.width}×${resolution.height}`;
-        const plans: { plan: FramePlan; code: CorpusCode; condition: Condition }[] = [];
-        for (const code of corpus) {
-          for (const condition of conditions) {
-            const linear = code.kind === 'ean_13' || code.kind === 'ean_8' || code.kind === 'code_128';
-            plans.push({ code, condition, plan: { image: images.get(code)!, linear, condition, ...resolution } });
-          }
-        }
-        await call(page, 'makeFrames', plans.map((s) => s.plan));
-        // Warm-up: the WebAssembly compiled, the JavaScript port's code optimised.
-        for (let i = 0; i < Math.min(10, plans.length); i++) {
-          for (const engine of timed) await call(page, 'decode', engine, i);
-        }
-        log(`decode: ${label}, ${plans.length} frames × ${options.passes} passes × ${timed.length} engines`);
-        for (let pass = 0; pass < options.passes; pass++) {
-          for (let i = 0; i < plans.length; i++) {
-            for (const engine of turn(i + pass)) {
-              const sample = await call(page, 'decode', engine, i);
-              const { code, condition } = plans[i];
-              results.push({ engine, ms: sample.ms, correct: sample.texts.includes(code.text), code, condition, resolution: label });
-            }
-          }
-        }
+        await runFrames(page, 'centred', timed, resolution);
         if (resolution.width === 1280) {
           for (const workers of [1, 2]) {
-            throughput.push({ workers, fps: await call(page, 'throughput', workers, 300) });
+            throughput.push({ workers, fps: await call(page, 'throughput', workers, 300, false), aimed: false });
+          }
+        }
+      }
+      for (const resolution of aimedResolutions) {
+        await runFrames(page, 'aimed', aimedEngines, resolution);
+        if (resolution.width === 1280) {
+          for (const workers of [1, 2]) {
+            throughput.push({ workers, fps: await call(page, 'throughput', workers, 300, true), aimed: true });
           }
         }
       }
@@ -184,13 +214,14 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
         : ' This Chromium has no native BarcodeDetector, so the app pipeline ran the ponyfill in its worker.'),
   );
 
-  const stats = (resolution: string, engine: EngineName) => {
-    const rows = results.filter((r) => r.resolution === resolution && r.engine === engine);
+  const stats = (resolution: string, engine: EngineName, set: FrameResult['set'] = 'centred') => {
+    const rows = results.filter((r) => r.resolution === resolution && r.engine === engine && r.set === set);
     const times = rows.map((r) => r.ms);
     return {
       n: rows.length,
       median: median(times),
       p95: p95(times),
+      mean: times.reduce((a, b) => a + b, 0) / Math.max(1, times.length),
       clean: median(rows.filter((r) => r.condition === 'clean').map((r) => r.ms)),
       share: rows.filter((r) => r.correct).length / Math.max(1, rows.length),
     };
@@ -269,7 +300,7 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
   );
 
   const shareOf = (filter: (r: FrameResult) => boolean, engine: EngineName) => {
-    const rows = results.filter((r) => r.engine === engine && filter(r));
+    const rows = results.filter((r) => r.engine === engine && r.set === 'centred' && filter(r));
     return percent(rows.filter((r) => r.correct).length / Math.max(1, rows.length));
   };
   section.table(
@@ -289,10 +320,14 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
     'Decoded correctly, by symbology (both frame sizes):',
   );
 
-  const streamRows = throughput.map((t) => [`${t.workers} decoder worker${t.workers > 1 ? 's' : ''} (every code), frames back to back`, t.fps.toFixed(1), '—']);
+  const streamRows = throughput.map((t) => [
+    `${t.workers} decoder worker${t.workers > 1 ? 's' : ''} (${t.aimed ? `aimed, every ${ordinal(fullEvery)} frame whole; frames with the code under the aiming frame` : 'every code, whole frames'}), frames back to back`,
+    t.fps.toFixed(1),
+    '—',
+  ]);
   if (live && !live.error) {
     streamRows.push([
-      `the scanner (every code) over a ${live.cameraFps.toFixed(0)} frames/s camera (app default workers)`,
+      `the scanner (aimed, as the receipt scan screen runs it) over a ${live.cameraFps.toFixed(0)} frames/s camera (app default workers)`,
       live.fps.toFixed(1),
       percent(live.withText),
     ]);
@@ -306,8 +341,119 @@ export async function runDecode(options: DecodeOptions, log: (line: string) => v
     Number.isFinite(fpsBasis) ? fpsBasis >= 30 : undefined,
     `${fpsBasis.toFixed(1)} frames/s (${fpsNote})${missedBy(fpsBasis, 30, 'atLeast')}`,
   );
+  aimedTables(section, stats);
   photoSection?.(section);
   return section;
+}
+
+function ordinal(n: number): string {
+  return n === 2 ? 'second' : n === 3 ? 'third' : `${n}th`;
+}
+
+type FrameStats = (resolution: string, engine: EngineName, set?: FrameResult['set']) => {
+  n: number;
+  median: number;
+  p95: number;
+  mean: number;
+  clean: number;
+  share: number;
+};
+
+/** The aimed set-up: tables, the choice of camera resolution and the targets. */
+function aimedTables(section: Section, stats: FrameStats): void {
+  section.paragraph(
+    '### Decoding where the worker aims\n\n' +
+      'The same codes and conditions, now held as a worker holds them on the receipt scan screen: under its aiming frame ' +
+      '(the 250-pixel scan animation in the middle of the 390×354 camera area of a 390×844 phone; linear codes across 90 % ' +
+      'of it, 2D codes 60 % of its height, "small" 60 % and 22 %), so their size in pixels follows the camera resolution. ' +
+      'Every engine decodes these same frames. "aimed region" is the app pipeline of that screen in the frames between ' +
+      `its whole-frame passes: only the region under the aiming frame with a margin of ${(aimMargin * 100).toFixed(0)} % a side, ` +
+      'every code in it, and the whole frame after all when the region holds a code it could not read. ' +
+      `Every ${ordinal(fullEvery)} frame the screen searches the whole frame for every code instead ("every code"), ` +
+      'so that further units of a case in view are reported too; "as the screen runs" is the mean over such a cycle. ' +
+      'The decode rate of the aimed pipeline counts its region passes alone.',
+  );
+  const rows: string[][] = [];
+  const cycle = (label: string) => {
+    const aimed = stats(label, 'app-aimed', 'aimed');
+    const whole = stats(label, 'app', 'aimed');
+    return ((fullEvery - 1) * aimed.mean + whole.mean) / fullEvery;
+  };
+  for (const { width, height } of aimedResolutions) {
+    const label = `${width}×${height}`;
+    for (const engine of aimedEngines) {
+      const s = stats(label, engine, 'aimed');
+      rows.push([label, engineTitle[engine], String(s.n), ms(s.median), ms(s.p95), ms(s.mean), ms(s.clean), percent(s.share)]);
+    }
+    rows.push([label, `app pipeline as the screen runs it (${fullEvery - 1} aimed, 1 whole)`, '—', '—', '—', ms(cycle(label)), '—', '—']);
+  }
+  section.table(
+    ['frame', 'engine', 'decodes', 'median ms', 'p95 ms', 'mean ms', 'median ms, clean frames only', 'decoded correctly'],
+    rows,
+  );
+
+  const ratioRows: string[][] = [];
+  for (const { width, height } of aimedResolutions) {
+    const label = `${width}×${height}`;
+    const app = stats(label, 'app-aimed', 'aimed');
+    const js = stats(label, 'zxing-js', 'aimed');
+    const bare = stats(label, 'ponyfill', 'aimed');
+    const whole = stats(label, 'app', 'aimed');
+    ratioRows.push([
+      label,
+      ratio(js.median / app.median),
+      ratio(js.clean / app.clean),
+      ratio(js.mean / cycle(label)),
+      ratio(bare.median / app.median),
+      ratio(whole.median / app.median),
+      `${percent(app.share)} vs ${percent(js.share)} vs ${percent(bare.share)}`,
+    ]);
+  }
+  section.table(
+    [
+      'frame',
+      '@zxing/library ÷ aimed (median)',
+      '@zxing/library ÷ aimed (clean, median)',
+      '@zxing/library ÷ as the screen runs (mean)',
+      'bare ponyfill ÷ aimed (median)',
+      'every code ÷ aimed (median)',
+      'decoded: aimed vs @zxing/library vs ponyfill',
+    ],
+    ratioRows,
+    'Ratios, same run:',
+  );
+
+  // The camera's resolution: among those at which one decoder worker keeps up with a 60 frames/s
+  // camera as the screen runs, the one that reads most codes, the faster among equals.
+  const frameBudget = 1000 / 60;
+  const candidates = aimedResolutions.map(({ width, height }) => {
+    const label = `${width}×${height}`;
+    return { label, share: stats(label, 'app-aimed', 'aimed').share, mean: cycle(label) };
+  });
+  const keepingUp = candidates.filter((c) => c.mean <= frameBudget);
+  const best = [...(keepingUp.length > 0 ? keepingUp : candidates)].sort((a, b) => b.share - a.share || a.mean - b.mean)[0];
+  section.paragraph(
+    'Camera resolution: ' +
+      candidates.map((c) => `${c.label} reads ${percent(c.share)} at ${ms(c.mean)} ms a frame as the screen runs`).join('; ') +
+      `. Of the sizes at which one decoder worker keeps up with 60 frames/s (${ms(frameBudget)} ms a frame), ` +
+      `${best.label} reads the most for its time here; the scanner asks the camera for 1280×720.`,
+  );
+
+  const label = '1280×720';
+  const app = stats(label, 'app-aimed', 'aimed');
+  const js = stats(label, 'zxing-js', 'aimed');
+  const speedup = js.median / app.median;
+  section.target(
+    `app pipeline (aimed region) ≥ 2.5× faster than @zxing/library at an equal or better decode rate (${label}, median)`,
+    speedup >= 2.5 && app.share >= js.share,
+    `${ratio(speedup)} faster, ${percent(app.share)} vs ${percent(js.share)} decoded${missedBy(speedup, 2.5, 'atLeast')}` +
+      (app.share < js.share ? `, decode rate below by ${((js.share - app.share) * 100).toFixed(0)} points` : ''),
+  );
+  section.target(
+    `app pipeline (aimed region) faster than @zxing/library on clean frames (${label}, median)`,
+    app.clean < js.clean,
+    `${ms(app.clean)} ms vs ${ms(js.clean)} ms`,
+  );
 }
 
 // ---- the live camera ----------------------------------------------------------------------
@@ -421,36 +567,48 @@ async function runPhotographs(
     folder: string;
     photos: number;
     read: Record<EngineName, number>;
+    /** Read by the aimed set-up over one cycle: under the aiming frame, or by the whole-frame pass. */
+    aimedSetUp: number;
     unreadable: string[];
     /** Samples the app pipeline did not read, with what it read instead. */
     missed: string[];
   }
   const folderResults: FolderResult[] = [];
-  const times: Record<EngineName, number[]> = { app: [], 'app-one': [], ponyfill: [], 'zxing-js': [] };
+  const times: Record<EngineName, number[]> = { app: [], 'app-one': [], 'app-aimed': [], ponyfill: [], 'zxing-js': [] };
   for (const folder of folders) {
     const photos = photosOf(join(dir, folder));
     if (photos.length === 0) continue;
     log(`decode: photographs ${folder} (${photos.length})`);
     const urls = photos.map((p) => `${origin}/samples/${encodeURIComponent(folder)}/${encodeURIComponent(p.file)}`);
     const failures = await call(page, 'loadPictures', urls);
-    const result: FolderResult = { folder, photos: photos.length, read: { app: 0, 'app-one': 0, ponyfill: 0, 'zxing-js': 0 }, unreadable: [], missed: [] };
+    const result: FolderResult = {
+      folder,
+      photos: photos.length,
+      read: { app: 0, 'app-one': 0, 'app-aimed': 0, ponyfill: 0, 'zxing-js': 0 },
+      aimedSetUp: 0,
+      unreadable: [],
+      missed: [],
+    };
     for (let i = 0; i < photos.length; i++) {
       if (failures[i] !== null) {
         result.unreadable.push(photos[i].file);
         continue;
       }
       const missedBy: string[] = [];
-      for (const engine of turn(i)) {
+      const readBy = new Set<EngineName>();
+      for (const engine of turn(i, photoEngines)) {
         const sample = await call(page, 'decode', engine, i);
         times[engine].push(sample.ms);
         if (matches(photos[i], sample)) {
           result.read[engine]++;
+          readBy.add(engine);
         } else if (appEngines.includes(engine)) {
           const got = sample.texts.length === 0 ? 'nothing' : sample.texts.map((t) => JSON.stringify(t)).join(', ');
           const binary = 'bytes' in photos[i].expected ? ', binary content' : '';
           missedBy.push(`${engineTitle[engine].replace('app pipeline, ', '')}: ${got}${binary}`);
         }
       }
+      if (readBy.has('app-aimed') || readBy.has('app')) result.aimedSetUp++;
       if (missedBy.length > 0) result.missed.push(`${photos[i].file} (${missedBy.sort().join('; ')})`);
     }
     folderResults.push(result);
@@ -463,7 +621,8 @@ async function runPhotographs(
         r.folder,
         String(r.photos),
         want ? `${want.tryHarder} / ${want.fast}` : '—',
-        ...timed.map((e) => String(r.read[e])),
+        ...photoEngines.map((e) => String(r.read[e])),
+        String(r.aimedSetUp),
         r.missed.length === 0 ? '—' : r.missed.join('; '),
         r.unreadable.length === 0 ? '—' : r.unreadable.join(', '),
       ];
@@ -474,7 +633,8 @@ async function runPhotographs(
       'all',
       String(folderResults.reduce((s, r) => s + r.photos, 0)),
       `${wantTotal} / ${folderResults.reduce((s, r) => s + (expectations.get(r.folder)?.fast ?? 0), 0)}`,
-      ...timed.map((e) => String(total(e))),
+      ...photoEngines.map((e) => String(total(e))),
+      String(folderResults.reduce((sum, r) => sum + r.aimedSetUp, 0)),
       '',
       '',
     ]);
@@ -483,27 +643,30 @@ async function runPhotographs(
         `ZXing-C++'s test samples, read at run time from \`${relative(process.cwd(), dir) || dir}\`: one picture per sample ` +
         'name, upright, at its own size; a sample counts as read when the exact expected text (or, for binary content, ' +
         'the exact bytes, which the app pipeline reports beside the text and the ponyfill does not) is among the results. "expected" is what ZXing-C++\'s own tests read, try harder / fast. ' +
-        'Pictures this Chromium could not decode into a bitmap count as not read and are named in the last column.',
+        'Pictures this Chromium could not decode into a bitmap count as not read and are named in the last column. ' +
+        '"aimed region" searches the region under the receipt scan screen\'s aiming frame, placed on the picture as on a phone\'s ' +
+        `camera area; "aimed set-up" is what that screen reads with the picture held in view for one cycle of ${fullEvery} frames: ` +
+        'read under the aiming frame, or by the whole-frame pass of the cycle.',
     );
     section.table(
-      ['folder', 'samples', 'expected', ...timed.map((e) => engineTitle[e]), 'not read by the app pipeline (what it read)', 'pictures the browser could not open'],
+      ['folder', 'samples', 'expected', ...photoEngines.map((e) => engineTitle[e]), 'app pipeline, aimed set-up', 'not read by the app pipeline (what it read)', 'pictures the browser could not open'],
       rows,
     );
     section.table(
       ['engine', 'decodes', 'median ms', 'p95 ms'],
-      timed.map((e) => [engineTitle[e], String(times[e].length), ms(median(times[e])), ms(p95(times[e]))]),
+      photoEngines.map((e) => [engineTitle[e], String(times[e].length), ms(median(times[e])), ms(p95(times[e]))]),
       'Time per photograph:',
     );
-    const readByApp = (r: FolderResult) => Math.min(...appEngines.map((e) => r.read[e]));
+    const readByApp = (r: FolderResult) => Math.min(...appEngines.map((e) => r.read[e]), r.aimedSetUp);
     const short = folderResults.filter((r) => {
       const want = expectations.get(r.folder);
       return want !== undefined && readByApp(r) < want.tryHarder;
     });
     section.target(
-      'app pipeline (both set-ups) reads at least as many photographs per folder as ZXing-C++\'s tests expect (try harder)',
+      'app pipeline (every set-up: every code, first code, aimed) reads at least as many photographs per folder as ZXing-C++\'s tests expect (try harder)',
       expectations.size === 0 ? undefined : short.length === 0,
       short.length === 0
-        ? `${Math.min(...appEngines.map(total))} of ${wantTotal} expected, every folder`
+        ? `${Math.min(...appEngines.map(total), folderResults.reduce((sum, r) => sum + r.aimedSetUp, 0))} of ${wantTotal} expected, every folder`
         : `short in ${short.map((r) => `${r.folder} (${readByApp(r)} of ${expectations.get(r.folder)!.tryHarder})`).join(', ')}`,
     );
   };

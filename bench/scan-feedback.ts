@@ -177,82 +177,101 @@ async function decodeVideo(fps: number): Promise<string> {
   return file;
 }
 
+/** The medians each camera's scans must stay under, by code. */
+const medianTargets: Record<number, { marked?: number; barcode: number }> = {
+  30: { barcode: 110 },
+  60: { marked: 60, barcode: 90 },
+};
+
+interface CameraRun {
+  readonly fps: number;
+  readonly marked: Scan[];
+  readonly barcodes: Scan[];
+}
+
+/** Pairs a fresh browser whose camera runs at `fps`, opens the receipt scan screen and times both kinds of code. */
+async function measureCamera(fps: number, appUrl: string): Promise<CameraRun> {
+  // A fresh Agent per camera: the receipt starts new for each.
+  const agent = await startFreshAgent(`bench-scan-${fps}`);
+  const browser = await TestBrowser.launch({ profile: `bench-scan-${fps}` });
+  try {
+    // tsx keeps function names with a helper that page scripts would otherwise lack.
+    await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await installCanvasCamera(browser.context, { ...cameraFormat, fps });
+    const page = await browser.page();
+    await pairByLink(page, appUrl, agent);
+    await openReceiptScan(page, receipt.id);
+    // Data Matrix codes count at their first sighting; the Agent knows each of them.
+    const marked = await measureScans(page, [...codes.sneakers, codes.foreignSneaker, ...spareUnitCodes.slice(0, 5)]);
+    // Barcodes need a second sighting, one more decoded frame.
+    const barcodes = await measureScans(page, [codes.water, codes.buckwheat, codes.tea, codes.unknownProduct, codes.sneakerBarcode]);
+    return { fps, marked, barcodes };
+  } finally {
+    await browser.close();
+    await agent.close();
+  }
+}
+
 await prepareChromium(); // unpacks the npm browser when it is the one and not yet unpacked
-const agent = await startFreshAgent('bench-scan');
 const host = await startHost();
 const lines: string[] = [];
 const closing: string[] = [];
 try {
   lines.push(
     `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${chromiumVersion()}, headless; ` +
-      `camera ${cameraFormat.width}×${cameraFormat.height} at 30 frames/s; demo Agent on loopback through the host bridge.`,
+      `camera ${cameraFormat.width}×${cameraFormat.height} at 30 and at 60 frames/s (each in its own browser, paired afresh); ` +
+      'demo Agent on loopback through the host bridge; the receipt scan screen aims (codes in the middle of the picture).',
   );
-  const browser = await TestBrowser.launch({ profile: 'bench-scan' });
-  try {
-    // tsx keeps function names with a helper that page scripts would otherwise lack.
-    await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await installCanvasCamera(browser.context, cameraFormat);
-    const page = await browser.page();
-    await pairByLink(page, host.url, agent);
-    await openReceiptScan(page, receipt.id);
+  const cameras: CameraRun[] = [];
+  for (const fps of [30, 60]) cameras.push(await measureCamera(fps, host.url));
 
-    // Data Matrix codes count at their first sighting; the Agent knows each of them.
-    const marked = await measureScans(page, [...codes.sneakers, codes.foreignSneaker, ...spareUnitCodes.slice(0, 5)]);
-    // Barcodes need a second sighting, one more decoded frame.
-    const barcodes = await measureScans(page, [codes.water, codes.buckwheat, codes.tea, codes.unknownProduct, codes.sneakerBarcode]);
-
-    const heads = feedbackTargets.map((t) => `${t.name}: < ${t.medianMs} / < ${t.p95Ms} ms`);
-    lines.push(
-      '',
-      `| code | scans | median | p95 | ${heads.join(' | ')} |`,
-      `|---|---|---|---|${feedbackTargets.map(() => '---|').join('')}`,
-    );
-    const runs = [
-      ['Data Matrix (1 sighting)', marked],
-      ['EAN-13 (2 sightings)', barcodes],
-    ] as const;
-    for (const [name, scans] of runs) {
-      const samples = scans.map((x) => x.total);
-      const m = median(samples);
-      const p = p95(samples);
-      const verdicts = feedbackTargets.map((t) => {
-        const misses = [
-          m < t.medianMs ? '' : `median by ${fmt(m - t.medianMs)} ms`,
-          p < t.p95Ms ? '' : `p95 by ${fmt(p - t.p95Ms)} ms`,
-        ].filter(Boolean);
-        return misses.length === 0 ? 'met' : `MISSED (${misses.join(', ')})`;
-      });
-      lines.push(`| ${name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${verdicts.join(' | ')} |`);
-    }
-    lines.push(
-      '',
-      'Where the time goes (medians of each stage over the scans whose request the browser timed):',
-      '',
-      '| code | code in view → request sent | request (bridge and Agent) | answer → card drawn |',
-      '|---|---|---|---|',
-    );
-    const missed = runs.filter(([, scans]) => {
-      const samples = scans.map((x) => x.total);
-      return feedbackTargets.some((t) => median(samples) >= t.medianMs || p95(samples) >= t.p95Ms);
+  const heads = feedbackTargets.map((t) => `${t.name}: < ${t.medianMs} / < ${t.p95Ms} ms`);
+  lines.push(
+    '',
+    `| camera | code | scans | median | p95 | median target | ${heads.join(' | ')} |`,
+    `|---|---|---|---|---|---|${feedbackTargets.map(() => '---|').join('')}`,
+  );
+  const runs = cameras.flatMap((c) => [
+    { camera: c.fps, name: 'Data Matrix (1 sighting)', scans: c.marked, target: medianTargets[c.fps]?.marked },
+    { camera: c.fps, name: 'EAN-13 (2 sightings)', scans: c.barcodes, target: medianTargets[c.fps]?.barcode },
+  ]);
+  const missed: string[] = [];
+  for (const run of runs) {
+    const samples = run.scans.map((x) => x.total);
+    const m = median(samples);
+    const p = p95(samples);
+    const verdicts = feedbackTargets.map((t) => {
+      const misses = [
+        m < t.medianMs ? '' : `median by ${fmt(m - t.medianMs)} ms`,
+        p < t.p95Ms ? '' : `p95 by ${fmt(p - t.p95Ms)} ms`,
+      ].filter(Boolean);
+      return misses.length === 0 ? 'met' : `MISSED (${misses.join(', ')})`;
     });
-    if (missed.length > 0) {
-      closing.push(
-        `Missed: ${missed.map(([name]) => name).join(', ')}. Most of the time passes before the request leaves: the ` +
-          "camera's next frame and its decoding, and for a barcode a second decoded frame, which the gate asks for " +
-          '(one camera frame more, 33 ms at 30 frames/s). A faster decode per frame (asking the decoder for one symbol, ' +
-          'see Decoding) or a camera at 60 frames/s would close most of it; the app\'s own writes and render are the ' +
-          'smaller stages of the split above.',
-      );
-    }
-    for (const [name, scans] of runs) {
-      const stage = (pick: (x: Scan) => number | undefined) => {
-        const values = scans.map(pick).filter((v): v is number => v !== undefined);
-        return values.length ? `${fmt(median(values))} ms` : '—';
-      };
-      lines.push(`| ${name} | ${stage((x) => x.toRequest)} | ${stage((x) => x.request)} | ${stage((x) => x.afterAnswer)} |`);
-    }
-  } finally {
-    await browser.close();
+    const own =
+      run.target === undefined ? '—' : m < run.target ? `< ${run.target} ms: met` : `< ${run.target} ms: MISSED by ${fmt(m - run.target)} ms`;
+    if (run.target !== undefined && m >= run.target) missed.push(`${run.name} at ${run.camera} frames/s`);
+    lines.push(`| ${run.camera} fps | ${run.name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${own} | ${verdicts.join(' | ')} |`);
+  }
+  lines.push(
+    '',
+    'Where the time goes (medians of each stage over the scans whose request the browser timed):',
+    '',
+    '| camera | code | code in view → request sent | request (bridge and Agent) | answer → card drawn |',
+    '|---|---|---|---|---|',
+  );
+  if (missed.length > 0) {
+    closing.push(
+      `Missed: ${missed.join(', ')}. Most of the time passes before the request leaves: the camera's next frame and its ` +
+        'decoding, and for a barcode a second decoded frame, which the gate asks for (one camera frame more); the split ' +
+        "above shows the app's own writes and render beside it.",
+    );
+  }
+  for (const run of runs) {
+    const stage = (pick: (x: Scan) => number | undefined) => {
+      const values = run.scans.map(pick).filter((v): v is number => v !== undefined);
+      return values.length ? `${fmt(median(values))} ms` : '—';
+    };
+    lines.push(`| ${run.camera} fps | ${run.name} | ${stage((x) => x.toRequest)} | ${stage((x) => x.request)} | ${stage((x) => x.afterAnswer)} |`);
   }
 
   const decoding = await measureDecoding();
@@ -266,7 +285,7 @@ try {
     '',
     'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
       '(the vibration starts in the same task as the redraw). "Code in view → request sent" holds the wait for the ' +
-      "camera's next frame (up to 33 ms at 30 frames/s), its decoding, for a barcode the second sighting one frame " +
+      "camera's next frame (up to 33 ms at 30 frames/s, 17 ms at 60), its decoding, for a barcode the second sighting one frame " +
       "later, and the two committed writes before the request (the entry stored, then its attempt started); " +
       '"answer → card drawn" holds the committed delivery, the event, the render and the next drawn frame. ' +
       'Time per frame is the wall time between decoded frames; ' +
@@ -274,7 +293,6 @@ try {
   );
 } finally {
   await host.close();
-  await agent.close();
 }
 if (closing.length > 0) lines.push('', ...closing);
 console.log(lines.join('\n'));

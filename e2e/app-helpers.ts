@@ -145,3 +145,13 @@ export function smallTargets(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** Saves what the worker sees in the light and in the dark theme, as DIR/NAME-light.png and -dark.png. */
+export async function shootThemes(page: Page, dir: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
+}

@@ -5,12 +5,15 @@ import type { BarcodeCapture } from '../src/core/platform/camera';
 import {
   TestBrowser,
   buildFixture,
+  cameraFormat,
+  composeFrame,
   installCanvasCamera,
   renderCode,
   serveDirectory,
   showOnCanvasCamera,
   workDir,
   writeCodeVideo,
+  writeY4m,
   type CodeKind,
   type StaticServer,
 } from './harness';
@@ -155,6 +158,42 @@ describe('web camera scanner with a fake camera', () => {
       return window.camera.toggleTorch();
     });
     expect(state).toMatchObject({ running: true, torchAvailable: false, torchOn: false });
+  });
+});
+
+describe('web camera scanner with an aiming frame', () => {
+  it('reads the code under the aiming frame in every frame and a code elsewhere in view in some', async () => {
+    const aimed = codes[0];
+    const aside = codes[4];
+    const frame = composeFrame(cameraFormat, [
+      // Small enough to lie wholly under the aiming frame (213 frame pixels on the probe's view).
+      { image: await renderCode(aimed.kind, aimed.text, { scale: 4 }) },
+      { image: await renderCode(aside.kind, aside.text, { scale: 6 }), x: 20, y: 20 },
+    ]);
+    const file = join(workDir('camera'), 'aimed.y4m');
+    writeY4m(file, cameraFormat, [{ image: frame, frames: 30 }]);
+    const browser = await TestBrowser.launch({ profile: 'camera-aimed', camera: { file } });
+    try {
+      const page = await browser.page();
+      await openProbe(page, 'formats=data_matrix,qr_code&aim=250');
+      await page.evaluate(() => window.camera.start());
+      await waitForTexts(page, [aimed.text, aside.text]);
+      await page.waitForFunction(() => window.camera.frames >= 40, undefined, { timeout: 30_000 });
+      const seen = await page.evaluate(
+        ([a, b]) => {
+          const texts = window.camera.captures.map((c) => c.codes.map((code) => code.rawValue));
+          return { frames: window.camera.frames, aimed: texts.filter((t) => t.includes(a)).length, aside: texts.filter((t) => t.includes(b)).length };
+        },
+        [aimed.text, aside.text],
+      );
+      // The code under the aiming frame comes with every decoded frame, the one in the corner
+      // only with the whole-frame passes of every few frames.
+      expect(seen.aimed).toBeGreaterThanOrEqual(seen.frames - 2);
+      expect(seen.aside).toBeGreaterThan(0);
+      expect(seen.aside).toBeLessThan(seen.aimed / 2);
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -10,7 +10,8 @@ interface CanvasCameraWindow {
   __canvasCamera: { show(png: string | null): Promise<void> };
 }
 
-function canvasCameraScript(size: { width: number; height: number }): void {
+function canvasCameraScript(size: { width: number; height: number; fps?: number }): void {
+  const fps = size.fps ?? 30;
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -23,7 +24,7 @@ function canvasCameraScript(size: { width: number; height: number }): void {
   };
   paint();
   // Repainted all the time: a captured canvas only yields frames when it is drawn on.
-  setInterval(paint, 33);
+  setInterval(paint, 1000 / fps);
   (window as unknown as CanvasCameraWindow).__canvasCamera = {
     // Decoded here rather than fetched: the app's content security policy allows no data: fetch.
     async show(png) {
@@ -33,14 +34,17 @@ function canvasCameraScript(size: { width: number; height: number }): void {
   };
   const media = navigator.mediaDevices;
   if (media) {
-    media.getUserMedia = async () => canvas.captureStream(30);
+    media.getUserMedia = async () => canvas.captureStream(fps);
   }
 }
 
-/** Makes every page of the context see the canvas as its camera. Call before the page loads. */
+/**
+ * Makes every page of the context see the canvas as its camera, 30 frames a second unless
+ * `size.fps` says otherwise. Call before the page loads.
+ */
 export async function installCanvasCamera(
   target: BrowserContext | Page,
-  size: { width: number; height: number } = { width: 1280, height: 720 },
+  size: { width: number; height: number; fps?: number } = { width: 1280, height: 720 },
 ): Promise<void> {
   await target.addInitScript(canvasCameraScript, size);
 }

@@ -1,9 +1,9 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
 import { withCheckDigit } from '../agent/domain/codes';
 import { UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, productById, units } from '../agent/domain/demo-data';
+import { shootThemes } from './app-helpers';
 import { TestBrowser, installCanvasCamera, renderCode, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
 import { pairByLink, picture, startFreshAgent, text } from './scanning-helpers';
 
@@ -50,15 +50,7 @@ afterAll(async () => {
   await agent?.close();
 });
 
-/** A screenshot in the light and in the dark theme. */
-async function shoot(name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-}
+const shoot = (name: string) => shootThemes(page, shots, name);
 
 async function openLookup(): Promise<void> {
   await page.getByTestId('nav-Сканер').click();

@@ -9,6 +9,7 @@ import {
   openReceiptScan,
   pairByLink,
   receipt,
+  receiptCameraArea,
   startFreshAgent,
   text,
   waitForFeedback,
@@ -37,7 +38,7 @@ beforeAll(async () => {
     await pairByLink(page, host.url, agent);
     await openReceiptScan(page, receipt.id);
     await page.getByTestId('scan-done').click();
-    await page.getByTestId('camera-area').waitFor({ state: 'detached' });
+    await receiptCameraArea(page).waitFor({ state: 'detached' });
   } finally {
     await browser.close();
   }

@@ -96,8 +96,14 @@ export async function openReceiptScan(page: Page, taskId: string): Promise<void>
     await openTaskDetail(page, taskId);
     await page.getByTestId('scan').click();
   }
-  await page.getByTestId('camera-area').waitFor();
-  await page.getByTestId('camera-view').locator('video').waitFor({ state: 'attached', timeout: 30_000 });
+  const area = receiptCameraArea(page);
+  await area.waitFor();
+  await area.getByTestId('camera-view').locator('video').waitFor({ state: 'attached', timeout: 30_000 });
+}
+
+/** The receipt scan screen's camera area (the lookup tab, kept mounted beneath, has one of its own). */
+export function receiptCameraArea(page: Page): Locator {
+  return page.locator('[data-testid="camera-area"]:has([data-testid="scan-back"])');
 }
 
 /** The camera screen's current feedback card: its tone ("idle" for none), title and detail. */

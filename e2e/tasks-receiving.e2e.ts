@@ -339,9 +339,9 @@ describe('a complete receipt', () => {
 
     // The product lines now lead to where the goods lie.
     await page.getByTestId('line-1').click();
-    await page.getByTestId('not-built-page').waitFor();
+    await page.getByTestId('stock-screen').waitFor();
     await page.goBack();
-    await page.getByTestId('not-built-page').waitFor({ state: 'detached' });
+    await page.getByTestId('stock-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('task-detail').isVisible()).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeEndpointPath, bridgeSecretHeader } from '../src/core/platform/https-bridge';
 import type { HttpsConnection, PinnedConnector } from '../src/core/platform/https';
@@ -202,5 +204,48 @@ describe('the size limit', () => {
 
   it('relays a body of exactly the limit', async () => {
     expect(await post(target, padded(1024))).toBe(200);
+  });
+});
+
+describe('under a low limit of open files', () => {
+  it('keeps serving its page while a flood of connections is held open', async () => {
+    // The bridge as it is run, in a process that may open no more than 64 files.
+    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --port 0 --dist "${dist.dir}"`], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', () => {
+          const match = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+          if (match) resolve(match[0]);
+        });
+        child.once('exit', () => reject(new Error(`The bridge ended: ${output}`)));
+      });
+      const port = Number(new URL(url).port);
+      // A connection of the page, opened before the flood, stays usable through it.
+      const page = await connectRaw(port);
+      const ask = () =>
+        new Promise<string>((resolve) => {
+          page.socket.once('data', (data: Buffer) => resolve(data.toString('latin1')));
+          page.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+        });
+      expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
+
+      const flood = await Promise.all(Array.from({ length: 150 }, () => connectRaw(port).catch(() => undefined)));
+      for (let i = 0; i < 5; i++) expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
+      for (const connection of flood) connection?.socket.destroy();
+
+      const after = await fetch(url);
+      expect(after.status).toBe(200);
+      expect(output).not.toMatch(/EMFILE|internal error/);
+      expect(child.exitCode).toBeNull();
+      page.socket.destroy();
+    } finally {
+      child.kill();
+    }
   });
 });

@@ -3,6 +3,7 @@
  * a browser cannot make (trusting exactly one certificate by fingerprint, without CORS).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
@@ -61,12 +62,24 @@ export interface HostBridgeLimits {
   maxEnvelopeBytes: number;
 }
 
+/** The process's limit of open files (Linux), or undefined where it cannot be read. */
+function descriptorLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export const defaultBridgeLimits: HostBridgeLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   relayTimeoutMs: 45_000,
-  maxConnections: 256,
+  // A quarter of the open-file limit: each page connection may take a connection to an Agent
+  // and a file, and the rest stays free, so that no read or write fails for want of one.
+  maxConnections: Math.max(16, Math.min(256, Math.floor((descriptorLimit() ?? 1024) / 4))),
   maxPinnedConnections: 16,
   // The Agent takes bodies up to 1 MiB; in base64 inside the envelope that is about 1.4 MiB.
   maxEnvelopeBytes: 2 * 1024 * 1024,

@@ -8,10 +8,7 @@ import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AgentUnauthorized, type AgentClient } from './core/agent-client';
@@ -25,6 +22,7 @@ import type { ThemeModeSetting } from './core/credentials';
 import { LookupTab } from './features/lookup/lookup-tab';
 import { ProfileTab } from './features/profile/profile-tab';
 import { ShipmentsTab } from './features/shipments/shipments-tab';
+import { StockTab } from './features/stock/stock-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
 
 /** The reason the pairing screen shows after the Agent refused this device. */
@@ -92,7 +90,7 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Остатки',
     icon: InventoryOutlined,
     selectedIcon: InventoryRounded,
-    build: () => <NotBuiltYet title="Остатки" />,
+    build: (c) => <StockTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Профиль',
@@ -282,22 +280,5 @@ function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void
         {item.label}
       </Box>
     </ButtonBase>
-  );
-}
-
-/** The page of a tab whose screens come with a later version. */
-function NotBuiltYet(props: { title: string }) {
-  const tokens = useTarvoTokens();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: tokens.canvas }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <Typography component="h1">{props.title}</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px' }}>
-        <Typography sx={{ color: tokens.mutedForeground, textAlign: 'center' }}>Этот раздел появится в следующей версии.</Typography>
-      </Box>
-    </Box>
   );
 }

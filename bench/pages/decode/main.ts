@@ -10,12 +10,17 @@ import {
 } from '@zxing/library';
 import { BarcodeDetector, prepareZXingModule, type BarcodeFormat as PonyfillFormat } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { BarcodeFormat, DetectedCode } from '../../../src/core/platform/camera';
+import type { AimingFrame, BarcodeFormat, DetectedCode } from '../../../src/core/platform/camera';
+import { aimedRegion, FullFramePasses, type FrameRect } from '../../../src/core/platform/camera-aim';
 import { createDecoderSource, type FrameDecoder } from '../../../src/core/platform/camera-decoder';
 import { currentFrame, WebCameraScannerFactory } from '../../../src/core/platform/camera.web';
 
-/** The app's pipeline as the receipt scan screen sets it up (every code in a frame) and as the one-shot pages do (one code). */
-export type EngineName = 'app' | 'app-one' | 'ponyfill' | 'zxing-js';
+/**
+ * The app's pipeline looking for every code of the whole frame (the receipt scan screen's
+ * whole-frame passes), for the first code (the one-shot pages), and under the aiming frame (the
+ * receipt scan screen's other frames).
+ */
+export type EngineName = 'app' | 'app-one' | 'app-aimed' | 'ponyfill' | 'zxing-js';
 
 export type Condition = 'clean' | 'rotated' | 'blurred' | 'low-contrast' | 'small';
 
@@ -26,6 +31,8 @@ export interface FramePlan {
   readonly condition: Condition;
   readonly width: number;
   readonly height: number;
+  /** Sized to lie under the receipt scan screen's aiming frame, as a worker holds a code there. */
+  readonly aimed?: boolean;
 }
 
 export interface DecodeSample {
@@ -38,6 +45,20 @@ export interface DecodeSample {
 
 /** The symbologies the receiving screen reads. */
 const formats: BarcodeFormat[] = ['data_matrix', 'ean_13', 'ean_8', 'code_128', 'qr_code'];
+
+/** The receipt scan screen's camera area on a 390×844 phone (42 % of the height) and its aiming frame. */
+export const phoneCameraView = { width: 390, height: 354 } as const;
+export const receiptAim: AimingFrame = { width: 250, height: 250 };
+
+/** The region of a frame of this size under the receipt scan screen's aiming frame. */
+function receiptRegion(frame: { width: number; height: number }): FrameRect | undefined {
+  return aimedRegion(frame, phoneCameraView, receiptAim);
+}
+
+/** The aiming frame's side in the pixels of a frame of this size. */
+function aimInFrame(width: number, height: number): number {
+  return receiptAim.width / Math.max(phoneCameraView.width / width, phoneCameraView.height / height);
+}
 
 const background = '#d6d0c4';
 /**
@@ -62,10 +83,16 @@ async function drawFrame(code: ImageBitmap, plan: FramePlan): Promise<ImageBitma
   g.fillStyle = background;
   g.fillRect(0, 0, plan.width, plan.height);
   const small = plan.condition === 'small';
-  // Linear codes span a share of the width, 2D codes a share of the height.
-  const scale = plan.linear
-    ? ((small ? 0.3 : 0.55) * plan.width) / code.width
-    : ((small ? 0.16 : 0.45) * plan.height) / code.height;
+  // Linear codes span a share of the width, 2D codes a share of the height; aimed codes a share
+  // of the aiming frame.
+  const aim = aimInFrame(plan.width, plan.height);
+  const scale = plan.aimed
+    ? plan.linear
+      ? ((small ? 0.6 : 0.9) * aim) / code.width
+      : ((small ? 0.22 : 0.6) * aim) / code.height
+    : plan.linear
+      ? ((small ? 0.3 : 0.55) * plan.width) / code.width
+      : ((small ? 0.16 : 0.45) * plan.height) / code.height;
   const w = code.width * scale;
   const h = code.height * scale;
   g.save();
@@ -107,10 +134,11 @@ function read(codes: DetectedCode[]): Read {
  * The camera pipeline as the scanner runs it on each camera frame: the frame taken as the
  * scanner takes it from the video element (`currentFrame`), handed to a decoder worker, decoded there.
  */
-function pipeline(decoder: () => FrameDecoder): Engine {
+function pipeline(decoder: () => FrameDecoder, aimed = false): Engine {
   return {
     async decode(frame) {
-      return read(await decoder().decode(await currentFrame(frame)));
+      const region = aimed ? receiptRegion(frame) : undefined;
+      return read(await decoder().decode(await currentFrame(frame), region));
     },
   };
 }
@@ -155,6 +183,8 @@ const zxingEngine: Engine = {
 const byName: Record<EngineName, Engine> = {
   app: pipeline(() => appDecoder!),
   'app-one': pipeline(() => appOneDecoder!),
+  // Only the region pass: the whole-frame pass of every few frames is the 'app' engine's.
+  'app-aimed': pipeline(() => appDecoder!, true),
   ponyfill: ponyfillEngine,
   'zxing-js': zxingEngine,
 };
@@ -238,17 +268,20 @@ const api = {
    * Frames per second of the app's pipeline with `inFlight` frames handed over at once (the
    * scanner keeps one per decoder worker in flight), over the current frames in turn.
    */
-  async throughput(workers: number, count: number): Promise<number> {
+  async throughput(workers: number, count: number, aimed = false): Promise<number> {
     const source = createDecoderSource({ workers });
     const decoder = await source.decoderFor(formats);
     // Warm every worker first.
     await Promise.all(Array.from({ length: decoder.slots }, (_, i) => currentFrame(frames[i % frames.length]).then((f) => decoder.decode(f))));
     let next = 0;
+    // Aimed, as the scanner runs: the region under the aiming frame, every few frames the whole one.
+    const passes = new FullFramePasses();
     const t0 = performance.now();
     const lane = async () => {
       while (next < count) {
         const frame = frames[next++ % frames.length];
-        await decoder.decode(await currentFrame(frame));
+        const region = aimed && !passes.next() ? receiptRegion(frame) : undefined;
+        await decoder.decode(await currentFrame(frame), region);
       }
     };
     await Promise.all(Array.from({ length: decoder.slots }, lane));
@@ -263,8 +296,10 @@ const api = {
     expected: string,
   ): Promise<{ fps: number; withText: number; frames: number; cameraFps: number; error?: string }> {
     const factory = new WebCameraScannerFactory();
-    const scanner = factory.create({ formats });
-    scanner.attachView(document.getElementById('view')!);
+    const scanner = factory.create({ formats, aim: receiptAim });
+    const view = document.getElementById('view')!;
+    Object.assign(view.style, { width: `${phoneCameraView.width}px`, height: `${phoneCameraView.height}px` });
+    scanner.attachView(view);
     let decoded = 0;
     let withText = 0;
     scanner.addDetectionListener(

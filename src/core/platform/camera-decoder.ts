@@ -1,4 +1,5 @@
 import type { BarcodeFormat, DetectedCode } from './camera';
+import type { FrameRect } from './camera-aim';
 
 // Loaded only when a scanner first starts, so that neither the decoder nor its WebAssembly is
 // part of the initial bundle.
@@ -23,6 +24,11 @@ export type DecoderRequest =
       readonly formats: readonly string[];
       /** Codes wanted at most from this frame. */
       readonly maxCodes: number;
+      /**
+       * Search only this part of the frame, and the whole frame after all when something in it
+       * looked like a code that could not be read.
+       */
+      readonly region?: FrameRect;
     };
 
 export type DecoderReply =
@@ -35,8 +41,11 @@ export type DecoderReply =
 export interface FrameDecoder {
   /** How many frames may be in flight at once: one per decoder, so that none queues up. */
   readonly slots: number;
-  /** Decodes the frame; the frame is closed afterwards (or handed over to a worker). */
-  decode(frame: CameraFrame): Promise<DetectedCode[]>;
+  /**
+   * Decodes the frame, or only the region of it (see {@link DecoderRequest}); the frame is
+   * closed afterwards (or handed over to a worker).
+   */
+  decode(frame: CameraFrame, region?: FrameRect): Promise<DetectedCode[]>;
 }
 
 /** Provides frame decoders and owns what they share (the worker pool). */
@@ -91,10 +100,14 @@ async function nativeDecoder(formats: readonly BarcodeFormat[], maxCodes: number
     const detector = new Native({ formats: [...formats] });
     return {
       slots: 1,
-      async decode(frame) {
+      async decode(frame, region) {
+        // The browser's detector tells no unreadable candidates apart, so a region is only cut out.
+        let image: CameraFrame = frame;
         try {
-          return (await detector.detect(frame)).slice(0, maxCodes).map(toDetectedCode);
+          if (region) image = await createImageBitmap(frame, region.x, region.y, region.width, region.height);
+          return (await detector.detect(image)).slice(0, maxCodes).map(toDetectedCode);
         } finally {
+          if (image !== frame) image.close();
           frame.close();
         }
       },
@@ -152,12 +165,12 @@ class DecoderWorker {
     return this.pending.size;
   }
 
-  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number): Promise<DetectedCode[]> {
+  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number, region?: FrameRect): Promise<DetectedCode[]> {
     const id = this.nextId++;
     return new Promise<DetectedCode[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       // Transferred, not copied: the worker gets the frame itself and closes it.
-      this.worker.postMessage({ type: 'decode', id, frame, formats, maxCodes } satisfies DecoderRequest, [frame]);
+      this.worker.postMessage({ type: 'decode', id, frame, formats, maxCodes, region } satisfies DecoderRequest, [frame]);
     });
   }
 
@@ -205,7 +218,7 @@ class DecoderPool {
   }
 
   /** Hands the frame to the least loaded worker, taking turns among equals. */
-  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number): Promise<DetectedCode[]> {
+  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number, region?: FrameRect): Promise<DetectedCode[]> {
     const workers = this.workers;
     if (!workers) {
       frame.close();
@@ -217,7 +230,7 @@ class DecoderPool {
       if (workers[index].load < workers[chosen].load) chosen = index;
     }
     this.turn = chosen + 1;
-    return workers[chosen].decode(frame, formats, maxCodes);
+    return workers[chosen].decode(frame, formats, maxCodes, region);
   }
 
   close(): void {
@@ -242,7 +255,7 @@ export function createDecoderSource(options: DecoderSourceOptions): DecoderSourc
       const native = preferNative ? await nativeDecoder(formats, limit) : undefined;
       if (native) return native;
       await pool.start();
-      return { slots: pool.size, decode: (frame) => pool.decode(frame, formats, limit) };
+      return { slots: pool.size, decode: (frame, region) => pool.decode(frame, formats, limit, region) };
     },
     close: () => pool.close(),
   };

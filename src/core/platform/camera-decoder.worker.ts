@@ -6,8 +6,9 @@
 // on a new canvas and reports text only. Here each scanner says how many codes it needs, a frame
 // arrives as a VideoFrame whose pixels are copied once into a reused buffer, and the content
 // bytes come back with the text.
-import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { readAimed, type FrameRect } from './camera-aim';
 import type { DecoderReply, DecoderRequest, DecodedCode } from './camera-decoder';
 
 // The project's type library is the DOM one; this is the part of a worker's scope used here.
@@ -46,8 +47,8 @@ const portFormats: ReadonlyMap<string, string> = new Map([...readerFormats].map(
 
 const optionsByRequest = new Map<string, ReaderOptions>();
 
-function readerOptions(formats: readonly string[], maxCodes: number): ReaderOptions {
-  const key = `${formats.join(',')}/${maxCodes}`;
+function readerOptions(formats: readonly string[], maxCodes: number, withCandidates: boolean): ReaderOptions {
+  const key = `${formats.join(',')}/${maxCodes}/${withCandidates}`;
   let options = optionsByRequest.get(key);
   if (!options) {
     options = {
@@ -59,60 +60,90 @@ function readerOptions(formats: readonly string[], maxCodes: number): ReaderOpti
       // (rotated, inverted, downscaled) of every symbology over the whole frame, about three
       // times the work at 1280×720 even when one code is all there is.
       maxNumberOfSymbols: Math.max(1, Math.min(255, Math.floor(maxCodes))),
+      // Under the aiming frame, a code found but not read (cut by the region's edge, a checksum
+      // that failed) sends the whole frame to the reader after all.
+      returnErrors: withCandidates,
     };
     optionsByRequest.set(key, options);
   }
   return options;
 }
 
-// One buffer and one canvas per worker, reused from frame to frame: a camera frame is the same
-// size as the one before, and a new 1280×720 buffer per frame would keep the collector busy.
-let pixels: Uint8ClampedArray<ArrayBuffer> | undefined;
-let canvas: OffscreenCanvas | undefined;
-let context: OffscreenCanvasRenderingContext2D | undefined;
+// Buffers and canvases per size, reused from frame to frame: a camera frame (or its aimed
+// region) is the same size as the one before, and a new 1280×720 buffer per frame would keep the
+// collector busy. Two sizes at most are in use: the region and the whole frame.
+const buffers = new Map<number, Uint8ClampedArray<ArrayBuffer>>();
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D | null>();
 let copyToRgba = typeof VideoFrame !== 'undefined';
 
 function buffer(bytes: number): Uint8ClampedArray<ArrayBuffer> {
-  if (pixels?.length !== bytes) pixels = new Uint8ClampedArray(bytes);
+  let pixels = buffers.get(bytes);
+  if (!pixels) {
+    if (buffers.size >= 2) buffers.clear();
+    pixels = new Uint8ClampedArray(bytes);
+    buffers.set(bytes, pixels);
+  }
   return pixels;
 }
 
-function drawn(frame: VideoFrame | ImageBitmap, width: number, height: number): ImageData {
-  if (!canvas || canvas.width !== width || canvas.height !== height) {
-    canvas = new OffscreenCanvas(width, height);
-    context = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
+function drawn(frame: VideoFrame | ImageBitmap, rect: FrameRect): ImageData {
+  const key = `${rect.width}x${rect.height}`;
+  let context = canvases.get(key);
+  if (context === undefined) {
+    if (canvases.size >= 2) canvases.clear();
+    context = new OffscreenCanvas(rect.width, rect.height).getContext('2d', { willReadFrequently: true });
+    canvases.set(key, context);
   }
   if (!context) throw new DOMException('This browser cannot read camera pixels in a worker', 'NotSupportedError');
-  context.drawImage(frame, 0, 0);
-  return context.getImageData(0, 0, width, height);
+  context.drawImage(frame, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
+  return context.getImageData(0, 0, rect.width, rect.height);
 }
 
-/** The frame's pixels as RGBA; the frame is closed afterwards. */
-async function pixelsOf(frame: VideoFrame | ImageBitmap): Promise<ImageData | undefined> {
-  try {
-    if ('displayWidth' in frame) {
-      const width = frame.displayWidth;
-      const height = frame.displayHeight;
-      if (width === 0 || height === 0) return undefined;
-      if (copyToRgba && frame.visibleRect?.width === width && frame.visibleRect.height === height) {
-        try {
-          // The browser converts the camera's YUV to RGBA straight into the buffer: no canvas,
-          // no read-back from the GPU.
-          const data = buffer(width * height * 4);
-          await frame.copyTo(data, { format: 'RGBA' });
-          return new ImageData(data, width, height);
-        } catch {
-          // A browser without the conversion draws the frame instead, from now on.
-          copyToRgba = false;
-        }
-      }
-      return drawn(frame, width, height);
+/** The pixels of the frame, or of a rectangle of it, as RGBA; the frame stays open. */
+async function pixelsOf(frame: VideoFrame | ImageBitmap, region?: FrameRect): Promise<ImageData | undefined> {
+  const isVideo = 'displayWidth' in frame;
+  const width = isVideo ? frame.displayWidth : frame.width;
+  const height = isVideo ? frame.displayHeight : frame.height;
+  if (width === 0 || height === 0) return undefined;
+  const rect = region ?? { x: 0, y: 0, width, height };
+  const visible = isVideo ? frame.visibleRect : null;
+  if (isVideo && copyToRgba && visible?.width === width && visible.height === height) {
+    try {
+      // The browser converts the camera's YUV to RGBA straight into the buffer, only the part
+      // asked for: no canvas, no read-back from the GPU.
+      const data = buffer(rect.width * rect.height * 4);
+      await frame.copyTo(data, {
+        format: 'RGBA',
+        rect: { x: visible.x + rect.x, y: visible.y + rect.y, width: rect.width, height: rect.height },
+      });
+      return new ImageData(data, rect.width, rect.height);
+    } catch {
+      // A browser without the conversion draws the frame instead, from now on.
+      copyToRgba = false;
     }
-    if (frame.width === 0 || frame.height === 0) return undefined;
-    return drawn(frame, frame.width, frame.height);
-  } finally {
-    frame.close();
   }
+  return drawn(frame, rect);
+}
+
+/**
+ * The codes of the frame: of its region when one is given (the whole frame as well when the
+ * region held a code the reader could not read), else of the whole frame.
+ */
+async function read(frame: VideoFrame | ImageBitmap, formats: readonly string[], maxCodes: number, region?: FrameRect): Promise<ReadResult[]> {
+  const decode = async (rect: FrameRect | undefined, options: ReaderOptions) => {
+    const image = await pixelsOf(frame, rect);
+    await ready;
+    return image ? readBarcodes(image, options) : [];
+  };
+  if (!region) return decode(undefined, readerOptions(formats, maxCodes, false));
+  // The first code under the aiming frame is the one the worker aims at; stopping there makes
+  // the pass about three times faster than looking on for more (further codes in view come
+  // with the whole-frame passes).
+  return readAimed(
+    () => decode(region, readerOptions(formats, 1, true)),
+    () => decode(undefined, readerOptions(formats, maxCodes, false)),
+    maxCodes,
+  );
 }
 
 function post(reply: DecoderReply): void {
@@ -135,11 +166,9 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
     }
     return;
   }
-  const { id, frame, formats, maxCodes } = request;
+  const { id, frame, formats, maxCodes, region } = request;
   try {
-    const image = await pixelsOf(frame);
-    await ready;
-    const found = image ? await readBarcodes(image, readerOptions(formats, maxCodes)) : [];
+    const found = await read(frame, formats, maxCodes, region);
     const codes: DecodedCode[] = found.map((code) => ({
       rawValue: code.text,
       format: portFormats.get(code.format) ?? code.format,
@@ -148,5 +177,7 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
     post({ type: 'decoded', id, codes });
   } catch (error) {
     post({ type: 'error', id, ...failure(error) });
+  } finally {
+    frame.close();
   }
 };

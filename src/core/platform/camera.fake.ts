@@ -1,6 +1,7 @@
 import {
   idleCameraState,
   permissionDeniedCode,
+  type AimingFrame,
   type BarcodeFormat,
   type CameraError,
   type CameraScanner,
@@ -28,6 +29,8 @@ export class FakeCameraScanner extends ScannerListeners implements CameraScanner
     readonly formats: readonly BarcodeFormat[],
     /** What the screen asked for; the test decides what each frame holds. */
     readonly maxCodesPerFrame?: number,
+    /** The aiming frame the screen asked for. */
+    readonly aim?: AimingFrame,
   ) {
     super();
   }
@@ -96,7 +99,7 @@ export class FakeCameraScannerFactory implements CameraScannerFactory {
   startError: CameraError | undefined;
 
   create(options: CameraScannerOptions): FakeCameraScanner {
-    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame);
+    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame, options.aim);
     scanner.startError = this.startError;
     this.scanners.push(scanner);
     return scanner;

@@ -123,8 +123,25 @@ export interface CameraScanner {
   release(): void;
 }
 
+/**
+ * The aiming frame a screen draws over the camera picture, centred in it, in CSS pixels. A
+ * scanner that has one looks for codes mostly under it (see {@link CameraScannerOptions.aim}).
+ */
+export interface AimingFrame {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface CameraScannerOptions {
   readonly formats: readonly BarcodeFormat[];
+  /**
+   * The aiming frame over the picture. Most frames are then searched only under it (with a
+   * margin), which is several times faster than the whole frame; every few frames, and whenever
+   * something under it looked like a code that could not be read, the whole frame is searched,
+   * so that codes elsewhere in view are reported too, a few frames later. Without it (or before
+   * the picture is shown) every frame is searched whole.
+   */
+  readonly aim?: AimingFrame;
   /**
    * Codes reported at most per frame; every code in view when absent. A page that closes on the
    * first code asks for 1: the decoder then stops at the first code it finds, about three times
@@ -155,6 +172,8 @@ export interface UseCameraScannerOptions {
   readonly autoStart?: boolean;
   /** See {@link CameraScannerOptions.maxCodesPerFrame}; fixed at the scanner's creation. */
   readonly maxCodesPerFrame?: number;
+  /** See {@link CameraScannerOptions.aim}; fixed at the scanner's creation. */
+  readonly aim?: AimingFrame;
 }
 
 /**
@@ -166,7 +185,7 @@ export function useCameraScanner(
   options: UseCameraScannerOptions = {},
 ): { scanner: CameraScanner; state: CameraScannerState } {
   const factory = useCameraScannerFactory();
-  const [scanner] = useState(() => factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame }));
+  const [scanner] = useState(() => factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame, aim: options.aim }));
   // Stable, so that a re-render of the screen does not subscribe afresh.
   const subscribe = useCallback((listener: () => void) => scanner.subscribe(listener), [scanner]);
   const state = useSyncExternalStore(subscribe, () => scanner.getState());

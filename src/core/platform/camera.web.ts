@@ -1,5 +1,6 @@
 import {
   idleCameraState,
+  type AimingFrame,
   type BarcodeCapture,
   type BarcodeFormat,
   type CameraError,
@@ -9,14 +10,22 @@ import {
   type DetectedCode,
 } from './camera';
 import { ScannerListeners } from './camera-listeners';
+import { aimedRegion, FullFramePasses, type FrameRect } from './camera-aim';
 import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
 import { reportFailure } from '../report-failure';
 
-/** The camera asked for: the back camera, at 1280×720 where it offers that. */
+/**
+ * The camera asked for: the back camera, at 1280×720 and 60 frames a second where it offers
+ * that, else what it gives (the wishes are ideals, never demands). 1280×720 is where the decoder
+ * reads best for its time under an aiming frame (measured against 640×480 and 1920×1080 by the
+ * decoding benchmark); 60 frames a second halve the wait for the next frame, and for the second
+ * sighting a barcode needs.
+ */
 const defaultVideo: MediaTrackConstraints = {
   facingMode: { ideal: 'environment' },
   width: { ideal: 1280 },
   height: { ideal: 720 },
+  frameRate: { ideal: 60 },
 };
 
 /** Decodes that fail in a row before the scanner gives up and reports the decoder's error. */
@@ -37,7 +46,7 @@ export class WebCameraScannerFactory implements CameraScannerFactory {
   constructor(private readonly options: WebCameraOptions = {}) {}
 
   create(options: CameraScannerOptions): CameraScanner {
-    return new WebCameraScanner(options.formats, options.maxCodesPerFrame, this.options.video ?? defaultVideo, () => this.decoders());
+    return new WebCameraScanner(options, this.options.video ?? defaultVideo, () => this.decoders());
   }
 
   /** Ends the decoder workers. Scanners still running stop decoding. */
@@ -97,13 +106,15 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
   private session: CameraSession | undefined;
   private video: HTMLVideoElement | undefined;
 
+  readonly formats: readonly BarcodeFormat[];
+
   constructor(
-    readonly formats: readonly BarcodeFormat[],
-    private readonly maxCodesPerFrame: number | undefined,
+    private readonly options: CameraScannerOptions,
     private readonly constraints: MediaTrackConstraints,
     private readonly decoders: () => Promise<DecoderSource>,
   ) {
     super();
+    this.formats = options.formats;
   }
 
   start(): Promise<void> {
@@ -159,7 +170,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
         if (this.wanted && !this.session) {
           this.set({ ...idleCameraState, starting: true });
           try {
-            this.session = await CameraSession.open(this.formats, this.maxCodesPerFrame, this.constraints, this.decoders, this.videoElement(), {
+            this.session = await CameraSession.open(this.options, this.constraints, this.decoders, this.videoElement(), {
               deliver: (codes) => this.deliver(codes),
               ended: (error) => this.ended(error),
             });
@@ -239,18 +250,19 @@ class CameraSession {
   private nextToDeliver = 0;
   private readonly results = new Map<number, DetectedCode[] | undefined>();
   private failures = 0;
+  private readonly passes = new FullFramePasses();
 
   private constructor(
     private readonly stream: MediaStream,
     readonly track: MediaStreamTrack,
     private readonly video: HTMLVideoElement,
     private readonly decoder: FrameDecoder,
+    private readonly aim: AimingFrame | undefined,
     private readonly events: SessionEvents,
   ) {}
 
   static async open(
-    formats: readonly BarcodeFormat[],
-    maxCodesPerFrame: number | undefined,
+    { formats, maxCodesPerFrame, aim }: CameraScannerOptions,
     constraints: MediaTrackConstraints,
     decoders: () => Promise<DecoderSource>,
     video: HTMLVideoElement,
@@ -276,7 +288,7 @@ class CameraSession {
       stopAll();
       throw new DOMException('The camera delivered no picture', 'NotReadableError');
     }
-    const session = new CameraSession(stream, track, video, decoderResult.value, events);
+    const session = new CameraSession(stream, track, video, decoderResult.value, aim, events);
     try {
       video.srcObject = stream;
       await video.play();
@@ -329,11 +341,12 @@ class CameraSession {
     this.inFlight++;
     let codes: DetectedCode[] | undefined;
     try {
+      const region = this.regionOfNextFrame();
       const frame = await currentFrame(this.video);
       if (this.closed) {
         frame.close();
       } else {
-        codes = await this.decoder.decode(frame);
+        codes = await this.decoder.decode(frame, region);
         this.failures = 0;
       }
     } catch (error) {
@@ -345,6 +358,22 @@ class CameraSession {
     }
     this.results.set(seq, codes);
     this.flush();
+  }
+
+  /**
+   * The part of the next frame to search: the region under the aiming frame, except in every
+   * few frames, which are searched whole. The whole frame while the picture is not shown, for
+   * then nothing says where the worker aims.
+   */
+  private regionOfNextFrame(): FrameRect | undefined {
+    if (!this.aim || this.passes.next()) return undefined;
+    const video = this.video;
+    if (!video.isConnected) return undefined;
+    return aimedRegion(
+      { width: video.videoWidth, height: video.videoHeight },
+      { width: video.clientWidth, height: video.clientHeight },
+      this.aim,
+    );
   }
 
   /** Reports decoded frames in the order they were taken, although two decoders may finish out of turn. */

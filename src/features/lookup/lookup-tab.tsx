@@ -1,18 +1,16 @@
 import FlashlightOffRounded from '@mui/icons-material/FlashlightOffRounded';
 import FlashlightOnRounded from '@mui/icons-material/FlashlightOnRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
 import { keyed } from '../../core/components';
+import { useLatest, useMountedRef } from '../../core/hooks';
 import {
   isPermissionDenied,
   useCameraScanner,
@@ -23,6 +21,7 @@ import {
 import { CameraView } from '../../core/platform/camera-view';
 import { useHaptics } from '../../core/platform/haptics';
 import { useLifecycleListener } from '../../core/platform/lifecycle';
+import { SearchField } from '../../core/search-field';
 import { useTarvoTokens } from '../../core/theme';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
@@ -66,18 +65,8 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
   const busyNow = useRef(false);
   // Only the newest lookup may show its answer; an older one that answers late is dropped.
   const latestLookup = useRef(0);
-  const alive = useRef(false);
-  const revoked = useRef(onRevoked);
-  useEffect(() => {
-    revoked.current = onRevoked;
-  });
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
+  const revoked = useLatest(onRevoked);
 
   const lookup = useCallback(
     async (code: string) => {
@@ -101,7 +90,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         }
       }
     },
-    [client],
+    [client, alive, revoked],
   );
 
   // The camera follows the tab: on when shown, off when another tab is.
@@ -192,23 +181,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
         <Box component="form" onSubmit={submit} role="search">
-          <TextField
-            fullWidth
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            placeholder={lookupFieldHint}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: { ...keyed('lookup-code'), enterKeyHint: 'search', 'aria-label': lookupFieldHint, spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <SearchField value={text} onChange={setText} hint={lookupFieldHint} testId="lookup-code" />
         </Box>
         {error !== undefined ? (
           <Typography {...keyed('lookup-error')} role="alert" sx={{ mt: 1.5, color: tokens.destructive, fontSize: 14 }}>

@@ -114,6 +114,9 @@ describe('ReceiptScanScreen', () => {
   it('shows the task over a camera limited to the goods symbologies and the idle card', async () => {
     await open({ initial: task('4', '2') });
     expect(cameras.last.formats).toEqual(['data_matrix', 'ean_13', 'ean_8', 'code_128']);
+    // Aimed at the scan animation, every code of a frame still wanted (units of a case in view).
+    expect(cameras.last.aim).toEqual({ width: 250, height: 250 });
+    expect(cameras.last.maxCodesPerFrame).toBeUndefined();
     expect(cameras.last.running).toBe(true);
     expect(screen.getByRole('heading').textContent).toBe('Приёмка № П-17');
     expect(text('scan-feedback')).toBe('Наведите камеру на код');

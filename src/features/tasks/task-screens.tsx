@@ -3,7 +3,7 @@ import type { AgentClient } from '../../core/agent-client';
 import type { Outbox } from '../../core/outbox';
 import { PutAwayScreen } from '../putaway/put-away-screen';
 import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
-import { NotBuiltPage } from './not-built-page';
+import { StockScreen } from '../stock/stock-screen';
 import type { WarehouseTask } from '../../records/tasks';
 
 /**
@@ -24,7 +24,6 @@ export function taskScreens(deps: { client: AgentClient; outbox: Outbox }): Task
   return {
     receiptScan: (task) => <ReceiptScanScreen task={task} outbox={outbox} />,
     putAway: (task) => <PutAwayScreen task={task} client={client} outbox={outbox} />,
-    // Stock comes with a later version.
-    stock: (title) => <NotBuiltPage title={title} />,
+    stock: (title, productId) => <StockScreen client={client} productName={title} productId={productId} />,
   };
 }

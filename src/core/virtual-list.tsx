@@ -1,0 +1,82 @@
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** Rows drawn beyond the visible ones on each side, so that a quick flick shows no gap. */
+const overscanRows = 6;
+/** The height assumed where nothing is laid out yet (or at all, as in tests without layout). */
+const fallbackViewportPx = 900;
+
+/** The nearest ancestor that scrolls vertically, if any. */
+function scrollParent(element: HTMLElement): HTMLElement | undefined {
+  for (let p = element.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return undefined;
+}
+
+export interface RowRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The rows [start, end) to draw for a list whose top is `top` pixels below the viewport's top. */
+export function visibleRows(count: number, rowHeight: number, top: number, viewport: number): RowRange {
+  const height = viewport > 0 ? viewport : fallbackViewportPx;
+  const first = Math.floor(-top / rowHeight) - overscanRows;
+  const last = Math.ceil((height - top) / rowHeight) + overscanRows;
+  return { start: Math.min(count, Math.max(0, first)), end: Math.min(count, Math.max(0, last)) };
+}
+
+/**
+ * A list card (rows with indented dividers, as `ListCard`) of rows of one fixed height that
+ * draws only the rows in and near view of its scrolling ancestor, so that thousands of rows
+ * cost what a screenful does.
+ */
+export function VirtualListCard<T>(props: {
+  items: readonly T[];
+  rowHeight: number;
+  rowKey: (item: T) => string;
+  renderRow: (item: T) => ReactNode;
+  testId?: string;
+}) {
+  const { items, rowHeight } = props;
+  const count = items.length;
+  const card = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, 0));
+
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (!element) return;
+    const scroller = scrollParent(element);
+    const update = () => {
+      const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
+      const next = visibleRows(count, rowHeight, top, scroller?.clientHeight ?? globalThis.innerHeight);
+      setShown((w) => (w.start === next.start && w.end === next.end ? w : next));
+    };
+    update();
+    scroller?.addEventListener('scroll', update, { passive: true });
+    globalThis.addEventListener('resize', update);
+    return () => {
+      scroller?.removeEventListener('scroll', update);
+      globalThis.removeEventListener('resize', update);
+    };
+  }, [count, rowHeight]);
+
+  const rows: ReactNode[] = [];
+  for (let i = shown.start; i < Math.min(shown.end, count); i++) {
+    const item = items[i];
+    rows.push(
+      <div key={props.rowKey(item)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
+        {i > 0 ? <Divider sx={{ position: 'absolute', top: 0, left: 16, right: 0 }} /> : null}
+        {props.renderRow(item)}
+      </div>,
+    );
+  }
+  return (
+    <Card ref={card} data-testid={props.testId} data-rows={count} sx={{ position: 'relative', overflow: 'hidden', height: count * rowHeight }}>
+      {rows}
+    </Card>
+  );
+}

@@ -1,0 +1,246 @@
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
+import { EmptyState, keyed, LoadingIndicator, SectionHeader } from '../../core/components';
+import { useLatest, useMountedRef } from '../../core/hooks';
+import { useNavigator } from '../../core/navigator';
+import { PullToRefresh } from '../../core/pull-to-refresh';
+import { SearchField } from '../../core/search-field';
+import { useTarvoTokens } from '../../core/theme';
+import { VirtualListCard } from '../../core/virtual-list';
+import type { StockPlacement } from '../../records/lookup';
+import type { LocationStock, ProductStock } from '../../records/stock';
+import { LocationScreen } from './location-screen';
+import { StockIndex, totalAvailable, type StockView } from './stock-search';
+import { StockScreen } from './stock-screen';
+
+export interface StockTabProps {
+  client: AgentClient;
+  /** The tab is the one shown: it loads each time it becomes so. */
+  active: boolean;
+  /** The home shell's handler for a device the Agent no longer accepts. */
+  onRevoked: () => void;
+}
+
+const viewLabels: Record<StockView, string> = { products: 'Товары', locations: 'Ячейки' };
+const searchHints: Record<StockView, string> = { products: 'Поиск товара', locations: 'Поиск ячейки или товара' };
+
+/** Rows are of one height, so that a warehouse of thousands of rows draws only what is in view. */
+const productRowPx = 76;
+const locationRowPx = 76;
+
+/**
+ * What lies where: the warehouse's stock by product or by occupied cell, with a search that
+ * filters as the worker types and survives a switch of view. Loaded whenever the tab is shown
+ * and on pull-to-refresh; a product opens where it lies, a cell what lies in it.
+ */
+export function StockTab({ client, active, onRevoked }: StockTabProps) {
+  const tokens = useTarvoTokens();
+  const navigator = useNavigator();
+  const [placements, setPlacements] = useState<readonly StockPlacement[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [view, setView] = useState<StockView>('products');
+  const [search, setSearch] = useState('');
+  const alive = useMountedRef();
+  const revoked = useLatest(onRevoked);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await client.getStock();
+      if (!alive.current) return;
+      setPlacements(answer);
+      setError(undefined);
+    } catch (e) {
+      if (e instanceof AgentUnauthorized) revoked.current();
+      else if (e instanceof AgentException) {
+        if (alive.current) setError(e.message);
+      } else throw e;
+    }
+  }, [client, alive, revoked]);
+
+  // Each time the tab becomes the one shown, not while it is hidden.
+  useEffect(() => {
+    if (active) void load();
+  }, [active, load]);
+
+  const index = useMemo(() => (placements === undefined ? undefined : new StockIndex(placements)), [placements]);
+
+  const openProduct = (p: ProductStock) =>
+    void navigator.push(<StockScreen client={client} productName={p.productName} productId={p.productId} onRevoked={onRevoked} />);
+  const openLocation = (l: LocationStock) =>
+    void navigator.push(<LocationScreen client={client} locationId={l.location.id} onRevoked={onRevoked} />);
+
+  let content: ReactNode;
+  if (index === undefined) {
+    content =
+      error === undefined ? (
+        <LoadingIndicator testId="stock-loading" />
+      ) : (
+        <Box {...keyed('stock-offline')} sx={{ height: 420 }}>
+          <EmptyState icon={WifiOffRounded} title="Нет связи с Агентом" message={error} />
+        </Box>
+      );
+  } else if (index.placements.length === 0) {
+    content = (
+      <Box {...keyed('stock-empty')} sx={{ height: 420 }}>
+        <EmptyState icon={Inventory2Outlined} title="Склад пуст" message="Товар появится здесь после приёмки и размещения." />
+      </Box>
+    );
+  } else if (view === 'products') {
+    const products = index.productsFor(search);
+    content = (
+      <>
+        <SectionHeader
+          title={`Товаров: ${products.length}`}
+          trailing={
+            <Typography {...keyed('stock-available')} sx={{ fontSize: 12, color: tokens.mutedForeground }}>
+              {`доступно ${totalAvailable(products)}`}
+            </Typography>
+          }
+        />
+        {products.length > 0 ? (
+          <VirtualListCard
+            testId="stock-products"
+            items={products}
+            rowHeight={productRowPx}
+            rowKey={(p) => p.productId}
+            renderRow={(p) => <ProductRow product={p} onOpen={() => openProduct(p)} />}
+          />
+        ) : null}
+      </>
+    );
+  } else {
+    const locations = index.locationsFor(search);
+    content = (
+      <>
+        <SectionHeader title={`Занятых мест: ${locations.length}`} />
+        {locations.length > 0 ? (
+          <VirtualListCard
+            testId="stock-locations"
+            items={locations}
+            rowHeight={locationRowPx}
+            rowKey={(l) => l.location.id}
+            renderRow={(l) => <LocationRow location={l} onOpen={() => openLocation(l)} />}
+          />
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <Box {...keyed('stock-tab')} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: tokens.canvas }}>
+      <Box sx={{ px: 2, pt: 'calc(16px + env(safe-area-inset-top))', pb: 1, flexShrink: 0 }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15, mb: 1.5 }}>
+          Остатки
+        </Typography>
+        <ViewSwitch view={view} onView={setView} />
+        <SearchField value={search} onChange={setSearch} hint={searchHints[view]} testId="stock-search" sx={{ mt: 1.5 }} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={load} testId="stock-list">
+          <Box sx={{ px: 2, pb: 3, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{content}</Box>
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+/** "Товары" | "Ячейки": two segments, the chosen one filled. */
+function ViewSwitch(props: { view: StockView; onView: (view: StockView) => void }) {
+  const tokens = useTarvoTokens();
+  return (
+    <Box role="tablist" aria-label="Вид остатков" sx={{ display: 'flex', p: '3px', borderRadius: '14px', bgcolor: tokens.muted }}>
+      {(['products', 'locations'] as const).map((v) => {
+        const selected = v === props.view;
+        return (
+          <ButtonBase
+            key={v}
+            role="tab"
+            aria-selected={selected}
+            {...keyed(`stock-view-${v}`)}
+            onClick={() => props.onView(v)}
+            sx={{
+              flex: 1,
+              height: 42,
+              borderRadius: '11px',
+              fontFamily: 'inherit',
+              fontSize: 14,
+              fontWeight: 600,
+              color: selected ? tokens.foreground : tokens.mutedForeground,
+              bgcolor: selected ? tokens.card : 'transparent',
+              boxShadow: selected ? '0 1px 3px rgba(0, 0, 0, 0.12)' : 'none',
+            }}
+          >
+            {viewLabels[v]}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** A row's title: at most two lines, so that every row keeps its one height. */
+const twoLines = {
+  fontSize: 15,
+  fontWeight: 500,
+  lineHeight: 1.3,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
+function RowButton(props: { testId: string; onOpen: () => void; children: ReactNode; trailing?: ReactNode }) {
+  const tokens = useTarvoTokens();
+  return (
+    <ButtonBase
+      {...keyed(props.testId)}
+      onClick={props.onOpen}
+      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, textAlign: 'left', fontFamily: 'inherit' }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
+      {props.trailing}
+      <ChevronRightRounded sx={{ color: tokens.mutedForeground, flexShrink: 0, mr: -0.75 }} />
+    </ButtonBase>
+  );
+}
+
+function ProductRow({ product, onOpen }: { product: ProductStock; onOpen: () => void }) {
+  const tokens = useTarvoTokens();
+  const notForSale = product.notForSale;
+  return (
+    <RowButton
+      testId={`stock-product-${product.productId}`}
+      onOpen={onOpen}
+      trailing={
+        <Typography sx={{ fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' }}>{`${product.available} ${product.unit}`}</Typography>
+      }
+    >
+      <Typography {...keyed('row-title')} sx={twoLines}>
+        {product.productName}
+      </Typography>
+      <Typography {...keyed('row-subtitle')} noWrap sx={{ mt: '2px', fontSize: 13, color: tokens.mutedForeground }}>
+        {product.locationsLabel + (notForSale.isZero ? '' : ` · не в продаже ${notForSale}`)}
+      </Typography>
+    </RowButton>
+  );
+}
+
+function LocationRow({ location, onOpen }: { location: LocationStock; onOpen: () => void }) {
+  const tokens = useTarvoTokens();
+  return (
+    <RowButton testId={`stock-location-${location.location.id}`} onOpen={onOpen}>
+      <Typography {...keyed('row-title')} sx={twoLines}>
+        {location.location.shortPath}
+      </Typography>
+      <Typography {...keyed('row-subtitle')} noWrap sx={{ mt: '2px', fontSize: 13, color: tokens.mutedForeground }}>
+        {`${location.location.code} · ${location.productNames.join(', ')}`}
+      </Typography>
+    </RowButton>
+  );
+}
