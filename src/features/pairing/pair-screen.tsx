@@ -173,7 +173,7 @@ export function PairScreen(props: PairScreenProps) {
         </Button>
         {notice && <Typography data-testid="pair-notice">{notice}</Typography>}
         {error && (
-          <Typography data-testid="pair-error" sx={{ color: 'error.main' }}>
+          <Typography data-testid="pair-error" sx={{ color: scheme.error }}>
             {error}
           </Typography>
         )}

@@ -280,7 +280,7 @@ function AgentChip(props: { agentName: string; offline: boolean }) {
           maxWidth: 110,
           fontSize: 12.5,
           fontWeight: 600,
-          color: offline ? tokens.destructive : tokens.foreground,
+          color: offline ? tokens.destructiveText : tokens.foreground,
         }}
       >
         {offline ? 'Нет связи' : `Агент ${props.agentName}`}
