@@ -127,7 +127,7 @@ if (only.has('shipments')) {
     await guarded('Shipments', () =>
       appBuildError
         ? Promise.resolve(new Section('Shipments').skipped(`the app did not build: ${appBuildError}`))
-        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 10 }, log),
+        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 21 }, log),
     ),
   );
 }
