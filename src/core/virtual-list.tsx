@@ -1,6 +1,6 @@
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTarvoTokens } from './theme';
 
 /** Rows drawn beyond the visible ones on each side, so that a quick flick shows no gap. */
 const overscanRows = 6;
@@ -32,7 +32,8 @@ export function visibleRows(count: number, rowHeight: number, top: number, viewp
 /**
  * A list card (rows with indented dividers, as `ListCard`) of rows of one fixed height that
  * draws only the rows in and near view of its scrolling ancestor, so that thousands of rows
- * cost what a screenful does.
+ * cost what a screenful does. Rows are plain elements: they are redrawn on every keystroke of a
+ * search above them, and styled components would cost more than the rows' content.
  */
 export function VirtualListCard<T>(props: {
   items: readonly T[];
@@ -42,6 +43,7 @@ export function VirtualListCard<T>(props: {
   testId?: string;
 }) {
   const { items, rowHeight } = props;
+  const tokens = useTarvoTokens();
   const count = items.length;
   const card = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, 0));
@@ -69,7 +71,7 @@ export function VirtualListCard<T>(props: {
     const item = items[i];
     rows.push(
       <div key={props.rowKey(item)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
-        {i > 0 ? <Divider sx={{ position: 'absolute', top: 0, left: 16, right: 0 }} /> : null}
+        {i > 0 ? <div style={{ position: 'absolute', top: 0, left: 16, right: 0, borderTop: `1px solid ${tokens.border}` }} /> : null}
         {props.renderRow(item)}
       </div>,
     );

@@ -65,10 +65,14 @@ export class LocationStock {
   /** The location as its first placement names it. */
   readonly location: StorageLocation;
   readonly placements: readonly StockPlacement[];
+  /** The full path, from the warehouse down: "Склад → Зона A → A-01". */
+  readonly path: string;
 
   constructor(location: StorageLocation, placements: readonly StockPlacement[]) {
     this.location = location;
     this.placements = placements;
+    // Kept, not derived on each use: sorting thousands of locations compares it often.
+    this.path = pathText(location);
   }
 
   /** One entry per location id, placements in their order, sorted by full path. */
@@ -81,11 +85,6 @@ export class LocationStock {
     }
     const groups = [...byLocation.values()].map((list) => new LocationStock(list[0].location, list));
     return groups.sort((a, b) => byText(a.path, b.path));
-  }
-
-  /** The full path, from the warehouse down: "Склад → Зона A → A-01". */
-  get path(): string {
-    return pathText(this.location);
   }
 
   /** The distinct product names, in the order first seen. */
