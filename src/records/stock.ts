@@ -15,6 +15,9 @@ export class ProductStock {
   readonly productName: string;
   readonly unit: string;
   readonly placements: readonly StockPlacement[];
+  // Summed once: the stock tab's header adds them up over thousands of products on each keystroke.
+  private quantitySum: Quantity | undefined;
+  private availableSum: Quantity | undefined;
 
   constructor(productId: string, productName: string, unit: string, placements: readonly StockPlacement[]) {
     this.productId = productId;
@@ -37,11 +40,13 @@ export class ProductStock {
 
   /** Everything of the product over all its places. */
   get quantity(): Quantity {
-    return Quantity.sum(this.placements.map((p) => p.quantity));
+    this.quantitySum ??= Quantity.sum(this.placements.map((p) => p.quantity));
+    return this.quantitySum;
   }
 
   get available(): Quantity {
-    return Quantity.sum(this.placements.map((p) => p.available));
+    this.availableSum ??= Quantity.sum(this.placements.map((p) => p.available));
+    return this.availableSum;
   }
 
   /** The part that is not for sale. */
