@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,lookup] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,lookup] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -16,6 +16,7 @@ import { Section, verdict } from './lib/report';
 import { buildApp, buildPages, repoRoot } from './lib/site';
 import { runOutbox } from './outbox';
 import { runPutAway } from './putaway';
+import { runShipments } from './shipments';
 import { runStartup } from './startup';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -29,7 +30,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'lookup'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'lookup'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -127,6 +128,15 @@ if (only.has('putaway')) {
       appBuildError
         ? Promise.resolve(new Section('Put-away').skipped(`the app did not build: ${appBuildError}`))
         : runPutAway({ labels: quick ? 10 : 40, opens: quick ? 3 : 10 }, log),
+    ),
+  );
+}
+if (only.has('shipments')) {
+  sections.push(
+    await guarded('Shipments', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Shipments').skipped(`the app did not build: ${appBuildError}`))
+        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 10 }, log),
     ),
   );
 }
