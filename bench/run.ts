@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,lookup] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load,lookup] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDecode } from './decode';
 import { describeChromium, prepareChromium } from '../e2e/chromium';
+import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
 import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
@@ -30,7 +31,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'lookup'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load', 'lookup'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -136,9 +137,12 @@ if (only.has('shipments')) {
     await guarded('Shipments', () =>
       appBuildError
         ? Promise.resolve(new Section('Shipments').skipped(`the app did not build: ${appBuildError}`))
-        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 10 }, log),
+        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 21 }, log),
     ),
   );
+}
+if (only.has('agent-load')) {
+  sections.push(await guarded('Agent under load', () => runAgentLoad({ requests: quick ? 500 : 2000, history: quick ? 10_000 : 100_000 }, log)));
 }
 
 const targets = sections.flatMap((s) => s.targets.map((t) => ({ section: s.title, ...t })));
