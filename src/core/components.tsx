@@ -251,6 +251,13 @@ export function LoadingIndicator({ testId }: { testId: string }) {
   );
 }
 
+/* ButtonProgress ------------------------------------------------------------------------------- */
+
+/** The start icon of a button whose call to the Agent is under way. */
+export function ButtonProgress() {
+  return <CircularProgress data-testid="button-progress" size={18} thickness={5} color="inherit" />;
+}
+
 /* QuantityText --------------------------------------------------------------------------------- */
 
 /** A text whose numbers never wrap apart from their units; the rest wraps as usual. */

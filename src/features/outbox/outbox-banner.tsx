@@ -32,8 +32,8 @@ function useOutbox(outbox: Outbox): OutboxSnapshot {
  * One or two tappable strips telling what waits on the phone and what the Agent refused; nothing
  * at all (no space taken) while neither.
  */
-export function OutboxBanner(props: { outbox: Outbox }) {
-  const { outbox } = props;
+export function OutboxBanner(props: { outbox: Outbox; quietProblem?: boolean }) {
+  const { outbox, quietProblem = false } = props;
   const snapshot = useOutbox(outbox);
   const dialogs = useDialogs();
   const n = snapshot.pendingCount;
@@ -49,7 +49,7 @@ export function OutboxBanner(props: { outbox: Outbox }) {
           tone="warning"
           icon={CloudUploadOutlined}
           title={pendingTitle(n)}
-          subtitle={snapshot.problem ?? pendingDefaultSubtitle}
+          subtitle={(quietProblem ? undefined : snapshot.problem) ?? pendingDefaultSubtitle}
           onTap={open}
         />
       )}

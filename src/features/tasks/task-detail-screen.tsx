@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { payloadOf, queuedQuantity, summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
-import { ListCard, ProgressLine, QuantityText, SectionHeader, StatusBadge } from '../../core/components';
+import { ButtonProgress, ListCard, ProgressLine, QuantityText, SectionHeader, StatusBadge } from '../../core/components';
 import { dayMonthYear } from '../../core/dates';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
@@ -476,7 +476,15 @@ function ActionBar(props: {
   let content;
   if (task.canStart) {
     content = (
-      <Button fullWidth variant="contained" startIcon={<PlayArrowRounded />} disabled={busy} onClick={props.onStart} data-testid="start">
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={busy ? <ButtonProgress /> : <PlayArrowRounded />}
+        disabled={busy}
+        aria-busy={busy || undefined}
+        onClick={props.onStart}
+        data-testid="start"
+      >
         Начать приёмку
       </Button>
     );
