@@ -4,7 +4,16 @@ import WifiOffRoundedIcon from '@mui/icons-material/WifiOffRounded';
 import { Box, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { TarvoLottie } from './motion';
-import { monospaceFamily, toneColor, useTarvoTokens, withOpacity, type TarvoTokens, type Tone } from './theme';
+import {
+  easeOutCubicCss,
+  monospaceFamily,
+  toneColor,
+  useTarvoMotion,
+  useTarvoTokens,
+  withOpacity,
+  type TarvoTokens,
+  type Tone,
+} from './theme';
 
 /**
  * The small display components many screens share. They hold no state; their colours come
@@ -131,9 +140,25 @@ export function progressShare(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
+export interface ProgressLineProps {
+  value: number;
+  tone: Tone;
+  /** The bar's thickness in pixels; 6 unless told. */
+  height?: number;
+  /** With motion allowed, a new value glides in over this many milliseconds instead of jumping. */
+  glideMs?: number;
+  /** Called when a glide has ended. */
+  onGlideEnd?: () => void;
+  /** Marks the filled part `data-full`, for a bar whose owner decides when it counts as full. */
+  full?: boolean;
+  /** The element key (`data-testid`) of the bar. */
+  testKey?: string;
+}
+
 /** A thin rounded bar: `primary` for `neutral`, else the tone's colour, on a `muted` track. */
-export function ProgressLine({ value, tone }: { value: number; tone: Tone }) {
+export function ProgressLine({ value, tone, height = 6, glideMs, onGlideEnd, full, testKey }: ProgressLineProps) {
   const tokens = useTarvoTokens();
+  const motion = useTarvoMotion();
   const share = progressShare(value);
   return (
     <Box
@@ -141,15 +166,19 @@ export function ProgressLine({ value, tone }: { value: number; tone: Tone }) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(share * 100)}
-      sx={{ height: 6, borderRadius: 999, bgcolor: tokens.muted, overflow: 'hidden' }}
+      {...(testKey === undefined ? {} : keyed(testKey))}
+      sx={{ height, borderRadius: 999, bgcolor: tokens.muted, overflow: 'hidden' }}
     >
       <Box
         data-share={share}
+        data-full={full || undefined}
+        onTransitionEnd={onGlideEnd}
         sx={{
           height: '100%',
           width: `${share * 100}%`,
           borderRadius: 999,
           bgcolor: tone === 'neutral' ? tokens.primary : toneColor(tokens, tone),
+          transition: motion && glideMs !== undefined ? `width ${glideMs}ms ${easeOutCubicCss}` : undefined,
         }}
       />
     </Box>

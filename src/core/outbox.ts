@@ -1,132 +1,27 @@
-import {
-  actionKinds,
-  storedPayload,
-  type ActionKind,
-  type PayloadOf,
-  type ResultOf,
-  type StoredPayload,
-} from '../actions/table';
+import { storedPayload, type PayloadOf, type ResultOf } from '../actions/table';
 import { Broadcast, type EventStream } from './broadcast';
 import { AgentIdentity } from './credentials';
 import { newId } from './ids';
+import { OutboxEntry, type OutboxKind } from './outbox-entry';
+import type { OutboxStore } from './outbox-store';
 
-/** What a queued action is; stored by name. The kinds are the action table's. */
-export const outboxKinds = actionKinds;
-export type OutboxKind = ActionKind;
-
-/** Where an entry is on its way to the Agent; stored by name. */
-export const sendStates = ['pending', 'sending', 'sent', 'rejected'] as const;
-export type SendState = (typeof sendStates)[number];
+// The queue's model and its persistence, for those who import the Outbox.
+export {
+  OutboxEntry,
+  outboxKinds,
+  sendStates,
+  type OutboxEntryChanges,
+  type OutboxEntryFields,
+  type OutboxKind,
+  type OutboxPayload,
+  type SendState,
+} from './outbox-entry';
+export { MemoryOutboxStore, type OutboxStore } from './outbox-store';
+export type { EventStream };
 
 /** `delivered` and `rejected` settle one entry; `retrying` and `unauthorized` concern the connection. */
 export const outboxEventTypes = ['delivered', 'rejected', 'retrying', 'unauthorized'] as const;
 export type OutboxEventType = (typeof outboxEventTypes)[number];
-
-/**
- * The parameters as the queue keeps them: every number is a Quantity (integers of integer
- * kind), exactly as they read back from the database, so an entry looks the same before and
- * after a restart. Read them typed with `payloadOf` of the action table.
- */
-export type OutboxPayload = StoredPayload;
-
-export type { EventStream };
-
-export interface OutboxEntryFields<K extends OutboxKind = OutboxKind> {
-  /** Queue position given by the store on insert; 0 before. */
-  seq: number;
-  /** Event id, unique over the whole store. */
-  id: string;
-  kind: K;
-  /** The task id, or the shipment id for shipment kinds. */
-  taskId: string;
-  payload: OutboxPayload;
-  /** One line for people, built by the queuing screen. */
-  summary?: string;
-  /** When the action happened on the phone. */
-  deviceTimestamp: Date;
-  createdAt: Date;
-  /** Key of the Agent identity the entry is for ("FINGERPRINT/installation"). */
-  agentIdentity?: string;
-  state: SendState;
-  /** Send attempts started. */
-  attempts: number;
-  lastError?: string;
-  errorCode?: string;
-  /** When the entry became `sent` or `rejected`. */
-  finishedAt?: Date;
-  /** The worker dismissed the refused entry. */
-  acknowledged: boolean;
-}
-
-/** Fields a copy may change. Passing an optional field as undefined clears it; leaving it out keeps it. */
-export type OutboxEntryChanges = Partial<
-  Pick<
-    OutboxEntryFields,
-    'seq' | 'state' | 'attempts' | 'acknowledged' | 'agentIdentity' | 'lastError' | 'errorCode' | 'finishedAt'
-  >
->;
-
-/** One queued action. Immutable: every change is a copy made by {@link copyWith}. */
-export class OutboxEntry<K extends OutboxKind = OutboxKind> implements OutboxEntryFields<K> {
-  readonly seq: number;
-  readonly id: string;
-  readonly kind: K;
-  readonly taskId: string;
-  readonly payload: OutboxPayload;
-  readonly summary?: string;
-  readonly deviceTimestamp: Date;
-  readonly createdAt: Date;
-  readonly agentIdentity?: string;
-  readonly state: SendState;
-  readonly attempts: number;
-  readonly lastError?: string;
-  readonly errorCode?: string;
-  readonly finishedAt?: Date;
-  readonly acknowledged: boolean;
-
-  constructor(fields: OutboxEntryFields<K>) {
-    this.seq = fields.seq;
-    this.id = fields.id;
-    this.kind = fields.kind;
-    this.taskId = fields.taskId;
-    this.payload = fields.payload;
-    this.summary = fields.summary;
-    this.deviceTimestamp = fields.deviceTimestamp;
-    this.createdAt = fields.createdAt;
-    this.agentIdentity = fields.agentIdentity;
-    this.state = fields.state;
-    this.attempts = fields.attempts;
-    this.lastError = fields.lastError;
-    this.errorCode = fields.errorCode;
-    this.finishedAt = fields.finishedAt;
-    this.acknowledged = fields.acknowledged;
-  }
-
-  copyWith(changes: OutboxEntryChanges): OutboxEntry<K> {
-    const has = (key: keyof OutboxEntryChanges) => Object.hasOwn(changes, key);
-    return new OutboxEntry<K>({
-      ...this,
-      seq: changes.seq ?? this.seq,
-      state: changes.state ?? this.state,
-      attempts: changes.attempts ?? this.attempts,
-      acknowledged: changes.acknowledged ?? this.acknowledged,
-      agentIdentity: has('agentIdentity') ? changes.agentIdentity : this.agentIdentity,
-      lastError: has('lastError') ? changes.lastError : this.lastError,
-      errorCode: has('errorCode') ? changes.errorCode : this.errorCode,
-      finishedAt: has('finishedAt') ? changes.finishedAt : this.finishedAt,
-    });
-  }
-
-  /** `pending` or `sending`: still to be delivered. */
-  get isUnsent(): boolean {
-    return this.state === 'pending' || this.state === 'sending';
-  }
-
-  /** Kept in the open list: unsent, or refused and not yet dismissed. */
-  get isOpen(): boolean {
-    return this.isUnsent || (this.state === 'rejected' && !this.acknowledged);
-  }
-}
 
 /**
  * What happened to an entry, as published on {@link Outbox.events} and answered to tickets.
@@ -163,77 +58,6 @@ export type OutboxAnswer<K extends OutboxKind = OutboxKind> =
 /** What `enqueue` returns: `answer` settles with the first event that concerns the caller's wait. */
 export interface OutboxTicket<K extends OutboxKind = OutboxKind> {
   readonly answer: Promise<OutboxAnswer<K>>;
-}
-
-/** The persistence behind the Outbox; the engine uses these six operations and nothing else. */
-export interface OutboxStore {
-  /** Every `pending` or `sending` entry and every unacknowledged `rejected` one, in `seq` order. */
-  loadOpen(): Promise<OutboxEntry[]>;
-  /** Stores a new entry; returns it with its `seq`. Fails when the id is taken. */
-  insert(entry: OutboxEntry): Promise<OutboxEntry>;
-  /** Writes the mutable fields of the entry with the same id; nothing when there is none. */
-  update(entry: OutboxEntry): Promise<void>;
-  /** Deletes `sent` and `rejected` entries finished before the time. */
-  deleteFinishedBefore(time: Date): Promise<number>;
-  deleteIds(ids: ReadonlySet<string>): Promise<number>;
-  /** Relabels every entry carrying the identity key `fromKey` with `toKey`. */
-  reassign(fromKey: string, toKey: string): Promise<void>;
-  /** Optional: several `update`s in one commit, all stored or none; without it they go one by one. */
-  updateAll?(entries: readonly OutboxEntry[]): Promise<void>;
-}
-
-/** The stand-in store when the database cannot be opened; its entries are lost at exit. */
-export class MemoryOutboxStore implements OutboxStore {
-  private entries: OutboxEntry[] = [];
-  private lastSeq = 0;
-
-  async insert(entry: OutboxEntry): Promise<OutboxEntry> {
-    if (this.entries.some((e) => e.id === entry.id)) {
-      throw new Error(`Outbox entry ${entry.id} already exists`);
-    }
-    this.lastSeq += 1;
-    const stored = entry.copyWith({ seq: this.lastSeq });
-    this.entries.push(stored);
-    return stored;
-  }
-
-  async update(entry: OutboxEntry): Promise<void> {
-    const index = this.entries.findIndex((e) => e.id === entry.id);
-    // Like the database's update, only the mutable fields change.
-    if (index >= 0) {
-      const held = this.entries[index];
-      this.entries[index] = held.copyWith({
-        state: entry.state,
-        attempts: entry.attempts,
-        lastError: entry.lastError,
-        errorCode: entry.errorCode,
-        finishedAt: entry.finishedAt,
-        acknowledged: entry.acknowledged,
-      });
-    }
-  }
-
-  async loadOpen(): Promise<OutboxEntry[]> {
-    return this.entries.filter((e) => e.isOpen);
-  }
-
-  async deleteIds(ids: ReadonlySet<string>): Promise<number> {
-    return this.removeWhere((e) => ids.has(e.id));
-  }
-
-  async deleteFinishedBefore(time: Date): Promise<number> {
-    return this.removeWhere((e) => !e.isUnsent && e.finishedAt !== undefined && e.finishedAt < time);
-  }
-
-  async reassign(fromKey: string, toKey: string): Promise<void> {
-    this.entries = this.entries.map((e) => (e.agentIdentity === fromKey ? e.copyWith({ agentIdentity: toKey }) : e));
-  }
-
-  private removeWhere(test: (entry: OutboxEntry) => boolean): number {
-    const before = this.entries.length;
-    this.entries = this.entries.filter((e) => !test(e));
-    return before - this.entries.length;
-  }
 }
 
 /** What screens read from the Outbox, as one object that stays the same between changes. */

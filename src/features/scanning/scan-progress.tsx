@@ -1,0 +1,127 @@
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { createSvgIcon } from '@mui/material/utils';
+import { useState, type ReactNode } from 'react';
+import { keyed, ProgressLine, progressShare } from '../../core/components';
+import { useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../core/theme';
+import type { TaskLine, WarehouseTask } from '../../records/tasks';
+
+/* The receipt scan screen's progress: the totals, the task's bar and one card per line. */
+
+const progressGlideMs = 500;
+
+export function Totals({ task }: { task: WarehouseTask }) {
+  const tokens = useTarvoTokens();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', mb: 1 }} {...keyed('scan-totals')}>
+      <Typography sx={{ color: tokens.mutedForeground, fontSize: 14 }}>Принято</Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, letterSpacing: '-0.4px' }}>
+        {task.totalProcessed.toString()}
+      </Typography>
+      <Typography component="span" sx={{ color: tokens.mutedForeground, fontSize: 15, whiteSpace: 'pre' }}>
+        {` из ${task.totalExpected.toString()}`}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The task's bar: it glides to each new ratio and turns green once it shows a full task. */
+export function TaskProgress({ ratio }: { ratio: number }) {
+  const motion = useTarvoMotion();
+  const share = progressShare(ratio);
+  // What the bar has reached on screen: the colour follows it, not the target.
+  const [reached, setReached] = useState(share);
+  if (!motion && reached !== share) setReached(share);
+  const full = reached >= 1;
+  return (
+    <ProgressLine
+      value={share}
+      tone={full ? 'success' : 'info'}
+      height={8}
+      glideMs={progressGlideMs}
+      onGlideEnd={() => setReached(share)}
+      full={full}
+      testKey="scan-progress"
+    />
+  );
+}
+
+const BarcodeIcon = createSvgIcon(
+  <path d="M2 5h2v14H2zm3 0h1v14H5zm2 0h3v14H7zm4 0h1v14h-1zm3 0h2v14h-2zm3 0h1v14h-1zm2 0h3v14h-3z" />,
+  'Barcode',
+);
+
+function lineIcon(line: TaskLine, tokens: TarvoTokens): { icon: ReactNode; color: string } {
+  if (line.isFullyReceived) return { icon: <CheckRounded />, color: tokens.success };
+  if (!line.isQuantityLine) return { icon: <QrCode2Rounded />, color: tokens.info };
+  return { icon: <BarcodeIcon />, color: tokens.mutedForeground };
+}
+
+export function LineCard({ line }: { line: TaskLine }) {
+  const tokens = useTarvoTokens();
+  const complete = line.isFullyReceived;
+  const { icon, color } = lineIcon(line, tokens);
+  return (
+    <Box
+      {...keyed(`scan-line-${line.lineNo}`)}
+      data-complete={complete || undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '16px',
+        bgcolor: tokens.card,
+        border: `1px solid ${complete ? withOpacity(tokens.success, 0.45) : tokens.border}`,
+      }}
+    >
+      <Box
+        data-icon={complete ? 'done' : line.isQuantityLine ? 'barcode' : 'data-matrix'}
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: '12px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color,
+          bgcolor: withOpacity(color, 0.12),
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontSize: 15,
+            fontWeight: 600,
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {line.productName}
+        </Typography>
+        <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: 0.25 }}>
+          {line.isQuantityLine ? 'штрихкод или вручную' : 'поштучно · Data Matrix'}
+        </Typography>
+        <Box sx={{ mt: 0.75 }}>
+          <ProgressLine value={line.progressRatio} tone={complete ? 'success' : 'info'} height={5} />
+        </Box>
+      </Box>
+      <Typography
+        {...keyed(`scan-line-${line.lineNo}-quantity`)}
+        sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', color: complete ? tokens.success : tokens.foreground }}
+      >
+        {`${line.processedQuantity} / ${line.expectedQuantity} ${line.unit}`}
+      </Typography>
+    </Box>
+  );
+}
