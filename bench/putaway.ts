@@ -33,7 +33,7 @@ const task = 'task-0401';
 const cells = ['A-01-01', 'A-02-03', 'B-01-01', 'C-01-02', 'A-01-03'] as const;
 
 interface CanvasCamera {
-  __canvasCamera: { show(url: string | null): Promise<void> };
+  __canvasCamera: { show(png: string | null): Promise<void> };
 }
 
 interface LabelSample {
@@ -42,8 +42,9 @@ interface LabelSample {
   readonly request?: number;
 }
 
-async function pngUrl(code: string): Promise<string> {
-  return `data:image/png;base64,${toPng(await picture(code)).toString('base64')}`;
+/** The label as the canvas camera takes it: a PNG in base64. */
+async function png(code: string): Promise<string> {
+  return toPng(await picture(code)).toString('base64');
 }
 
 /** Opens the scanner page and waits until its camera delivers pictures. */
@@ -59,7 +60,7 @@ async function openScanner(page: Page): Promise<void> {
  * Shows the label to the running camera and waits for the chosen-cell card naming its code;
  * the time runs from the canvas holding the label to the first frame drawn with the card.
  */
-function timeLabel(page: Page, url: string, code: string): Promise<LabelSample> {
+function timeLabel(page: Page, label: string, code: string): Promise<LabelSample> {
   return page.evaluate(
     async ([u, c]) => {
       const camera = (window as unknown as CanvasCamera).__canvasCamera;
@@ -87,19 +88,19 @@ function timeLabel(page: Page, url: string, code: string): Promise<LabelSample> 
         .find((e) => e.name.includes('/bridge/') && e.startTime >= shownAt) as PerformanceResourceTiming | undefined;
       return { total: drawnAt - shownAt, request: request ? request.responseEnd - request.startTime : undefined };
     },
-    [url, code] as const,
+    [label, code] as const,
   );
 }
 
 async function measureLabels(page: Page, rounds: number, log: (line: string) => void): Promise<LabelSample[]> {
-  const urls = await Promise.all(cells.map(pngUrl));
+  const pictures = await Promise.all(cells.map(png));
   const samples: LabelSample[] = [];
   // Two warm-up scans: the first also pays for the decoder's start and the connection set-up.
   for (let i = 0; i < rounds + 2; i++) {
     if (i % 10 === 0) log(`putaway: label ${i + 1} of ${rounds + 2}`);
     await openScanner(page);
     const k = i % cells.length;
-    const sample = await timeLabel(page, urls[k]!, cells[k]!);
+    const sample = await timeLabel(page, pictures[k]!, cells[k]!);
     if (i >= 2) samples.push(sample);
     await page.waitForTimeout(200);
   }

@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load,lookup] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -9,12 +9,15 @@ import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runDecode } from './decode';
 import { describeChromium, prepareChromium } from '../e2e/chromium';
+import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
+import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
 import { buildApp, buildPages, repoRoot } from './lib/site';
 import { runOutbox } from './outbox';
 import { runPutAway } from './putaway';
+import { runShipments } from './shipments';
 import { runStartup } from './startup';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -28,7 +31,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load', 'lookup'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -111,6 +114,15 @@ if (only.has('startup')) {
   );
 }
 if (only.has('scan')) sections.push(runScanBenchmarks());
+if (only.has('lookup')) {
+  sections.push(
+    await guarded('Lookup and stock', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Lookup and stock').skipped(`the app did not build: ${appBuildError}`))
+        : runLookup({ lookups: quick ? 12 : 60, renders: quick ? 5 : 20 }, log),
+    ),
+  );
+}
 if (only.has('putaway')) {
   sections.push(
     await guarded('Put-away', () =>
@@ -119,6 +131,18 @@ if (only.has('putaway')) {
         : runPutAway({ labels: quick ? 10 : 40, opens: quick ? 3 : 10 }, log),
     ),
   );
+}
+if (only.has('shipments')) {
+  sections.push(
+    await guarded('Shipments', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Shipments').skipped(`the app did not build: ${appBuildError}`))
+        : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 21 }, log),
+    ),
+  );
+}
+if (only.has('agent-load')) {
+  sections.push(await guarded('Agent under load', () => runAgentLoad({ requests: quick ? 500 : 2000, history: quick ? 10_000 : 100_000 }, log)));
 }
 
 const targets = sections.flatMap((s) => s.targets.map((t) => ({ section: s.title, ...t })));

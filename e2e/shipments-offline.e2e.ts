@@ -9,8 +9,8 @@ import { collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipm
  * A picked trip with goods held back: the held sugar returned to its cell, the vehicle typed by
  * its plate, a storage cell refused as the staging zone, and the loading of the last stop done
  * without a connection: the loads queued, the stop not marked loaded while they wait, the
- * browser closed and opened again, and with the Agent back every load applied exactly once and
- * the vehicle dispatched.
+ * browser closed and opened again, and with the Agent back every load applied exactly once; a
+ * dispatch refused on the phone while an unload waits, and the vehicle dispatched after it.
  */
 
 let agent: DemoAgent;
@@ -153,9 +153,40 @@ describe('loading without a connection', () => {
     agent.control.confirmShortages(trip);
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId(`shipment-${trip}`).click();
+    await page.getByTestId('dispatch').waitFor();
+    expect(await page.getByTestId('dispatch').isEnabled()).toBe(true);
+
+    // One unit taken back out of the vehicle while the Agent cannot be reached: the vehicle
+    // must not leave before the Agent knows.
+    agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/unloads` });
+    await page.getByTestId('open-loading').click();
+    await page.getByTestId('unload-1').click();
+    await page.getByTestId('quantity').fill('1');
+    await page.getByTestId('confirm').click();
+    await page.getByText(savedOffline).waitFor({ timeout: 30_000 });
+    await back('load-screen');
+    await page.getByTestId('dispatch').click();
+    await page.getByTestId('error').getByText('Сначала дождитесь отправки погрузки на Агент.').waitFor();
+    await shoot(page, 'shipment-dispatch-waits');
+    const shipped = () => (agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] }).shipments.find((s) => s.summary.id === trip)?.summary.status;
+    expect(shipped()).toBe('LOADED');
+
+    // With the Agent back the unload arrives; the unit goes in again and the stop is loaded again.
+    agent.control.clearFaults();
+    await page.getByTestId('dispatch').and(page.locator(':disabled')).waitFor({ timeout: 60_000 });
+    await page.getByTestId('open-loading').click();
+    // A load screen opened again starts without a confirmed vehicle.
+    expect(await page.getByTestId('load-1').isDisabled()).toBe(true);
+    await page.getByTestId('vehicle-input').fill('К318НТ-190');
+    await page.getByTestId('vehicle-input').press('Enter');
+    await page.getByTestId('load-1').click();
+    await confirmAction(page);
+    await page.getByTestId('stop-loaded-1').click();
+    await page.getByTestId('load-stop-1-title').getByText('1. Монетка № 12, ул. Садовая, 5 · Погружено').waitFor();
+    await back('load-screen');
     await page.getByTestId('dispatch').click();
     await page.getByTestId('dispatch-state').getByText('Машина отправлена. Отгрузка зафиксирована.').waitFor();
-    const overview = agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] };
-    expect(overview.shipments.find((s) => s.summary.id === trip)?.summary.status).toBe('SHIPPED');
+    expect(shipped()).toBe('SHIPPED');
+    expect(agent.control.counters().applied.unload).toBe(1);
   });
 });

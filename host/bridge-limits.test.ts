@@ -239,8 +239,15 @@ describe('under a low limit of open files', () => {
       for (let i = 0; i < 5; i++) expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
       for (const connection of flood) connection?.socket.destroy();
 
-      const after = await fetch(url);
-      expect(after.status).toBe(200);
+      // New connections are taken again once the bridge has noticed the flood's are gone.
+      let after: number | undefined;
+      for (let attempt = 0; after === undefined && attempt < 100; attempt++) {
+        after = await fetch(url).then(
+          (answer) => answer.status,
+          () => new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
+        );
+      }
+      expect(after).toBe(200);
       expect(output).not.toMatch(/EMFILE|internal error/);
       expect(child.exitCode).toBeNull();
       page.socket.destroy();

@@ -70,6 +70,8 @@ let claim: ReturnType<typeof vi.fn<(payload: PairingPayload, deviceName: string)
 let log: string[];
 /** Animations never load unless a test gives a player. */
 let lottie: LottieLibrary;
+/** The pairing links of the app under test; closed after each test, as nothing unmounts them. */
+let links: AgentLinks;
 
 beforeEach(async () => {
   storage = new MemorySecureStorage();
@@ -84,7 +86,10 @@ beforeEach(async () => {
   window.history.replaceState(null, '');
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  links?.close();
+});
 
 function Platform(props: { children: ReactNode }) {
   return (
@@ -101,12 +106,13 @@ function Platform(props: { children: ReactNode }) {
 }
 
 async function start() {
+  links = new AgentLinks(outbox, agent.connect, (line) => log.push(line));
   const view = render(
     <Platform>
       <TarvoApp
         store={store}
         outbox={outbox}
-        links={new AgentLinks(outbox, agent.connect, (line) => log.push(line))}
+        links={links}
         claim={claim}
         log={(line) => log.push(line)}
       />

@@ -105,6 +105,8 @@ describe('PlacementDraft', () => {
     const draft = PlacementDraft.start(tracked, Quantity.zero).withQuantityText('2').withCodes(['a', 'b']);
     expect(draft.codes).toEqual(['a', 'b']);
     expect(draft.withQuantityText('3').codes).toEqual([]);
+    // A key the field does not take leaves the text, and so the codes, as they were.
+    expect(draft.withQuantityText('2').codes).toEqual(['a', 'b']);
   });
 
   it.each([

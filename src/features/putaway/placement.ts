@@ -35,6 +35,7 @@ export class PlacementDraft {
 
   /** A new quantity text; the collected codes belonged to the old quantity and are dropped. */
   withQuantityText(text: string): PlacementDraft {
+    if (text === this.quantityText) return this;
     return new PlacementDraft(this.line, this.rest, text, this.location, []);
   }
 

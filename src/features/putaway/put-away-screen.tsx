@@ -105,7 +105,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
       <PlaceScreen task={task} line={line} client={client} outbox={outbox} queued={queued} />
     );
     const result = await navigator.push<PutAwayTask>(page);
-    if (!(result instanceof PutAwayTask) || !alive.current) return;
+    if (result === undefined || !alive.current) return;
     setShown(result);
     if (result.isCompleted && !wasCompleted) await successSheet(allPlacedTitle, allPlacedMessage);
   };

@@ -111,7 +111,7 @@ export function LineActionScreen(props: LineActionScreenProps) {
       if (!alive.current) return;
       switch (event.type) {
         case 'delivered':
-          navigator.pop(event.result instanceof Shipment ? event.result : undefined);
+          navigator.pop(event.result);
           return;
         case 'rejected':
           await outbox.acknowledge(event.entry.id);

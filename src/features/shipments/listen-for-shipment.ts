@@ -1,10 +1,10 @@
 import type { Outbox } from '../../core/outbox';
-import { Shipment } from '../../records/shipments';
+import type { Shipment } from '../../records/shipments';
 
 /**
- * Follows the Agent's answers to queued actions of one shipment: every delivered action of this
- * shipment whose answer was read as a `Shipment` hands that shipment to the callback. Returns the
- * function that ends the subscription.
+ * Follows the Agent's answers to queued actions of one shipment: every delivered shipment action
+ * (pick, load, unload, unpick) whose answer could be read hands that shipment to the callback.
+ * Returns the function that ends the subscription.
  */
 export function listenForShipment(
   outbox: Pick<Outbox, 'events'>,
@@ -13,6 +13,12 @@ export function listenForShipment(
 ): () => void {
   return outbox.events.subscribe((event) => {
     if (event.type !== 'delivered' || event.entry.taskId !== shipmentId) return;
-    if (event.result instanceof Shipment) onShipment(event.result);
+    switch (event.kind) {
+      case 'pick':
+      case 'load':
+      case 'unload':
+      case 'unpick':
+        if (event.result) onShipment(event.result);
+    }
   });
 }

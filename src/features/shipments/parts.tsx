@@ -1,44 +1,65 @@
 import type { SvgIconComponent } from '@mui/icons-material';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { keyed } from '../../core/components';
-import { useTarvoTokens } from '../../core/theme';
+import { TarvoTokens } from '../../core/theme';
 
-/** The small pieces the shipment screens are drawn from. */
+/**
+ * The small pieces the shipment screens are drawn from. They are styled components with their
+ * styles fixed per theme, not `sx` objects worked out again for every element on every render:
+ * a trip of twenty stops draws hundreds of them.
+ */
+
+const tokensOf = (theme: unknown) => TarvoTokens.of(theme as Parameters<typeof TarvoTokens.of>[0]);
+
+const ColumnBox = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '12px',
+  padding: '12px 16px 24px',
+  minHeight: 'calc(100% + 1px)',
+  boxSizing: 'border-box',
+});
 
 /** The scrolling content of a screen: a padded column. */
 export function Column({ children, testId }: { children?: ReactNode; testId?: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{ display: 'flex', flexDirection: 'column', gap: '12px', padding: '12px 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}
-    >
-      {children}
-    </Box>
-  );
+  return <ColumnBox data-testid={testId}>{children}</ColumnBox>;
 }
+
+const PanelBox = styled('div')(({ theme }) => {
+  const t = tokensOf(theme);
+  return {
+    backgroundColor: t.card,
+    border: `1px solid ${t.border}`,
+    borderRadius: '18px',
+    padding: '14px 16px',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '10px',
+  };
+});
 
 /** A bordered card. */
 export function Panel({ children, testId }: { children?: ReactNode; testId?: string }) {
-  const tokens = useTarvoTokens();
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        backgroundColor: tokens.card,
-        border: `1px solid ${tokens.border}`,
-        borderRadius: '18px',
-        padding: '14px 16px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '10px',
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <PanelBox data-testid={testId}>{children}</PanelBox>;
 }
+
+const ItemRow = styled('div')({ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 });
+const ItemText = styled('div')({ flex: 1, minWidth: 0 });
+const ItemIcon = styled('span')(({ theme }) => ({ display: 'flex', flexShrink: 0, color: tokensOf(theme).mutedForeground }));
+const ItemTitle = styled('p', { shouldForwardProp: (prop) => prop !== 'large' })<{ large?: boolean }>(({ large }) => ({
+  margin: 0,
+  fontWeight: large ? 700 : 600,
+  fontSize: large ? 18 : 15,
+  lineHeight: 1.3,
+  letterSpacing: large ? '-0.3px' : undefined,
+}));
+const ItemSubtitle = styled('p')(({ theme }) => ({
+  margin: '2px 0 0',
+  fontSize: 13.5,
+  color: tokensOf(theme).mutedForeground,
+  lineHeight: 1.4,
+  whiteSpace: 'pre-line',
+}));
 
 /** A title with an optional subtitle of lines, an optional icon before and something after. */
 export function Item(props: {
@@ -50,59 +71,51 @@ export function Item(props: {
   testId?: string;
   large?: boolean;
 }) {
-  const tokens = useTarvoTokens();
   const Icon = props.icon;
+  const key = (part: string) => (props.testId === undefined ? undefined : `${props.testId}-${part}`);
   return (
-    <Box data-testid={props.testId} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
-      {Icon && <Icon sx={{ color: props.iconColor ?? tokens.mutedForeground, fontSize: 24, flexShrink: 0 }} />}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          data-testid={props.testId && `${props.testId}-title`}
-          sx={{ fontWeight: props.large ? 700 : 600, fontSize: props.large ? 18 : 15, lineHeight: 1.3, letterSpacing: props.large ? '-0.3px' : undefined }}
-        >
+    <ItemRow data-testid={props.testId}>
+      {Icon && (
+        <ItemIcon style={props.iconColor === undefined ? undefined : { color: props.iconColor }}>
+          <Icon style={{ fontSize: 24 }} />
+        </ItemIcon>
+      )}
+      <ItemText>
+        <ItemTitle large={props.large} data-testid={key('title')}>
           {props.title}
-        </Typography>
-        {props.subtitle !== undefined && props.subtitle !== '' && (
-          <Typography
-            data-testid={props.testId && `${props.testId}-subtitle`}
-            sx={{ fontSize: 13.5, color: tokens.mutedForeground, lineHeight: 1.4, whiteSpace: 'pre-line', marginTop: '2px' }}
-          >
-            {props.subtitle}
-          </Typography>
-        )}
-      </Box>
+        </ItemTitle>
+        {props.subtitle !== undefined && props.subtitle !== '' && <ItemSubtitle data-testid={key('subtitle')}>{props.subtitle}</ItemSubtitle>}
+      </ItemText>
       {props.trailing}
-    </Box>
+    </ItemRow>
   );
 }
+
+const ErrorLine = styled('p')(({ theme }) => ({ margin: 0, color: tokensOf(theme).destructive, fontSize: 14, lineHeight: 1.4 }));
 
 /** A line in the error colour under the screen's content. */
 export function ErrorText({ text }: { text: string | undefined }) {
-  const tokens = useTarvoTokens();
   if (text === undefined) return null;
   return (
-    <Typography role="alert" {...keyed('error')} sx={{ color: tokens.destructive, fontSize: 14, lineHeight: 1.4 }}>
+    <ErrorLine role="alert" data-testid="error">
       {text}
-    </Typography>
+    </ErrorLine>
   );
 }
+
+const WaitingLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13, color: tokensOf(theme).warning, fontWeight: 600, lineHeight: 1.35 }));
 
 /** An action that waits in the Outbox. */
 export function Waiting({ text, testId }: { text: string; testId?: string }) {
-  const tokens = useTarvoTokens();
-  return (
-    <Typography data-testid={testId ?? 'waiting'} sx={{ fontSize: 13, color: tokens.warning, fontWeight: 600, lineHeight: 1.35 }}>
-      {text}
-    </Typography>
-  );
+  return <WaitingLine data-testid={testId ?? 'waiting'}>{text}</WaitingLine>;
 }
+
+const MutedLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13.5, color: tokensOf(theme).mutedForeground, lineHeight: 1.4 }));
 
 /** A plain text line in the muted colour. */
 export function Muted({ children, testId }: { children?: ReactNode; testId?: string }) {
-  const tokens = useTarvoTokens();
-  return (
-    <Typography data-testid={testId} sx={{ fontSize: 13.5, color: tokens.mutedForeground, lineHeight: 1.4 }}>
-      {children}
-    </Typography>
-  );
+  return <MutedLine data-testid={testId}>{children}</MutedLine>;
 }
+
+/** A product or stop title inside a card. */
+export const CardTitle = styled('p')({ margin: 0, fontWeight: 600, fontSize: 15, lineHeight: 1.3 });

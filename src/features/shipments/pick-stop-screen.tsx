@@ -18,7 +18,7 @@ import { useTarvoTokens } from '../../core/theme';
 import type { LineAction, Shipment, ShipmentLine, ShipmentStop } from '../../records/shipments';
 import { queuedForLine, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
-import { Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
+import { CardTitle, Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
 
 export interface PickStopScreenProps {
@@ -138,7 +138,7 @@ function PickLine(props: { stop: ShipmentStop; line: ShipmentLine; waiting: stri
   const from = line.pickFrom;
   return (
     <Panel testId={`line-${line.lineNo}`}>
-      <Typography sx={{ fontWeight: 600, fontSize: 15, lineHeight: 1.3 }}>{`${line.productName} — ${line.ordered} ${line.unit}`}</Typography>
+      <CardTitle>{`${line.productName} — ${line.ordered} ${line.unit}`}</CardTitle>
       <Muted testId={`picked-${line.lineNo}`}>{`Отобрано ${line.picked} из ${line.ordered}${line.isIndividual ? ' · по кодам' : ''}`}</Muted>
       {from !== undefined && (
         <Box data-testid={`take-from-${line.lineNo}`}>

@@ -9,7 +9,7 @@ import { useTarvoTokens } from '../../core/theme';
 import type { HeldGoods, Shipment } from '../../records/shipments';
 import { waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
-import { Column, Item, Muted, Panel, Waiting } from './parts';
+import { CardTitle, Column, Item, Muted, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
 
 export interface ReturnScreenProps {
@@ -74,9 +74,7 @@ export function ReturnScreen(props: ReturnScreenProps) {
             const from = goods.takenFrom;
             return (
               <Panel key={i} testId={`held-${i}`}>
-                <Typography sx={{ fontWeight: 600, fontSize: 15, lineHeight: 1.3 }}>
-                  {`${goods.productName} — ${goods.quantity} ${goods.unit}`}
-                </Typography>
+                <CardTitle>{`${goods.productName} — ${goods.quantity} ${goods.unit}`}</CardTitle>
                 <Muted testId={`held-${i}-details`}>{goods.details}</Muted>
                 {from !== undefined && <Muted testId={`held-${i}-from`}>{`Взято из ${from.code}`}</Muted>}
                 {goods.onVehicle ? (
