@@ -3,8 +3,9 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { AgentHttp } from '../agent/test-support';
-import { countOnTask, openApp, pairByCamera, snackBarsGone } from './app-helpers';
+import { openApp, pairByCamera } from './app-helpers';
 import { TestBrowser, installCanvasCamera, repoRoot, startHost, workDir } from './harness';
+import { backHome, openCountScreen, startCount } from './kill-rounds';
 
 /**
  * The demo Agent as its own process, killed with SIGKILL while the phone drains its queue into
@@ -134,7 +135,12 @@ export async function runAgentKills(options: { runs: number; counts: number; nam
     for (let run = 1; run <= options.runs; run++) {
       const start = await agent.applied();
       await agent.control('POST', 'faults', { mode: 'error', status: 503, pathPrefix: `/api/v1/tasks/${taskId}/counts` });
-      await countOnTask(page, taskId, lineNo, Array.from({ length: options.counts }, () => '1'));
+      await openCountScreen(page, taskId);
+      for (let i = 1; i <= options.counts; i++) {
+        await startCount(page, lineNo);
+        await page.getByTestId(`line-queued-${lineNo}`).filter({ hasText: `+${i} ` }).waitFor({ timeout: 15_000 });
+      }
+      await backHome(page);
       // What the worker sees: every count waits on the phone.
       const pending = page.getByTestId('outbox-pending');
       await pending.filter({ hasText: `${options.counts} действ` }).waitFor({ timeout: 15_000 });
@@ -151,7 +157,6 @@ export async function runAgentKills(options: { runs: number; counts: number; nam
 
       const end = await poll(() => agent.applied(), (c) => c.applied - start.applied >= options.counts, 90_000, 'after the restart');
       await page.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 30_000 });
-      await snackBarsGone(page).catch(() => undefined);
       const result = {
         queued: options.counts,
         appliedAtKill: atKill.applied - start.applied,

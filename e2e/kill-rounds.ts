@@ -136,7 +136,9 @@ class KillableBrowser {
   async page(): Promise<Page> {
     const context = this.browser.contexts()[0];
     await installCanvasCamera(context);
-    const page = context.pages()[0] ?? (await context.newPage());
+    // A tab opened after the camera is in place: the one Chromium opened at start may predate it.
+    const page = await context.newPage();
+    for (const other of context.pages()) if (other !== page) await other.close();
     await page.setViewportSize({ ...phoneViewport });
     return page;
   }
@@ -184,7 +186,7 @@ async function waitForTotal(page: Page, kind: ActionKind, atLeast: number, timeo
 }
 
 /** Back from the screens above to the home tabs. */
-async function backHome(page: Page): Promise<void> {
+export async function backHome(page: Page): Promise<void> {
   const nav = page.getByTestId('nav-Задания');
   for (let i = 0; i < 4 && !(await nav.isVisible()); i++) {
     const back = page.locator('[data-testid="scan-back"]:visible, [data-testid="back"]:visible').first();
@@ -194,18 +196,19 @@ async function backHome(page: Page): Promise<void> {
   await nav.waitFor();
 }
 
-async function openCountScreen(page: Page): Promise<void> {
+/** From the home tabs: the task's detail with its lines. */
+export async function openCountScreen(page: Page, taskId: string = countTask.id): Promise<void> {
   await page.getByTestId('nav-Задания').click();
-  await page.getByTestId(`task-${countTask.id}`).click();
+  await page.getByTestId(`task-${taskId}`).click();
   await page.getByTestId('task-detail').waitFor();
-  await page.getByTestId(`line-quantity-${countTask.lineNo}`).waitFor();
+  await page.getByTestId(`line-quantity-1`).waitFor();
 }
 
-/** Taps «Добавить количество», types 1 and confirms; returns at the tap of «Добавить». */
-async function startCount(page: Page): Promise<void> {
-  const button = page.getByTestId(`count-${countTask.lineNo}`);
+/** On the task's detail: taps «Добавить количество», types 1 and confirms; returns at the tap of «Добавить». */
+export async function startCount(page: Page, lineNo: number = countTask.lineNo): Promise<void> {
+  const button = page.getByTestId(`count-${lineNo}`);
   // The screen keeps the button disabled while the previous count waits for its answer.
-  await page.waitForFunction((id) => !(document.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement | null)?.disabled, `count-${countTask.lineNo}`, {
+  await page.waitForFunction((id) => !(document.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement | null)?.disabled, `count-${lineNo}`, {
     timeout: 30_000,
   });
   await button.click();
