@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { AnimationItem } from 'lottie-web';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -118,6 +118,9 @@ async function start() {
       />
     </Platform>,
   );
+  await act(async () => {});
+  // The first screen's own chunk is loaded once the stored pairing was read.
+  await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
   await act(async () => {});
   return view;
 }

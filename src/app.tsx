@@ -4,13 +4,24 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { HomeShell, type DebugLog } from './app-shell';
+import type { DebugLog } from './app-shell';
 import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './core/credentials';
+import { lazyModule, useLazyModule } from './core/lazy-module';
 import { NavigatorProvider } from './core/navigator';
 import type { AgentLink, AgentLinks } from './core/agent-link';
 import type { Outbox } from './core/outbox';
 import { buildTheme } from './core/theme';
-import { PairScreen, type ClaimFunction } from './features/pairing/pair-screen';
+import type { ClaimFunction } from './features/pairing/pair-screen';
+
+// The two first screens load as their own chunks, so that the first frame of either waits only
+// for its own code: the one needed is asked for as soon as the stored pairing is read.
+const homeShellModule = lazyModule(() => import('./app-shell'));
+const pairScreenModule = lazyModule(() => import('./features/pairing/pair-screen'));
+
+/** Starts loading the code of the first screen: the home shell when a pairing is stored, else the pairing screen. */
+export function preloadFirstScreen(paired: boolean): void {
+  (paired ? homeShellModule : pairScreenModule).load().catch(() => {});
+}
 
 /** What the application root is made with; the composition root opens each of them. */
 export interface TarvoAppProps {
@@ -66,6 +77,7 @@ export function TarvoApp(props: TarvoAppProps) {
         logLine(`Theme not read: ${String(error)}`);
       }
       if (!mounted.current) return;
+      preloadFirstScreen(restored !== undefined);
       setCredentials(restored);
       setThemeModeState(mode);
       setLoading(false);
@@ -139,17 +151,24 @@ export function TarvoApp(props: TarvoAppProps) {
     document.documentElement.dataset.theme = dark ? 'dark' : 'light';
   }, [dark]);
 
+  const notLoaded = (error: unknown) => logLine(`Screen not loaded: ${String(error)}`);
+  const homeShell = useLazyModule(homeShellModule, !loading && pairing !== undefined, notLoaded);
+  const pairScreen = useLazyModule(pairScreenModule, !loading && pairing === undefined, notLoaded);
+
   const home = useMemo(() => {
-    if (loading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="loading">
-          <CircularProgress />
-        </Box>
-      );
-    }
+    const progress = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="loading">
+        <CircularProgress />
+      </Box>
+    );
+    if (loading) return progress;
     if (!pairing) {
+      if (!pairScreen) return progress;
+      const { PairScreen } = pairScreen;
       return <PairScreen outbox={outbox} onPaired={paired} onBack={returnToPrevious} reason={reason} claim={props.claim} />;
     }
+    if (!homeShell) return progress;
+    const { HomeShell } = homeShell;
     return (
       <HomeShell
         // A new pairing (a new device id) gets a fresh shell with its own client and sender.
@@ -165,6 +184,8 @@ export function TarvoApp(props: TarvoAppProps) {
       />
     );
   }, [
+    homeShell,
+    pairScreen,
     loading,
     pairing,
     reason,
