@@ -184,7 +184,7 @@ describe('receiving by camera', () => {
     await page.getByTestId('outbox-rejected').click();
     const sheet = page.getByTestId('outbox-sheet');
     await sheet.waitFor();
-    expect(await text(sheet)).toContain(`Скан · приёмка № ${receipt.number}`);
+    expect(await text(sheet)).toContain(`· приёмка № ${receipt.number}`);
     expect(await text(sheet)).toContain(message);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

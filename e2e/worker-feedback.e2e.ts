@@ -263,7 +263,7 @@ describe('what a worker notices', () => {
       await page.getByTestId('outbox-pending').click();
       const holding = page.getByTestId('outbox-holding');
       await holding.waitFor({ timeout: 20_000 });
-      expect(await holding.innerText()).toContain('Агент не принимает это действие, за ним ждёт ещё 1');
+      expect(await holding.innerText()).toContain('Первое в очереди: за ним ждёт ещё 1');
       await page.getByTestId('outbox-problem').waitFor();
       contrastPoor.push(...(await poorContrast(page, contrastSeen)));
       await shoot(page, 'outbox-holding');

@@ -95,7 +95,17 @@ describe('the action table', () => {
   });
 
   it.each<[string, () => string, string]>([
-    ['scan', () => summaryOf('scan', { rawPayload: 'X' }, { taskNumber: '0412' }), 'Скан · приёмка № 0412'],
+    ['scan', () => summaryOf('scan', { rawPayload: 'X' }, { taskNumber: '0412' }), 'Скан · код X · приёмка № 0412'],
+    [
+      'scan of a marked unit',
+      () => summaryOf('scan', { rawPayload: '0104650075190043215pcJ8\u001d93dGVz' }, { taskNumber: '0412' }),
+      'Скан · код 5pcJ8 · приёмка № 0412',
+    ],
+    [
+      'scan of a known product',
+      () => summaryOf('scan', { rawPayload: '4607048001172' }, { taskNumber: '0412', productName: 'Вода' }),
+      'Скан · Вода · приёмка № 0412',
+    ],
     ['count', () => summaryOf('count', { lineNo: 1, quantity: frac(2.5) }, { productName: 'Молоко', unit: 'л' }), 'Молоко: +2.5 л'],
     [
       'putaway',

@@ -26,6 +26,7 @@ import { asObject, parseJson, read, stringifyJson, type JsonInput, type JsonObje
 import { Quantity } from '../core/quantity';
 import { PutAwayTask } from '../records/putaway';
 import { ScanOutcome } from '../records/scan-outcome';
+import { serialOf } from '../records/unit-code';
 import { Shipment } from '../records/shipments';
 import { WarehouseTask } from '../records/tasks';
 import { segment } from './path';
@@ -152,14 +153,15 @@ const goods = (about: GoodsAbout, quantity: Quantity) => `${about.productName}: 
 // ---- the table --------------------------------------------------------------------------------
 
 export const actions = {
-  scan: entry<ScanPayload, ScanOutcome, { readonly taskNumber: string }>({
+  scan: entry<ScanPayload, ScanOutcome, { readonly taskNumber: string; readonly productName?: string }>({
     label: 'Скан',
     fields: { rawPayload: read.requiredText },
     path: (taskId) => tasks(taskId, 'scans'),
     idField: 'eventId',
     sendsDeviceTime: true,
     answer: (answer) => ScanOutcome.fromJson(answer),
-    summary: (_, about) => `Скан · приёмка № ${about.taskNumber}`,
+    // The product when the phone could tell it, else the code's serial: rows the worker tells apart.
+    summary: (payload, about) => `Скан · ${about.productName ?? `код ${serialOf(payload.rawPayload)}`} · приёмка № ${about.taskNumber}`,
   }),
   count: entry<CountPayload, WarehouseTask, GoodsAbout>({
     label: 'Количество',

@@ -17,6 +17,11 @@ export function dayMonthYear(moment: Date): string {
   return `${dayMonth(moment)}.${moment.getFullYear()}`;
 }
 
+/** "08:05:03" (local). */
+export function hoursMinutesSeconds(moment: Date): string {
+  return `${hoursMinutes(moment)}:${two(moment.getSeconds())}`;
+}
+
 /** "08:05" (local). */
 export function hoursMinutes(moment: Date): string {
   return `${two(moment.getHours())}:${two(moment.getMinutes())}`;

@@ -2,6 +2,7 @@ import { asList, asObject, read, type JsonObject, type JsonValue } from '../core
 import { plural } from '../core/plural';
 import { Quantity } from '../core/quantity';
 import type { Tone } from '../core/tone';
+import { gtinOfCode, normalGtin } from './unit-code';
 
 /** Reconciliation mode of a line received by barcode or entered count; anything else is marked goods. */
 export const quantityMode = 'QUANTITY';
@@ -179,6 +180,16 @@ export class WarehouseTask {
 
   get isStored(): boolean {
     return this.receivingStage === 'AVAILABLE';
+  }
+
+  /**
+   * The line a scanned code is for as far as the phone can tell, by the product number the
+   * code carries; the Agent's answer still decides what the scan counts for.
+   */
+  lineForCode(code: string): TaskLine | undefined {
+    const gtin = gtinOfCode(code);
+    if (gtin === undefined) return undefined;
+    return this.lines.find((line) => normalGtin(line.gtin) === gtin);
   }
 
   /** Whether the goods of the lines are in cells, so that a line can show where its product lies. */

@@ -65,8 +65,8 @@ describe('pendingTitle', () => {
 
 describe('entry texts', () => {
   it.each([
-    [0, '05.03 09:07'],
-    [3, '05.03 09:07 · попыток: 3'],
+    [0, '05.03 09:07:30'],
+    [3, '05.03 09:07:30 · попыток: 3'],
   ])('with %i attempts the subtitle is %s', (attempts, text) => {
     expect(unsentSubtitle({ deviceTimestamp: at, attempts })).toBe(text);
   });
@@ -114,9 +114,9 @@ describe('OutboxBanner', () => {
     const sheet = await screen.findByTestId('outbox-sheet');
 
     expect(sheet.textContent).toContain('Не принято Агентом');
-    expect(sheet.textContent).toContain('Сок → A-01-02Такой ячейки нет. Проверьте этикетку.05.03 09:07');
+    expect(sheet.textContent).toContain('Сок → A-01-02Такой ячейки нет. Проверьте этикетку.05.03 09:07:30');
     expect(sheet.textContent).toContain('Ждут отправки');
-    expect(sheet.textContent).toContain('Скан05.03 09:07 · попыток: 3');
+    expect(sheet.textContent).toContain('Скан05.03 09:07:30 · попыток: 3');
 
     fireEvent.click(within(sheet).getByText('Отправить сейчас'));
     expect(wake).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { isActionKind, labelOf } from '../../actions/table';
-import { dayMonth, hoursMinutes } from '../../core/dates';
+import { dayMonth, hoursMinutesSeconds } from '../../core/dates';
 import { plural } from '../../core/plural';
 
 /** The entry's own summary, or what the worker calls its kind. */
@@ -20,9 +20,9 @@ export function rejectedTitle(r: number): string {
 
 export const rejectedSubtitle = 'Нажмите, чтобы посмотреть причину.';
 
-/** Local "05.03 09:07". */
+/** Local "05.03 09:07:30": with seconds, as several actions often share a minute. */
 export function entryTime(moment: Date): string {
-  return `${dayMonth(moment)} ${hoursMinutes(moment)}`;
+  return `${dayMonth(moment)} ${hoursMinutesSeconds(moment)}`;
 }
 
 /** The time, and the number of attempts once there were some: "05.03 09:07 · попыток: 3". */
@@ -37,5 +37,5 @@ export function unsentSubtitle(entry: { readonly deviceTimestamp: Date; readonly
  * the Agent is no verdict on the action, so nothing is dropped on the phone.
  */
 export function holdingNote(behind: number): string {
-  return `Агент не принимает это действие, за ним ${plural(behind, 'ждёт', 'ждут', 'ждут')} ещё ${behind}`;
+  return `Первое в очереди: за ним ${plural(behind, 'ждёт', 'ждут', 'ждут')} ещё ${behind}`;
 }

@@ -208,7 +208,9 @@ describe('ReceiptScanScreen', () => {
       await outbox.markRetry(outbox.unsent[0], 'Агент недоступен.');
     });
     expect(text('pending-scans')).toBe('отправка: 2');
-    expect(text('scan-feedback-title')).toBe('Агент недоступен. Сканы сохранены на телефоне — повтор…');
+    // The scan that failed is told as kept on the phone, by its code: it matches no line.
+    expect(text('scan-feedback-title')).toBe('Сохранено на телефоне');
+    expect(text('scan-feedback-detail')).toBe('Код a');
     expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('warning');
 
     await act(async () => {

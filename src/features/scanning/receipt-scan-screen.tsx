@@ -5,7 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { keyed } from '../../core/components';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import { reportFailure } from '../../core/report-failure';
-import type { Outbox } from '../../core/outbox';
+import type { Outbox, OutboxEntry } from '../../core/outbox';
+import { payloadOf } from '../../actions/table';
+import { useLatest } from '../../core/hooks';
+import { serialOf } from '../../records/unit-code';
 import { plural } from '../../core/plural';
 import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../core/platform/haptics';
@@ -14,7 +17,7 @@ import type { Tone } from '../../core/theme';
 import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
-import { ScanSession } from './scan-session';
+import { savedOnPhoneSuffix, ScanSession } from './scan-session';
 import { aimingFramePx, CameraArea } from './scan-camera-area';
 import { FeedbackBanner } from './scan-feedback-banner';
 import { LineCard, TaskProgress, Totals } from './scan-progress';
@@ -85,6 +88,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const [opened] = useState(props.task);
   const [task, setTask] = useState(opened);
   const [feedback, setFeedback] = useState<ScanFeedback | undefined>(undefined);
+  // The card of a scan kept on the phone; it speaks over the waiting message while it lasts.
+  const [saved, setSaved] = useState<ScanFeedback | undefined>(undefined);
+  const latestTask = useLatest(task);
   const [pendingScans, setPendingScans] = useState(() => outbox.unsentFor(opened.id, 'scan').length);
   const [statusMessage, setStatusMessage] = useState<string | undefined>(undefined);
   const [acceptedCount, setAcceptedCount] = useState(0);
@@ -94,12 +100,35 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(false);
 
+  const showFor = useCallback((show: () => void, hide: () => void) => {
+    show();
+    clearTimeout(feedbackTimer.current);
+    feedbackTimer.current = setTimeout(() => {
+      feedbackTimer.current = undefined;
+      if (mounted.current) hide();
+    }, feedbackDurationMs);
+  }, []);
+
+  const onSaved = useCallback(
+    (code: string) => {
+      haptics.lightImpact();
+      if (!mounted.current) return;
+      const card = savedFeedback(latestTask.current, code);
+      showFor(
+        () => setSaved(card),
+        () => setSaved(undefined),
+      );
+    },
+    [haptics, latestTask, showFor],
+  );
+
   const onOutcome = useCallback(
     (outcome: ScanOutcome) => {
       const next = ScanFeedback.from(outcome);
       vibrateFor(next.tone, haptics, alertSound);
       if (!mounted.current) return;
       setTask(outcome.task);
+      setSaved(undefined);
       setFeedback(next);
       if (outcome.isAccepted) setAcceptedCount((n) => n + 1);
       clearTimeout(feedbackTimer.current);
@@ -119,6 +148,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       taskId: opened.id,
       taskNumber: opened.number,
       onOutcome,
+      onSaved,
       onStatus: (pending, message) => {
         if (!mounted.current) return;
         setPendingScans(pending);
@@ -139,7 +169,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       const pending = current.pending;
       if (pending > 0) dialogs.snack(unsentNote(pending));
     };
-  }, [outbox, opened, onOutcome, scanner, dialogs, wasPopped]);
+  }, [outbox, opened, onOutcome, onSaved, scanner, dialogs, wasPopped]);
 
   // Opening the audio output blocks for tens of milliseconds; doing it once the screen is on
   // show keeps that off both the opening frame and the first refusal's feedback.
@@ -157,11 +187,15 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       if (text === undefined || text === '') continue;
       if (!gate.shouldSend(text, now, isTrusted(detected.format))) continue;
       haptics.selectionClick();
-      session.current?.submit(text, now).catch(reportFailure);
+      session.current?.submit(text, now, latestTask.current.lineForCode(text)?.productName).catch(reportFailure);
     }
   });
 
   const close = () => navigator.pop();
+  // A refusal says more than a saved scan: the card of one gives way to it.
+  const savedShown = saved !== undefined && (statusMessage === undefined || statusMessage.endsWith(savedOnPhoneSuffix));
+  // Redrawn with the pending count, which follows every change of this task's scans.
+  const waiting = waitingByLine(task, outbox.unsentFor(opened.id, 'scan'));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -174,12 +208,12 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         onBack={close}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
-        <FeedbackBanner statusMessage={statusMessage} feedback={feedback} />
+        <FeedbackBanner statusMessage={savedShown ? undefined : statusMessage} feedback={savedShown ? saved : feedback} />
         <Totals task={task} />
         <TaskProgress ratio={task.progressRatio} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 2 }}>
           {task.lines.map((line) => (
-            <LineCard key={line.lineNo} line={line} />
+            <LineCard key={line.lineNo} line={line} waiting={waiting.get(line.lineNo) ?? 0} />
           ))}
         </Box>
       </Box>
@@ -190,6 +224,25 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       </Box>
     </Box>
   );
+}
+
+/** The card of a scan kept on the phone: the product when the code matches a line, else its serial. */
+export function savedFeedback(task: WarehouseTask, code: string): ScanFeedback {
+  const line = task.lineForCode(code);
+  return new ScanFeedback('warning', savedOnPhoneTitle, line?.productName ?? `Код ${serialOf(code)}`);
+}
+
+export const savedOnPhoneTitle = 'Сохранено на телефоне';
+
+/** How many waiting scans match each line, by line number. */
+export function waitingByLine(task: WarehouseTask, entries: readonly OutboxEntry<'scan'>[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const entry of entries) {
+    const code = payloadOf(entry)?.rawPayload;
+    const line = code === undefined ? undefined : task.lineForCode(code);
+    if (line) counts.set(line.lineNo, (counts.get(line.lineNo) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /** Runs `work` once the next frame has been painted; returns the cancel. */

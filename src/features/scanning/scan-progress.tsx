@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { useState, type ReactNode } from 'react';
-import { keyed, ProgressLine, progressShare, QuantityText } from '../../core/components';
+import { keyed, ProgressLine, progressShare, QuantityText, StatusBadge } from '../../core/components';
+import { plural } from '../../core/plural';
 import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../core/theme';
 import type { TaskLine, WarehouseTask } from '../../records/tasks';
 
@@ -62,7 +63,12 @@ function lineIcon(line: TaskLine, tokens: TarvoTokens): { icon: ReactNode; color
   return { icon: <BarcodeIcon />, color: tokens.mutedForeground };
 }
 
-export function LineCard({ line }: { line: TaskLine }) {
+/** "+3 ждут отправки": the scans of a line kept on the phone. */
+export function waitingText(n: number): string {
+  return `+${n} ${plural(n, 'ждёт', 'ждут', 'ждут')} отправки`;
+}
+
+export function LineCard({ line, waiting = 0 }: { line: TaskLine; waiting?: number }) {
   const tokens = useTarvoTokens();
   const complete = line.isFullyReceived;
   const tone = line.receiptTone;
@@ -116,6 +122,11 @@ export function LineCard({ line }: { line: TaskLine }) {
         <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: 0.25 }}>
           {line.isQuantityLine ? 'штрихкод или вручную' : 'поштучно · Data Matrix'}
         </Typography>
+        {waiting > 0 && (
+          <Box {...keyed(`scan-line-${line.lineNo}-waiting`)} sx={{ display: 'inline-flex', mt: 0.5 }}>
+            <StatusBadge label={waitingText(waiting)} tone="warning" />
+          </Box>
+        )}
         <Box sx={{ mt: 0.75 }}>
           <ProgressLine value={line.progressRatio} tone={tone ?? 'info'} height={5} />
         </Box>

@@ -38,7 +38,7 @@ describe('ScanSession', () => {
     const code = '0104650075190043215pcJ8"dfBk-%P\u001d93dGVz';
     await session.submit(code, time);
     const entry = first(outbox);
-    expect(entry).toMatchObject({ kind: 'scan', taskId: 't-1', summary: 'Скан · приёмка № П-17', state: 'pending' });
+    expect(entry).toMatchObject({ kind: 'scan', taskId: 't-1', summary: 'Скан · код 5pcJ8"dfBk-%P · приёмка № П-17', state: 'pending' });
     expect(read.text(entry.payload, 'rawPayload')).toBe(code);
     expect(entry.deviceTimestamp).toEqual(time);
     expect(session.pending).toBe(1);

@@ -1,4 +1,5 @@
-import { summaryOf } from '../../actions/table';
+import { payloadOf, summaryOf } from '../../actions/table';
+import { newId } from '../../core/ids';
 import type { AnyOutboxEvent, Outbox } from '../../core/outbox';
 import type { ScanOutcome } from '../../records/scan-outcome';
 
@@ -13,6 +14,8 @@ export interface ScanSessionOptions {
   readonly onOutcome: (outcome: ScanOutcome) => void;
   /** How many of this task's scans wait on the phone, and the message the worker must see, if any. */
   readonly onStatus: (pending: number, message: string | undefined) => void;
+  /** A scan that stays on the phone for now because the Agent cannot be reached: its code. */
+  readonly onSaved?: (code: string) => void;
 }
 
 /**
@@ -26,6 +29,9 @@ export class ScanSession {
   private readonly outbox: Outbox;
   private readonly onOutcome: ScanSessionOptions['onOutcome'];
   private readonly onStatus: ScanSessionOptions['onStatus'];
+  private readonly onSaved: NonNullable<ScanSessionOptions['onSaved']>;
+  /** The entries already told as saved on the phone, each once. */
+  private readonly told = new Set<string>();
   /** The message of the last refused scan of this task, until the next delivered one. */
   private lastRefusal: string | undefined;
   private closed = false;
@@ -38,6 +44,7 @@ export class ScanSession {
     this.taskNumber = options.taskNumber;
     this.onOutcome = options.onOutcome;
     this.onStatus = options.onStatus;
+    this.onSaved = options.onSaved ?? (() => {});
     this.unsubscribeEvents = this.outbox.events.subscribe((event) => this.onEvent(event));
     this.unsubscribeChanges = this.outbox.subscribe(() => this.report());
   }
@@ -46,10 +53,19 @@ export class ScanSession {
    * Queues one scan; completes when the entry is stored, not when it is delivered. The answer
    * arrives through the Outbox's events. A failure to store the entry is passed on.
    */
-  async submit(code: string, time: Date): Promise<void> {
+  async submit(code: string, time: Date, productName?: string): Promise<void> {
     if (this.closed) return;
     const payload = { rawPayload: code };
-    await this.outbox.enqueue('scan', payload, summaryOf('scan', payload, { taskNumber: this.taskNumber }), this.taskId, { deviceTimestamp: time });
+    const summary = summaryOf('scan', payload, { taskNumber: this.taskNumber, productName });
+    // While the Agent is known to be out of reach the scan is told as saved at once; else its
+    // first failed attempt tells it.
+    const unreachable = this.outbox.problem !== undefined;
+    const id = newId();
+    await this.outbox.enqueue('scan', payload, summary, this.taskId, { deviceTimestamp: time, id });
+    if (unreachable && !this.closed && !this.told.has(id)) {
+      this.told.add(id);
+      this.onSaved(code);
+    }
   }
 
   /** This task's scans still to be delivered; refused ones do not count. */
@@ -76,7 +92,14 @@ export class ScanSession {
       case 'rejected':
         this.lastRefusal = event.message;
         break;
-      case 'retrying':
+      case 'retrying': {
+        const code = payloadOf(event.entry)?.rawPayload;
+        if (code !== undefined && !this.told.has(event.entry.id)) {
+          this.told.add(event.entry.id);
+          this.onSaved(code);
+        }
+        break;
+      }
       case 'unauthorized':
         break;
     }
