@@ -24,6 +24,12 @@ function setFieldValue(field: HTMLInputElement | HTMLTextAreaElement, value: str
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** Whether the browser holds input events the page has not handled yet (where it can tell). */
+function inputPending(): boolean {
+  const scheduling = (globalThis.navigator as { scheduling?: { isInputPending?: () => boolean } } | undefined)?.scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
+
 /** Places the caret; fields without one (a number field) refuse, which changes nothing. */
 function selectIn(field: HTMLInputElement | HTMLTextAreaElement, start: number | null, end: number | null): void {
   try {
@@ -51,7 +57,11 @@ export class WebWedgeScanner implements WedgeScanner {
   constructor(
     private readonly target: Window,
     options: WedgeBurstOptions = {},
-    private readonly now: () => number = () => performance.now(),
+    /**
+     * When a key was pressed. The event's own time stamp is the moment the platform took the
+     * key, not when the page got round to it, so a busy page does not break up a burst.
+     */
+    private readonly timeOf: (event: KeyboardEvent) => number = (event) => event.timeStamp,
   ) {
     this.recogniser = new WedgeBurstRecogniser(options);
     this.maxGapMs = options.maxGapMs ?? defaultWedgeOptions.maxGapMs;
@@ -71,7 +81,7 @@ export class WebWedgeScanner implements WedgeScanner {
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.isComposing || event.repeat) return;
     const field = textFieldOf(event.target);
-    const now = this.now();
+    const now = this.timeOf(event);
     // A run that stopped before this key was typing (when the timer has not said so yet).
     const stale = this.recogniser.expire(now);
     if (stale !== undefined) this.giveBack(stale);
@@ -86,13 +96,13 @@ export class WebWedgeScanner implements WedgeScanner {
           // Possibly the first key of a burst: remember the field as it was.
           this.before = field && { field, value: field.value, start: field.selectionStart, end: field.selectionEnd };
           this.heldFor = field;
-          this.expiry = setTimeout(() => this.giveBack(), this.maxGapMs + 1);
+          this.armExpiry();
         }
         return;
       case 'hold':
         event.preventDefault();
         event.stopPropagation();
-        this.expiry = setTimeout(() => this.giveBack(), this.maxGapMs + 1);
+        this.armExpiry();
         return;
       case 'code': {
         event.preventDefault();
@@ -108,6 +118,16 @@ export class WebWedgeScanner implements WedgeScanner {
       }
     }
   };
+
+  /** Gives the held keys back once no further key came within the gap. */
+  private armExpiry(): void {
+    clearTimeout(this.expiry);
+    this.expiry = setTimeout(() => {
+      // Keys waiting behind a busy page are still to come: they decide.
+      if (inputPending()) this.armExpiry();
+      else this.giveBack();
+    }, this.maxGapMs + 1);
+  }
 
   /** A burst that ended without its key was typing: its held keys go into the field they were meant for. */
   private giveBack(typed: string | undefined = this.recogniser.expire(Number.POSITIVE_INFINITY)): void {
