@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load,lookup] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { runDecode } from './decode';
 import { describeChromium, prepareChromium } from '../e2e/chromium';
 import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
+import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
 import { buildApp, buildPages, repoRoot } from './lib/site';
@@ -30,7 +31,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load', 'lookup'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -113,6 +114,15 @@ if (only.has('startup')) {
   );
 }
 if (only.has('scan')) sections.push(runScanBenchmarks());
+if (only.has('lookup')) {
+  sections.push(
+    await guarded('Lookup and stock', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Lookup and stock').skipped(`the app did not build: ${appBuildError}`))
+        : runLookup({ lookups: quick ? 12 : 60, renders: quick ? 5 : 20 }, log),
+    ),
+  );
+}
 if (only.has('putaway')) {
   sections.push(
     await guarded('Put-away', () =>

@@ -107,6 +107,11 @@ describe('the stock tab', () => {
     const paths = (await rows('stock-locations')).map((r) => r.split(' | ')[0]);
     expect(paths.length).toBeGreaterThan(5);
     await shoot('stock-locations');
+    // Scrolled to its end, the list draws its last rows.
+    await page.getByTestId('stock-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    const lastTop = `${(Number(count) - 1) * 76}px`;
+    await expect.poll(() => page.getByTestId('stock-locations').locator(':scope > div').last().evaluate((e) => e.style.top)).toBe(lastTop);
+    await page.getByTestId('stock-list').evaluate((e) => e.scrollTo(0, 0));
     await page.getByTestId('stock-location-loc-a-01-01').click();
     await page.getByRole('heading', { level: 1, name: 'A-01-01' }).waitFor();
     const result = page.getByTestId('lookup-result');

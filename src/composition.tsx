@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TarvoApp, type TarvoAppProps } from './app';
+import { preloadFirstScreen, TarvoApp, type TarvoAppProps } from './app';
 import type { DebugLog } from './app-shell';
 import { AgentClient } from './core/agent-client';
 import { AgentLinks } from './core/agent-link';
@@ -77,6 +77,11 @@ export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<C
   const scannerChoice = new ScannerChoice(store, log);
   // Read beside the Outbox's opening; the screens follow it once it is in.
   const choiceRead = scannerChoice.load();
+  // The first screen's code loads while the database opens; the stored pairing says which.
+  store.load().then(
+    (stored) => preloadFirstScreen(stored !== undefined),
+    () => {},
+  );
   const outbox = await openOutbox(store, ports.openDatabase, { log });
   await choiceRead;
   return {

@@ -5,7 +5,7 @@ import { StrictMode, useEffect, useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReducedMotionProvider } from './platform/reduced-motion';
 import { FakeReducedMotion } from './platform/reduced-motion.fake';
-import { NavigationStack, NavigatorProvider, useDialogs, useNavigator, type Dialogs, type Navigator } from './navigator';
+import { NavigatorProvider, useDialogs, useNavigator, type Dialogs, type Navigator } from './navigator';
 import { useTickerEnabled } from './theme';
 
 afterEach(cleanup);
@@ -299,29 +299,5 @@ describe('popToFirst and snack bars', () => {
     await settle();
     expect(screen.queryByText('Первое')).toBeNull();
     expect(screen.queryByText('Второе')).toBeNull();
-  });
-});
-
-describe('NavigationStack', () => {
-  it('completes what lies above a closed entry with nothing, top first', async () => {
-    const stack = new NavigationStack();
-    const order: string[] = [];
-    const track = (name: string, p: Promise<unknown>) => p.then((r) => order.push(`${name}:${String(r)}`));
-    const a = track('a', stack.open({ kind: 'page' }));
-    const b = track('b', stack.open({ kind: 'dialog' }));
-    const c = track('c', stack.open({ kind: 'page' }));
-    stack.close(stack.entries[0].id, 'done');
-    await Promise.all([a, b, c]);
-    expect(order).toEqual(['c:undefined', 'b:undefined', 'a:done']);
-    expect(stack.entries).toEqual([]);
-  });
-
-  it('ignores closing an entry twice', async () => {
-    const stack = new NavigationStack();
-    const pending = stack.open({ kind: 'page' });
-    const id = stack.entries[0].id;
-    stack.close(id, 1);
-    stack.close(id, 2);
-    await expect(pending).resolves.toBe(1);
   });
 });

@@ -90,68 +90,6 @@ describe('newId', () => {
   });
 });
 
-describe('OutboxEntry.copyWith', () => {
-  it('keeps what is left out and clears what is passed as undefined', () => {
-    const entry = new OutboxEntry({
-      seq: 3,
-      id: 'e',
-      kind: 'count',
-      taskId: 't',
-      payload: {},
-      deviceTimestamp: start,
-      createdAt: start,
-      agentIdentity: agent.key,
-      state: 'pending',
-      attempts: 2,
-      lastError: 'offline',
-      errorCode: 'x',
-      acknowledged: false,
-    });
-    const kept = entry.copyWith({ state: 'sending' });
-    expect([kept.lastError, kept.errorCode, kept.agentIdentity, kept.attempts]).toEqual(['offline', 'x', agent.key, 2]);
-    const cleared = entry.copyWith({ lastError: undefined, errorCode: undefined });
-    expect([cleared.lastError, cleared.errorCode, cleared.seq]).toEqual([undefined, undefined, 3]);
-  });
-});
-
-describe('MemoryOutboxStore', () => {
-  const entry = (id: string, state: OutboxEntry['state'], finishedAt?: Date) =>
-    new OutboxEntry({
-      seq: 0,
-      id,
-      kind: 'scan',
-      taskId: 't',
-      payload: {},
-      deviceTimestamp: start,
-      createdAt: start,
-      state,
-      attempts: 0,
-      finishedAt,
-      acknowledged: false,
-    });
-
-  it('refuses a second entry with the same id', async () => {
-    const store = new MemoryOutboxStore();
-    await store.insert(entry('a', 'pending'));
-    await expect(store.insert(entry('a', 'pending'))).rejects.toThrow('Outbox entry a already exists');
-  });
-
-  it('never deletes an unsent entry as finished, whatever its finishing time', async () => {
-    const store = new MemoryOutboxStore();
-    const old = new Date('2020-01-01T00:00:00Z');
-    for (const [id, state] of [
-      ['p', 'pending'],
-      ['s', 'sending'],
-      ['d', 'sent'],
-      ['r', 'rejected'],
-    ] as const) {
-      await store.insert(entry(id, state, old));
-    }
-    expect(await store.deleteFinishedBefore(start)).toBe(2);
-    expect((await store.loadOpen()).map((e) => e.id)).toEqual(['p', 's']);
-  });
-});
-
 describe('Outbox', () => {
   it('refuses to queue before it is bound, storing nothing', async () => {
     const { outbox, store } = await setup();

@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoMotion, useTarvoTokens } from './theme';
+import { scrollContainerAttribute } from './virtual-list';
 
 /** How far the finger must pull (after damping) before letting go refreshes. */
 const triggerDistance = 64;
@@ -101,6 +102,7 @@ export function PullToRefresh(props: {
     <Box
       ref={scroller}
       data-testid={props.testId}
+      {...{ [scrollContainerAttribute]: true }}
       sx={[
         { position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' },
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),

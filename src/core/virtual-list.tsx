@@ -1,14 +1,19 @@
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTarvoTokens } from './theme';
 
 /** Rows drawn beyond the visible ones on each side, so that a quick flick shows no gap. */
 const overscanRows = 6;
 /** The height assumed where nothing is laid out yet (or at all, as in tests without layout). */
 const fallbackViewportPx = 900;
 
+/** Marks an element that scrolls its content, so that lists inside find it without asking for styles. */
+export const scrollContainerAttribute = 'data-scroll-container';
+
 /** The nearest ancestor that scrolls vertically, if any. */
 function scrollParent(element: HTMLElement): HTMLElement | undefined {
+  const marked = element.parentElement?.closest<HTMLElement>(`[${scrollContainerAttribute}]`);
+  if (marked) return marked;
   for (let p = element.parentElement; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return p;
@@ -30,9 +35,23 @@ export function visibleRows(count: number, rowHeight: number, top: number, viewp
 }
 
 /**
+ * Whether the rows drawn already hold the rows needed without drawing many more: then a redraw
+ * would change nothing the worker sees (as when the first layout finds the list a little lower
+ * than assumed).
+ */
+function covers(drawn: RowRange, needed: RowRange): boolean {
+  return (
+    drawn.start <= needed.start &&
+    drawn.end >= needed.end &&
+    drawn.end - drawn.start <= needed.end - needed.start + overscanRows
+  );
+}
+
+/**
  * A list card (rows with indented dividers, as `ListCard`) of rows of one fixed height that
  * draws only the rows in and near view of its scrolling ancestor, so that thousands of rows
- * cost what a screenful does.
+ * cost what a screenful does. Rows are plain elements: they are redrawn on every keystroke of a
+ * search above them, and styled components would cost more than the rows' content.
  */
 export function VirtualListCard<T>(props: {
   items: readonly T[];
@@ -42,20 +61,30 @@ export function VirtualListCard<T>(props: {
   testId?: string;
 }) {
   const { items, rowHeight } = props;
+  const tokens = useTarvoTokens();
   const count = items.length;
   const card = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, 0));
+  // Until the first frame is drawn, the list is assumed at the top of a window-high viewport.
+  const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0));
 
-  useLayoutEffect(() => {
+  // Measured only once the list has been drawn and then scrolled or resized: measuring as it
+  // mounts would force a layout of the whole page ahead of its first paint, and the rows drawn
+  // beyond the assumed screenful cover a list that starts a little lower.
+  useEffect(() => {
     const element = card.current;
     if (!element) return;
     const scroller = scrollParent(element);
     const update = () => {
       const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
       const next = visibleRows(count, rowHeight, top, scroller?.clientHeight ?? globalThis.innerHeight);
-      setShown((w) => (w.start === next.start && w.end === next.end ? w : next));
+      setShown((w) => (covers(w, next) ? w : next));
     };
-    update();
+    // A list that changed length while scrolled (a search typed) needs its rows now.
+    if ((scroller?.scrollTop ?? 0) > 0) update();
+    else {
+      const fromTop = visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0);
+      setShown((w) => (covers(w, fromTop) ? w : fromTop));
+    }
     scroller?.addEventListener('scroll', update, { passive: true });
     globalThis.addEventListener('resize', update);
     return () => {
@@ -69,7 +98,7 @@ export function VirtualListCard<T>(props: {
     const item = items[i];
     rows.push(
       <div key={props.rowKey(item)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
-        {i > 0 ? <Divider sx={{ position: 'absolute', top: 0, left: 16, right: 0 }} /> : null}
+        {i > 0 ? <div style={{ position: 'absolute', top: 0, left: 16, right: 0, borderTop: `1px solid ${tokens.border}` }} /> : null}
         {props.renderRow(item)}
       </div>,
     );

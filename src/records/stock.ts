@@ -15,6 +15,9 @@ export class ProductStock {
   readonly productName: string;
   readonly unit: string;
   readonly placements: readonly StockPlacement[];
+  // Summed once: the stock tab's header adds them up over thousands of products on each keystroke.
+  private quantitySum: Quantity | undefined;
+  private availableSum: Quantity | undefined;
 
   constructor(productId: string, productName: string, unit: string, placements: readonly StockPlacement[]) {
     this.productId = productId;
@@ -37,11 +40,13 @@ export class ProductStock {
 
   /** Everything of the product over all its places. */
   get quantity(): Quantity {
-    return Quantity.sum(this.placements.map((p) => p.quantity));
+    this.quantitySum ??= Quantity.sum(this.placements.map((p) => p.quantity));
+    return this.quantitySum;
   }
 
   get available(): Quantity {
-    return Quantity.sum(this.placements.map((p) => p.available));
+    this.availableSum ??= Quantity.sum(this.placements.map((p) => p.available));
+    return this.availableSum;
   }
 
   /** The part that is not for sale. */
@@ -65,10 +70,14 @@ export class LocationStock {
   /** The location as its first placement names it. */
   readonly location: StorageLocation;
   readonly placements: readonly StockPlacement[];
+  /** The full path, from the warehouse down: "Склад → Зона A → A-01". */
+  readonly path: string;
 
   constructor(location: StorageLocation, placements: readonly StockPlacement[]) {
     this.location = location;
     this.placements = placements;
+    // Kept, not derived on each use: sorting thousands of locations compares it often.
+    this.path = pathText(location);
   }
 
   /** One entry per location id, placements in their order, sorted by full path. */
@@ -81,11 +90,6 @@ export class LocationStock {
     }
     const groups = [...byLocation.values()].map((list) => new LocationStock(list[0].location, list));
     return groups.sort((a, b) => byText(a.path, b.path));
-  }
-
-  /** The full path, from the warehouse down: "Склад → Зона A → A-01". */
-  get path(): string {
-    return pathText(this.location);
   }
 
   /** The distinct product names, in the order first seen. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/json';
 import { StockPlacement } from '../../records/lookup';
-import { StockIndex, searchHit, searchKey, totalAvailable } from './stock-search';
+import { StockIndex, searchKey, totalAvailable } from './stock-search';
 
 const cells: Record<string, { code: string; pathParts: string[] }> = {
   a1: { code: 'A-01-01', pathParts: ['Склад', 'Зона A', 'Ячейка A-01-01'] },
@@ -68,12 +68,12 @@ describe('StockIndex', () => {
   });
 });
 
-describe('searchHit', () => {
+describe('searchKey', () => {
   it.each([
-    ['Вода «Ессентуки»', searchKey(' ессентуки '), true],
-    ['Вода', searchKey(''), true],
-    ['Вода', searchKey('чай'), false],
-  ])('%s hit by the key: %s', (text, key, hit) => {
-    expect(searchHit(text, key)).toBe(hit);
+    [' Ессентуки ', 'ессентуки'],
+    ['   ', ''],
+    ['A-01', 'a-01'],
+  ])('%j is compared as %j', (search, key) => {
+    expect(searchKey(search)).toBe(key);
   });
 });

@@ -1,6 +1,6 @@
 import { Quantity } from '../../core/quantity';
 import type { StockPlacement } from '../../records/lookup';
-import { LocationStock, pathText, ProductStock } from '../../records/stock';
+import { LocationStock, ProductStock } from '../../records/stock';
 
 /** The two ways the stock tab lists the warehouse. */
 export type StockView = 'products' | 'locations';
@@ -10,28 +10,37 @@ export function searchKey(search: string): string {
   return search.trim().toLowerCase();
 }
 
-/** Whether a text holds the search key; an empty key holds everywhere. */
-export function searchHit(text: string, key: string): boolean {
-  return key === '' || text.toLowerCase().includes(key);
+/** A location's group with what its search compares, in lower case. */
+interface LocationEntry {
+  readonly group: LocationStock;
+  /** Path and code; a line break between them, which no typed search holds, keeps them apart. */
+  readonly place: string;
+  readonly names: readonly string[];
 }
 
 /**
  * The warehouse grouped once per load, so that each keystroke only filters: by product (sorted
- * by name) and by location (sorted by full path).
+ * by name) and by location (sorted by full path, grouped when first asked for).
  */
 export class StockIndex {
   readonly products: readonly ProductStock[];
-  readonly locations: readonly LocationStock[];
+  private readonly productNames: readonly string[];
+  private locationEntries: readonly LocationEntry[] | undefined;
 
   constructor(readonly placements: readonly StockPlacement[]) {
     this.products = ProductStock.group(placements);
-    this.locations = LocationStock.group(placements);
+    this.productNames = this.products.map((p) => p.productName.toLowerCase());
+  }
+
+  get locations(): readonly LocationStock[] {
+    return this.entries().map((e) => e.group);
   }
 
   /** The products whose name the search hits. */
   productsFor(search: string): ProductStock[] {
     const key = searchKey(search);
-    return this.products.filter((p) => searchHit(p.productName, key));
+    if (key === '') return [...this.products];
+    return this.products.filter((_, i) => this.productNames[i].includes(key));
   }
 
   /**
@@ -40,15 +49,27 @@ export class StockIndex {
    */
   locationsFor(search: string): LocationStock[] {
     const key = searchKey(search);
-    if (key === '') return [...this.locations];
+    const entries = this.entries();
+    if (key === '') return entries.map((e) => e.group);
     const kept: LocationStock[] = [];
-    for (const group of this.locations) {
-      const here = searchHit(pathText(group.location), key) || searchHit(group.location.code, key);
-      const placements = here ? group.placements : group.placements.filter((p) => searchHit(p.productName, key));
-      if (placements.length === 0) continue;
-      kept.push(placements === group.placements ? group : new LocationStock(group.location, placements));
+    for (const { group, place, names } of entries) {
+      if (place.includes(key)) {
+        kept.push(group);
+        continue;
+      }
+      const placements = group.placements.filter((_, i) => names[i].includes(key));
+      if (placements.length > 0) kept.push(new LocationStock(group.location, placements));
     }
     return kept;
+  }
+
+  private entries(): readonly LocationEntry[] {
+    this.locationEntries ??= LocationStock.group(this.placements).map((group) => ({
+      group,
+      place: `${group.path}\n${group.location.code}`.toLowerCase(),
+      names: group.placements.map((p) => p.productName.toLowerCase()),
+    }));
+    return this.locationEntries;
   }
 }
 

@@ -1,10 +1,10 @@
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
 import { EmptyState, keyed, LoadingIndicator, SectionHeader } from '../../core/components';
 import { useLatest, useMountedRef } from '../../core/hooks';
@@ -70,10 +70,16 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
 
   const index = useMemo(() => (placements === undefined ? undefined : new StockIndex(placements)), [placements]);
 
-  const openProduct = (p: ProductStock) =>
-    void navigator.push(<StockScreen client={client} productName={p.productName} productId={p.productId} onRevoked={onRevoked} />);
-  const openLocation = (l: LocationStock) =>
-    void navigator.push(<LocationScreen client={client} locationId={l.location.id} onRevoked={onRevoked} />);
+  // Stable, so that the memoised rows are not redrawn for a new callback.
+  const openProduct = useCallback(
+    (p: ProductStock) =>
+      void navigator.push(<StockScreen client={client} productName={p.productName} productId={p.productId} onRevoked={revoked.current} />),
+    [navigator, client, revoked],
+  );
+  const openLocation = useCallback(
+    (l: LocationStock) => void navigator.push(<LocationScreen client={client} locationId={l.location.id} onRevoked={revoked.current} />),
+    [navigator, client, revoked],
+  );
 
   let content: ReactNode;
   if (index === undefined) {
@@ -109,7 +115,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
             items={products}
             rowHeight={productRowPx}
             rowKey={(p) => p.productId}
-            renderRow={(p) => <ProductRow product={p} onOpen={() => openProduct(p)} />}
+            renderRow={(p) => <ProductRow product={p} onOpen={openProduct} muted={tokens.mutedForeground} />}
           />
         ) : null}
       </>
@@ -125,7 +131,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
             items={locations}
             rowHeight={locationRowPx}
             rowKey={(l) => l.location.id}
-            renderRow={(l) => <LocationRow location={l} onOpen={() => openLocation(l)} />}
+            renderRow={(l) => <LocationRow location={l} onOpen={openLocation} muted={tokens.mutedForeground} />}
           />
         ) : null}
       </>
@@ -134,6 +140,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
 
   return (
     <Box {...keyed('stock-tab')} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: tokens.canvas }}>
+      {rowStylesElement}
       <Box sx={{ px: 2, pt: 'calc(16px + env(safe-area-inset-top))', pb: 1, flexShrink: 0 }}>
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15, mb: 1.5 }}>
           Остатки
@@ -184,63 +191,94 @@ function ViewSwitch(props: { view: StockView; onView: (view: StockView) => void 
   );
 }
 
-/** A row's title: at most two lines, so that every row keeps its one height. */
-const twoLines = {
-  fontSize: 15,
-  fontWeight: 500,
-  lineHeight: 1.3,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
+/* Rows ---------------------------------------------------------------------------------------- */
+
+// Rows are plain elements with fixed styles and are memoised: a keystroke of the search redraws
+// the list, and with thousands of products the rows' styling would cost more than the filtering.
+
+const rowClass = 'stock-row';
+const rowStyles = {
+  [`.${rowClass}`]: {
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '0 16px',
+    border: 0,
+    margin: 0,
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  [`.${rowClass}:active`]: { opacity: 0.6 },
+  [`.${rowClass} .row-text`]: { flex: 1, minWidth: 0 },
+  [`.${rowClass} .row-title`]: {
+    fontSize: 15,
+    fontWeight: 500,
+    lineHeight: 1.3,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  [`.${rowClass} .row-subtitle`]: { marginTop: 2, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  [`.${rowClass} .row-amount`]: { fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' },
+  [`.${rowClass} .row-chevron`]: { flexShrink: 0, width: 24, height: 24, marginRight: -6 },
 } as const;
 
-function RowButton(props: { testId: string; onOpen: () => void; children: ReactNode; trailing?: ReactNode }) {
-  const tokens = useTarvoTokens();
+/** The styles of the rows, once for the whole list; one element, so that a redraw of the tab skips it. */
+const rowStylesElement = <GlobalStyles styles={rowStyles} />;
+
+const chevronPath = 'M9.29 6.71c-.39.39-.39 1.02 0 1.41L13.17 12l-3.88 3.88c-.39.39-.39 1.02 0 1.41s1.02.39 1.41 0l4.59-4.59c.39-.39.39-1.02 0-1.41L10.7 6.7c-.38-.38-1.02-.38-1.41.01';
+
+function RowButton(props: { testId: string; onOpen: () => void; title: string; subtitle: string; amount?: string; muted: string }) {
   return (
-    <ButtonBase
-      {...keyed(props.testId)}
-      onClick={props.onOpen}
-      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', gap: 1, px: 2, textAlign: 'left', fontFamily: 'inherit' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
-      {props.trailing}
-      <ChevronRightRounded sx={{ color: tokens.mutedForeground, flexShrink: 0, mr: -0.75 }} />
-    </ButtonBase>
+    <button type="button" className={rowClass} data-testid={props.testId} onClick={props.onOpen}>
+      <span className="row-text">
+        <span className="row-title" data-testid="row-title">
+          {props.title}
+        </span>
+        <span className="row-subtitle" data-testid="row-subtitle" style={{ display: 'block', color: props.muted }}>
+          {props.subtitle}
+        </span>
+      </span>
+      {props.amount === undefined ? null : <span className="row-amount">{props.amount}</span>}
+      <svg className="row-chevron" viewBox="0 0 24 24" aria-hidden="true" fill={props.muted}>
+        <path d={chevronPath} />
+      </svg>
+    </button>
   );
 }
 
-function ProductRow({ product, onOpen }: { product: ProductStock; onOpen: () => void }) {
-  const tokens = useTarvoTokens();
+const ProductRow = memo(function ProductRow(props: { product: ProductStock; onOpen: (p: ProductStock) => void; muted: string }) {
+  const { product } = props;
   const notForSale = product.notForSale;
   return (
     <RowButton
       testId={`stock-product-${product.productId}`}
-      onOpen={onOpen}
-      trailing={
-        <Typography sx={{ fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' }}>{`${product.available} ${product.unit}`}</Typography>
-      }
-    >
-      <Typography {...keyed('row-title')} sx={twoLines}>
-        {product.productName}
-      </Typography>
-      <Typography {...keyed('row-subtitle')} noWrap sx={{ mt: '2px', fontSize: 13, color: tokens.mutedForeground }}>
-        {product.locationsLabel + (notForSale.isZero ? '' : ` · не в продаже ${notForSale}`)}
-      </Typography>
-    </RowButton>
+      onOpen={() => props.onOpen(product)}
+      title={product.productName}
+      subtitle={product.locationsLabel + (notForSale.isZero ? '' : ` · не в продаже ${notForSale}`)}
+      amount={`${product.available} ${product.unit}`}
+      muted={props.muted}
+    />
   );
-}
+});
 
-function LocationRow({ location, onOpen }: { location: LocationStock; onOpen: () => void }) {
-  const tokens = useTarvoTokens();
+const LocationRow = memo(function LocationRow(props: { location: LocationStock; onOpen: (l: LocationStock) => void; muted: string }) {
+  const { location } = props;
   return (
-    <RowButton testId={`stock-location-${location.location.id}`} onOpen={onOpen}>
-      <Typography {...keyed('row-title')} sx={twoLines}>
-        {location.location.shortPath}
-      </Typography>
-      <Typography {...keyed('row-subtitle')} noWrap sx={{ mt: '2px', fontSize: 13, color: tokens.mutedForeground }}>
-        {`${location.location.code} · ${location.productNames.join(', ')}`}
-      </Typography>
-    </RowButton>
+    <RowButton
+      testId={`stock-location-${location.location.id}`}
+      onOpen={() => props.onOpen(location)}
+      title={location.location.shortPath}
+      subtitle={`${location.location.code} · ${location.productNames.join(', ')}`}
+      muted={props.muted}
+    />
   );
-}
+});
