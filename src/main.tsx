@@ -72,7 +72,8 @@ function installLastResortHandler(): void {
  * reloads into it. The first install only takes control, without a reload.
  */
 export function registerServiceWorker(container: ServiceWorkerContainer | undefined): void {
-  if (!container || import.meta.env.DEV) return;
+  // Under Vite's dev server there is no worker file, and registering fails harmlessly.
+  if (!container) return;
   const hadController = container.controller !== null;
   container.addEventListener('controllerchange', () => {
     if (hadController) location.reload();

@@ -105,6 +105,11 @@ class BridgeConnection implements HttpsConnection {
       });
       text = await answer.text();
     } catch (error) {
+      // A bridge out of reach (the phone off the warehouse network, the computer off) is no
+      // connection, as an Agent out of reach is; giving up is the caller's own doing.
+      if (error instanceof TypeError && !AbortSignal.any(signals).aborted) {
+        throw new HttpsFailure('socket', 'No connection to the host bridge');
+      }
       const message = error instanceof Error ? error.message : String(error);
       throw new HttpsFailure('client', message);
     }
