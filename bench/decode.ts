@@ -368,7 +368,7 @@ function aimedTables(section: Section, stats: FrameStats): void {
       'of it, 2D codes 60 % of its height, "small" 60 % and 22 %), so their size in pixels follows the camera resolution. ' +
       'Every engine decodes these same frames. "aimed region" is the app pipeline of that screen in the frames between ' +
       `its whole-frame passes: only the region under the aiming frame with a margin of ${(aimMargin * 100).toFixed(0)} % a side, ` +
-      'every code in it, and the whole frame after all when the region holds a code it could not read. ' +
+      'the first code found there (the one aimed at), and the whole frame after all when the region holds a code it could not read. ' +
       `Every ${ordinal(fullEvery)} frame the screen searches the whole frame for every code instead ("every code"), ` +
       'so that further units of a case in view are reported too; "as the screen runs" is the mean over such a cycle. ' +
       'The decode rate of the aimed pipeline counts its region passes alone.',

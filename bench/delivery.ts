@@ -119,9 +119,9 @@ export async function runDelivery(options: DeliveryOptions, log: (line: string) 
   );
   const appRatio = median(rates('sqlite')) / bareRate;
   section.target(
-    'sender ÷ bare loop ≥ 0.8 (entries/s, the app\'s SQLite store)',
-    Number.isFinite(appRatio) ? appRatio >= 0.8 : undefined,
-    `${ratio(appRatio)} (on the memory store ${ratio(median(rates('memory')) / bareRate)})${missedBy(appRatio, 0.8, 'atLeast')}`,
+    'sender ÷ bare loop ≥ 0.95 (entries/s, the app\'s SQLite store)',
+    Number.isFinite(appRatio) ? appRatio >= 0.95 : undefined,
+    `${ratio(appRatio)} (on the memory store ${ratio(median(rates('memory')) / bareRate)})${missedBy(appRatio, 0.95, 'atLeast')}`,
     `On the memory store the sender keeps ${ratio(median(rates('memory')) / bareRate)} of the bare rate, so the loss is the ` +
       `store: each entry costs ${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more there, against ` +
       `${ms(1000 / bareRate)} ms for the request itself. Between two requests the sender writes one commit with ` +

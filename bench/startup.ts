@@ -3,7 +3,7 @@
  * 4× CPU throttling; the JavaScript the page loads before anything else, gzipped; and what is
  * requested by first paint (the barcode decoder and the animation player must not be).
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -20,12 +20,14 @@ export interface StartupOptions {
 }
 
 const throttling = 4;
-const initialJsLimit = 250_000;
+const initialJsLimit = 160_000;
+/** No chunk of the build may be larger than this, minified (what the bundler warns about). */
+const chunkLimit = 500_000;
 
 type Screen = 'pair' | 'home';
-const screens: Record<Screen, { title: string; selector: string }> = {
-  pair: { title: 'pairing screen (no pairing stored)', selector: '[data-testid="pair-screen"]' },
-  home: { title: 'home shell (paired)', selector: '[data-testid^="nav-"]' },
+const screens: Record<Screen, { title: string; selector: string; limitMs: number }> = {
+  pair: { title: 'pairing screen (no pairing stored)', selector: '[data-testid="pair-screen"]', limitMs: 500 },
+  home: { title: 'home shell (paired)', selector: '[data-testid^="nav-"]', limitMs: 700 },
 };
 
 /** The scripts index.html loads before anything else: its module entry and its module preloads. */
@@ -147,7 +149,25 @@ export async function runStartup(options: StartupOptions, log: (line: string) =>
     ['script', 'bytes', 'gzip'],
     [...sizes.map((s) => [`\`${s.src}\``, String(s.raw), kb(s.gzip)]), ['total', String(sizes.reduce((s, x) => s + x.raw, 0)), kb(totalGzip)]],
   );
-  section.target('initial JavaScript ≤ 250 KB gzip', totalGzip <= initialJsLimit, `${kb(totalGzip)}${missedBy(totalGzip, initialJsLimit, 'atMost')}`);
+  section.target('initial JavaScript ≤ 160 KB gzip', totalGzip <= initialJsLimit, `${kb(totalGzip)}${missedBy(totalGzip, initialJsLimit, 'atMost')}`);
+  const chunks = readdirSync(join(siteDir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => ({ file: f, raw: statSync(join(siteDir, 'assets', f)).size }))
+    .sort((a, b) => b.raw - a.raw);
+  const largest = chunks[0];
+  section.paragraph(
+    `Chunks of the build: ${chunks.length}; the largest: ` +
+      chunks
+        .slice(0, 5)
+        .map((c) => `\`${c.file}\` ${kb(c.raw)}`)
+        .join(', ') +
+      ' (minified, not gzipped). The decoder, the animation player, the tabs behind the first, the dialog and sheet hosts and each first screen are chunks of their own, loaded when needed.',
+  );
+  section.target(
+    'no chunk over 500 KB (minified)',
+    largest === undefined ? undefined : largest.raw <= chunkLimit,
+    largest === undefined ? 'no chunk found' : `largest \`${largest.file}\`, ${kb(largest.raw)}${missedBy(largest.raw, chunkLimit, 'atMost')}`,
+  );
 
   // ---- cold starts --------------------------------------------------------------------------
   const dataDir = join(outDir, 'agent-startup');
@@ -213,6 +233,20 @@ export async function runStartup(options: StartupOptions, log: (line: string) =>
       return [screens[screen].title, String(list.length), ms(median(paints)), ms(p95(paints)), ms(median(fcps))];
     }),
   );
+
+  for (const screen of ['pair', 'home'] as const) {
+    const paints = results[screen].map((r) => r.paintMs);
+    const { title, limitMs } = screens[screen];
+    const m = median(paints);
+    section.target(
+      `first painted frame of the ${title.replace(/ \(.*\)$/, '')} ≤ ${(limitMs / 1000).toFixed(1)} s under ${throttling}× CPU throttling (median)`,
+      paints.length === 0 ? undefined : m <= limitMs,
+      `${ms(m)} ms${missedBy(m, limitMs, 'atMost')}`,
+      'Before the first frame the page fetches and evaluates its entry chunk, opens the queue database in its worker ' +
+        "(SQLite's WebAssembly, started as the entry begins to run), reads the stored pairing and loads the first screen's chunk; " +
+        'under 4× throttling the evaluation of React and MUI and the render are most of it, and a machine busy with other work adds to every step.',
+    );
+  }
 
   const lazyRows: string[][] = [];
   for (const screen of ['pair', 'home'] as const) {

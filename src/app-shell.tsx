@@ -10,20 +10,23 @@ import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AgentUnauthorized, type AgentClient } from './core/agent-client';
 import type { AgentLink } from './core/agent-link';
 import type { AgentCredentials } from './core/credentials';
+import { useAfterFirstFrame } from './core/hooks';
 import { useDialogs, useNavigator, useSnackBarInset } from './core/navigator';
 import type { Outbox } from './core/outbox';
 import { useLifecycleListener } from './core/platform/lifecycle';
 import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core/theme';
 import type { ThemeModeSetting } from './core/credentials';
-import { LookupTab } from './features/lookup/lookup-tab';
-import { ProfileTab } from './features/profile/profile-tab';
-import { ShipmentsTab } from './features/shipments/shipments-tab';
-import { StockTab } from './features/stock/stock-tab';
 import { TasksTab } from './features/tasks/tasks-tab';
+
+// The tabs behind the first load as their own chunks, after the first frame of the shell.
+const ShipmentsTab = lazy(() => import('./features/shipments/shipments-tab').then((m) => ({ default: m.ShipmentsTab })));
+const LookupTab = lazy(() => import('./features/lookup/lookup-tab').then((m) => ({ default: m.LookupTab })));
+const StockTab = lazy(() => import('./features/stock/stock-tab').then((m) => ({ default: m.StockTab })));
+const ProfileTab = lazy(() => import('./features/profile/profile-tab').then((m) => ({ default: m.ProfileTab })));
 
 /** The reason the pairing screen shows after the Agent refused this device. */
 export const revokedReason = 'Доступ этого устройства отозван. Подключите телефон заново.';
@@ -122,6 +125,9 @@ export function HomeShell(props: HomeShellProps) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
+  // The tabs not shown mount once the shown one has been drawn.
+  const [allTabs, setAllTabs] = useState(false);
+  useAfterFirstFrame(() => setAllTabs(true));
   const shown = useRef(false);
   const revoking = useRef(false);
   const identifying = useRef(false);
@@ -187,16 +193,19 @@ export function HomeShell(props: HomeShellProps) {
             sx={{ position: 'absolute', inset: 0, display: index === tab ? 'block' : 'none', overflow: 'hidden' }}
           >
             <TickerMode enabled={index === tab}>
-              {slot.build({
-                client: link.client,
-                credentials,
-                outbox,
-                active: index === tab,
-                onRevoked: revoked,
-                themeMode,
-                onThemeMode,
-                onDisconnect,
-              })}
+              <Suspense fallback={null}>
+                {(allTabs || index === tab) &&
+                  slot.build({
+                    client: link.client,
+                    credentials,
+                    outbox,
+                    active: index === tab,
+                    onRevoked: revoked,
+                    themeMode,
+                    onThemeMode,
+                    onDisconnect,
+                  })}
+              </Suspense>
             </TickerMode>
           </Box>
         ))}

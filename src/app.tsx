@@ -4,13 +4,24 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { HomeShell, type DebugLog } from './app-shell';
+import type { DebugLog } from './app-shell';
 import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './core/credentials';
+import { lazyModule, useLazyModule } from './core/lazy-module';
 import { NavigatorProvider } from './core/navigator';
 import type { AgentLink, AgentLinks } from './core/agent-link';
 import type { Outbox } from './core/outbox';
 import { buildTheme } from './core/theme';
-import { PairScreen, type ClaimFunction } from './features/pairing/pair-screen';
+import type { ClaimFunction } from './features/pairing/pair-screen';
+
+// The two first screens load as their own chunks, so that the first frame of either waits only
+// for its own code: the one needed is asked for as soon as the stored pairing is read.
+const homeShellModule = lazyModule(() => import('./app-shell'));
+const pairScreenModule = lazyModule(() => import('./features/pairing/pair-screen'));
+
+/** Starts loading the code of the first screen: the home shell when a pairing is stored, else the pairing screen. */
+export function preloadFirstScreen(paired: boolean): void {
+  (paired ? homeShellModule : pairScreenModule).load().catch(() => {});
+}
 
 /** What the application root is made with; the composition root opens each of them. */
 export interface TarvoAppProps {
@@ -44,6 +55,8 @@ export function TarvoApp(props: TarvoAppProps) {
     [links],
   );
   const [reason, setReason] = useState<string | undefined>(undefined);
+  // The name the phone had in its last pairing, offered again when it pairs anew.
+  const [lastDeviceName, setLastDeviceName] = useState<string | undefined>(undefined);
   const [themeMode, setThemeModeState] = useState<ThemeModeSetting>('system');
   const mounted = useRef(false);
   const log = props.log;
@@ -54,8 +67,10 @@ export function TarvoApp(props: TarvoAppProps) {
     const restore = async () => {
       // Unreadable storage must not keep the app on the progress circle: it then pairs afresh.
       let restored: AgentCredentials | undefined;
+      let last: AgentCredentials | undefined;
       try {
         restored = await store.load();
+        if (!restored) last = await store.loadLast();
       } catch (error) {
         logLine(`Pairing not read: ${String(error)}`);
       }
@@ -66,7 +81,9 @@ export function TarvoApp(props: TarvoAppProps) {
         logLine(`Theme not read: ${String(error)}`);
       }
       if (!mounted.current) return;
+      preloadFirstScreen(restored !== undefined);
       setCredentials(restored);
+      setLastDeviceName(last?.deviceName || undefined);
       setThemeModeState(mode);
       setLoading(false);
     };
@@ -98,6 +115,7 @@ export function TarvoApp(props: TarvoAppProps) {
     async (why?: string) => {
       await store.markLeft();
       if (!mounted.current) return;
+      setLastDeviceName(current.current?.deviceName || undefined);
       setCredentials(undefined);
       setReason(why);
     },
@@ -139,17 +157,33 @@ export function TarvoApp(props: TarvoAppProps) {
     document.documentElement.dataset.theme = dark ? 'dark' : 'light';
   }, [dark]);
 
+  const notLoaded = (error: unknown) => logLine(`Screen not loaded: ${String(error)}`);
+  const homeShell = useLazyModule(homeShellModule, !loading && pairing !== undefined, notLoaded);
+  const pairScreen = useLazyModule(pairScreenModule, !loading && pairing === undefined, notLoaded);
+
   const home = useMemo(() => {
-    if (loading) {
+    const progress = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="loading">
+        <CircularProgress />
+      </Box>
+    );
+    if (loading) return progress;
+    if (!pairing) {
+      if (!pairScreen) return progress;
+      const { PairScreen } = pairScreen;
       return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="loading">
-          <CircularProgress />
-        </Box>
+        <PairScreen
+          outbox={outbox}
+          onPaired={paired}
+          onBack={returnToPrevious}
+          reason={reason}
+          claim={props.claim}
+          lastDeviceName={lastDeviceName}
+        />
       );
     }
-    if (!pairing) {
-      return <PairScreen outbox={outbox} onPaired={paired} onBack={returnToPrevious} reason={reason} claim={props.claim} />;
-    }
+    if (!homeShell) return progress;
+    const { HomeShell } = homeShell;
     return (
       <HomeShell
         // A new pairing (a new device id) gets a fresh shell with its own client and sender.
@@ -165,9 +199,12 @@ export function TarvoApp(props: TarvoAppProps) {
       />
     );
   }, [
+    homeShell,
+    pairScreen,
     loading,
     pairing,
     reason,
+    lastDeviceName,
     themeMode,
     outbox,
     paired,

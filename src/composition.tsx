@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TarvoApp, type TarvoAppProps } from './app';
+import { preloadFirstScreen, TarvoApp, type TarvoAppProps } from './app';
 import type { DebugLog } from './app-shell';
 import { AgentClient } from './core/agent-client';
 import { AgentLinks } from './core/agent-link';
@@ -63,6 +63,11 @@ export function webPorts(log: DebugLog): PlatformPorts {
  */
 export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<TarvoAppProps> {
   const store = new CredentialStore(ports.secureStorage);
+  // The first screen's code loads while the database opens; the stored pairing says which.
+  store.load().then(
+    (stored) => preloadFirstScreen(stored !== undefined),
+    () => {},
+  );
   const outbox = await openOutbox(store, ports.openDatabase, { log });
   return {
     store,

@@ -1,3 +1,5 @@
+// First: the database worker starts loading while the rest is evaluated.
+import './core/platform/sqlite-prestart';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composeApp, TarvoRoot, webPorts } from './composition';

@@ -1,12 +1,12 @@
-import crypto from 'node:crypto';
 import type http from 'node:http';
-import { read, stringifyJson, type JsonInput, type JsonObject } from '../../src/core/json';
+import { read, type JsonInput, type JsonObject } from '../../src/core/json';
 import type { AgentCore } from './core';
+import { deliverEvent } from './events';
 import { locations, WAREHOUSE_ID } from '../domain/demo-data';
 import { AgentError, invalid, notFound } from '../domain/errors';
-import { parseBodyObject, readBody, readFields } from './http';
+import { ok, parseBodyObject, readBody, readFields, type Answer } from './http';
 import { lookup } from '../domain/lookup';
-import type { Device, EventKind, ScanMemo } from '../domain/model';
+import type { Device } from '../domain/model';
 import { confirmPutAway } from '../domain/putaway';
 import { addCount, finishTask, scan, startTask } from '../domain/receiving';
 import * as trips from '../domain/shipments';
@@ -18,16 +18,7 @@ export interface AgentInfo {
   installationId: string;
 }
 
-/** What a request is answered; the server writes it (or, under fault injection, drops it). */
-export interface Answer {
-  status: number;
-  body: JsonInput;
-  headers?: Record<string, string>;
-}
-
 type Json = { [key: string]: JsonInput };
-
-const MAX_EVENT_ID = 100;
 
 /**
  * The phone's REST API under /api/v1. Every request but the pairing claim carries a device
@@ -155,48 +146,10 @@ export class PhoneApi {
     };
   }
 
-  // ---- events ----------------------------------------------------------------------------
-
-  /**
-   * Applies an event once. The first delivery runs `apply` in a transaction and remembers the
-   * outcome; a repeat renders the remembered outcome against the current state without
-   * applying anything again.
-   */
-  private event(
-    device: Device,
-    kind: EventKind,
-    target: string,
-    body: JsonObject,
-    idKey: string,
-    apply: () => ScanMemo | void,
-    render: (memo: ScanMemo | undefined, eventId: string) => Json,
-  ): Answer {
-    const eventId = readFields(() => read.requiredText(body, idKey)).trim();
-    if (eventId === '' || eventId.length > MAX_EVENT_ID) throw invalid(`Поле ${idKey} должно быть непустым и не длиннее ${MAX_EVENT_ID} знаков.`);
-    const bodyHash = crypto.createHash('sha256').update(stringifyJson(body)).digest('hex');
-    const known = this.core.event(device.id, eventId);
-    if (known) {
-      if (known.kind !== kind || known.target !== target || known.bodyHash !== bodyHash) {
-        throw new AgentError(409, 'event.conflict', 'Событие с этим идентификатором уже получено с другими данными.');
-      }
-      this.core.countRepeat(kind);
-      if (!known.outcome.ok) return { status: known.outcome.status, body: { code: known.outcome.code, title: known.outcome.title } };
-      return ok(render(known.outcome.scan, eventId));
-    }
-    const base = { id: eventId, kind, target, bodyHash, at: this.core.now().toISOString(), deviceId: device.id };
-    const memo = this.core.applyEvent(
-      base,
-      () => apply() ?? undefined,
-      (result) => (result ? { ok: true, scan: result } : { ok: true }),
-      // A refusal is final for this event; a failure of the Agent is not, and is retried.
-      (error) => (error instanceof AgentError ? error : undefined),
-    );
-    return ok(render(memo, eventId));
-  }
-
   private scan(device: Device, taskId: string, body: JsonObject): Answer {
     const w = this.core.warehouse;
-    return this.event(
+    return deliverEvent(
+      this.core,
       device,
       'scan',
       taskId,
@@ -212,7 +165,8 @@ export class PhoneApi {
 
   private count(device: Device, taskId: string, body: JsonObject): Answer {
     const w = this.core.warehouse;
-    return this.event(
+    return deliverEvent(
+      this.core,
       device,
       'count',
       taskId,
@@ -228,7 +182,8 @@ export class PhoneApi {
 
   private putAway(device: Device, taskId: string, body: JsonObject): Answer {
     const w = this.core.warehouse;
-    return this.event(
+    return deliverEvent(
+      this.core,
       device,
       'putaway',
       taskId,
@@ -285,15 +240,11 @@ export class PhoneApi {
         }
       }
     };
-    return this.event(device, kind, shipmentId, body, 'eventId', apply, (_memo, eventId) => ({
+    return deliverEvent(this.core, device, kind, shipmentId, body, 'eventId', apply, (_memo, eventId) => ({
       eventId,
       shipment: shipmentJson(w, w.shipment(shipmentId)),
     }));
   }
-}
-
-function ok(body: JsonInput): Answer {
-  return { status: 200, body };
 }
 
 function requiredQuery(query: URLSearchParams, name: string): string {

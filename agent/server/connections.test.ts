@@ -70,7 +70,7 @@ describe('connection cap', () => {
     const extra = net.connect(t.agent.port, '127.0.0.1');
     await closes(extra, 5_000);
     for (const s of held) s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await t.device.get('/api/v1/me')).status).toBe(200);
+    // The Agent counts a connection out once it has seen it close, which takes a moment.
+    await expect.poll(async () => (await t.device.get('/api/v1/me').catch(() => undefined))?.status, { timeout: 5_000 }).toBe(200);
   });
 });

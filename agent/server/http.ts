@@ -81,6 +81,17 @@ export function readFields<T>(reader: () => T): T {
   }
 }
 
+/** What a request is answered; the server writes it (or, under fault injection, drops it). */
+export interface Answer {
+  status: number;
+  body: JsonInput;
+  headers?: Record<string, string>;
+}
+
+export function ok(body: JsonInput): Answer {
+  return { status: 200, body };
+}
+
 export function sendJson(res: http.ServerResponse, status: number, value: JsonInput, headers: Record<string, string> = {}): void {
   const body = Buffer.from(stringifyJson(value), 'utf8');
   res.writeHead(status, {

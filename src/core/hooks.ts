@@ -23,3 +23,32 @@ export function useLatest<T>(value: T): RefObject<T> {
   });
   return latest;
 }
+
+/** The longest the work of {@link useAfterFirstFrame} waits when no frame is drawn (a hidden page). */
+const firstFrameWaitMs = 500;
+
+/**
+ * Runs `work` once, after the calling component's first frame has been drawn (or after half a
+ * second when the page draws none): what the first screen does not need loads then, instead of
+ * competing with it. Symmetric under a double mount.
+ */
+export function useAfterFirstFrame(work: () => void): void {
+  const latest = useLatest(work);
+  useEffect(() => {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      latest.current();
+    };
+    let after: ReturnType<typeof setTimeout> | undefined;
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (after = setTimeout(run, 0))) : undefined;
+    const fallback = setTimeout(run, firstFrameWaitMs);
+    return () => {
+      done = true;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(after);
+      clearTimeout(fallback);
+    };
+  }, [latest]);
+}

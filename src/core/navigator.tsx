@@ -10,8 +10,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Overlays, SnackHost } from './navigation/navigation-hosts';
 import { NavigationStack, type Dialogs, type Entry, type Navigator, type SheetOptions, type SnackOptions } from './navigation/navigation-stack';
+import { lazyModule, useLazyModule } from './lazy-module';
 import { easeOutCubicCss, TickerMode, useTarvoMotion, useTarvoTokens } from './theme';
 
 /**
@@ -100,6 +100,29 @@ export function usePoppedCheck(): () => boolean {
   return useCallback(() => id !== undefined && stack.wasPopped(id), [stack, id]);
 }
 
+// The hosts of dialogs, sheets and snack bars (and MUI's modal machinery under them) load as a
+// chunk of their own: no first frame shows one, and an overlay asked for before they arrive waits
+// on the stack and appears with them.
+const hostsModule = lazyModule(() => import('./navigation/navigation-hosts'));
+
+/** Loads the overlay hosts now (the navigator does so when they are needed); tests await it before rendering. */
+export function loadOverlayHosts(): Promise<unknown> {
+  return hostsModule.load();
+}
+
+/** The longest the overlay hosts wait before they load unasked, once the first screen is up. */
+const hostsPreloadMs = 2000;
+
+/** The overlay hosts: loaded when an overlay is first asked for, or a while after the first frame. */
+function useHosts(wanted: boolean) {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDue(true), hostsPreloadMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return useLazyModule(hostsModule, wanted || due, (error) => console.debug(`Navigator: overlays not loaded: ${String(error)}`));
+}
+
 export interface NavigatorProviderProps {
   root: ReactNode;
   /** Defaults to the window's history; tests may pass their own stack. */
@@ -109,6 +132,7 @@ export interface NavigatorProviderProps {
 export function NavigatorProvider({ root, stack: given }: NavigatorProviderProps) {
   const [stack] = useState(() => given ?? new NavigationStack(typeof window === 'undefined' ? undefined : window.history));
   const entries = useEntries(stack);
+  const snacks = useSyncExternalStore(stack.subscribe, () => stack.snacks, () => stack.snacks);
 
   useEffect(() => {
     if (typeof window === 'undefined') return;
@@ -120,6 +144,7 @@ export function NavigatorProvider({ root, stack: given }: NavigatorProviderProps
 
   const pages = entries.filter((e) => e.kind === 'page');
   const overlays = entries.filter((e) => e.kind !== 'page');
+  const hosts = useHosts(overlays.length > 0 || snacks.length > 0);
   return (
     <StackContext.Provider value={stack}>
       <PageLayer covered={pages.length > 0} animate={false}>
@@ -130,8 +155,8 @@ export function NavigatorProvider({ root, stack: given }: NavigatorProviderProps
           {entry.page}
         </PageLayer>
       ))}
-      <Overlays entries={overlays} stack={stack} />
-      <SnackHost stack={stack} />
+      {hosts && <hosts.Overlays entries={overlays} stack={stack} />}
+      {hosts && <hosts.SnackHost stack={stack} />}
     </StackContext.Provider>
   );
 }

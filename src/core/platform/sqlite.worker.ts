@@ -9,8 +9,14 @@ import { sqliteRequestHandler, type SqliteRequest, type WasmDatabase, type WasmE
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// SQLite's WebAssembly is fetched and compiled as soon as the worker starts, which the page does
+// early in its start-up; the pool of files is taken only at the first open, once the page holds
+// the app's lock.
+const initialised = sqlite3InitModule();
+initialised.catch(() => {});
+
 async function loadEngine(): Promise<WasmEngine> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await initialised;
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvo-sahpool' });
   return {
     async open(fileName) {

@@ -184,7 +184,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
           <SearchField value={text} onChange={setText} hint={lookupFieldHint} testId="lookup-code" />
         </Box>
         {error !== undefined ? (
-          <Typography {...keyed('lookup-error')} role="alert" sx={{ mt: 1.5, color: tokens.destructive, fontSize: 14 }}>
+          <Typography {...keyed('lookup-error')} role="alert" sx={{ mt: 1.5, color: tokens.destructiveText, fontSize: 14 }}>
             {error}
           </Typography>
         ) : null}

@@ -79,13 +79,16 @@ export function QrScannerPage() {
   };
 
   const offerPaste = state.error !== undefined || finePointer();
+  // Without a camera there is nothing to aim: the refusal speaks alone, until a pasted text
+  // needs an answer.
+  const shownHint = state.error !== undefined && hint === qrInitialHint ? undefined : hint;
 
   // Plain inline elements: the hint card is a paragraph.
   const hintContent = (
     <>
-      <span data-testid="qr-hint">{hint}</span>
+      {shownHint !== undefined && <span data-testid="qr-hint">{shownHint}</span>}
       {offerPaste && (
-        <span style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+        <span style={{ display: 'flex', gap: 8, marginTop: shownHint === undefined ? 0 : 12 }}>
           <input
             data-testid="pairing-link"
             aria-label="Ссылка подключения"

@@ -17,7 +17,7 @@ import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
 /** The app's version as the worker sees it. */
 
 const aboutText =
-  'Тарво использует компоненты с открытым исходным кодом и Google ML Kit (распознавание штрихкодов). Ниже — их лицензии.';
+  'Тарво использует компоненты с открытым исходным кодом; штрихкоды распознаёт ZXing-C++ (сборка zxing-wasm для WebAssembly). Ниже — их лицензии.';
 
 /** Opens the about page with the licences as a full page. */
 export function showTarvoLicenses(navigator: Navigator, registry: LicenseRegistry = licenseRegistry): Promise<unknown> {

@@ -222,7 +222,7 @@ export function ProfileTab(props: ProfileTabProps) {
             testId="disconnect"
             icon={<LogoutRounded sx={{ color: tokens.destructive }} />}
             title="Отключить телефон"
-            color={tokens.destructive}
+            color={tokens.destructiveText}
             onTap={() => void disconnect()}
           />
         </ListCard>
