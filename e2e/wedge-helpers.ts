@@ -50,12 +50,21 @@ function rawKeysOf(parts: Burst, ending: 'Enter' | 'Tab' | null): RawKey[] {
   return keys;
 }
 
-/** Types a burst at scanner speed and ends it (or, with `null`, leaves it without an ending key). */
-export async function burst(page: Page, parts: Burst, ending: 'Enter' | 'Tab' | null = 'Enter', gapMs = scannerKeyGapMs): Promise<void> {
+/**
+ * Types a burst at scanner speed and ends it (or, with `null`, leaves it without an ending key).
+ * With `live`, each key carries the moment it is sent instead (a benchmark's clock).
+ */
+export async function burst(
+  page: Page,
+  parts: Burst,
+  ending: 'Enter' | 'Tab' | null = 'Enter',
+  options: { gapMs?: number; live?: boolean } = {},
+): Promise<void> {
   const session = await sessionOf(page);
   const start = Date.now() / 1000;
+  const gapMs = options.gapMs ?? scannerKeyGapMs;
   for (const [i, key] of rawKeysOf(parts, ending).entries()) {
-    const timestamp = start + (i * gapMs) / 1000;
+    const timestamp = options.live ? Date.now() / 1000 : start + (i * gapMs) / 1000;
     const common = {
       key: key.key,
       code: key.code,

@@ -137,7 +137,7 @@ describe('keyboard-wedge scanner', () => {
     const details = await page.getByTestId('scanner-test-details').innerText();
     expect(details).toContain(']d2 · Data Matrix');
     expect(details).toMatch(/Окончание\s+Enter/);
-    await page.getByTestId('scanner-mode').scrollIntoViewIfNeeded();
+    await page.getByTestId('scanner-test-details').scrollIntoViewIfNeeded();
     await shootThemes(page, shots, 'profile-scanner');
   });
 
