@@ -7,8 +7,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAgent } from '../agent/server/agent-server';
-import { codes, openTaskDetail, pairByLink, receipt, receiptCameraArea, spareUnitCodes } from '../e2e/scanning-helpers';
-import { burst, type Burst } from '../e2e/wedge-helpers';
+import { codes, pairByLink, receipt, receiptCameraArea, spareUnitCodes } from '../e2e/scanning-helpers';
+import { burst, openReceiptScanScreen, type Burst } from '../e2e/wedge-helpers';
 import { installCanvasCamera } from '../e2e/harness';
 import { withBrowser } from './lib/browser';
 import { missedBy, Section } from './lib/report';
@@ -96,18 +96,6 @@ async function chooseScanner(page: Page, mode: 'wedge' | 'both'): Promise<void> 
   await page.getByTestId('nav-Задания').click();
 }
 
-async function openReceipt(page: Page): Promise<void> {
-  const action = page.getByTestId(`task-action-${receipt.id}`);
-  await action.waitFor();
-  if ((await action.innerText()).trim() === 'Начать приёмку') await action.click();
-  else {
-    await openTaskDetail(page, receipt.id);
-    await page.getByTestId('scan').click();
-  }
-  await receiptCameraArea(page).waitFor();
-  await page.waitForTimeout(1000);
-}
-
 export async function runWedge(options: WedgeOptions, log: (line: string) => void): Promise<Section> {
   const section = new Section('Keyboard-wedge scanner');
   const dataDir = join(outDir, 'agent-wedge');
@@ -125,7 +113,8 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
         ['both', 'both (the camera runs and decodes beside it)'],
       ] as const) {
         await chooseScanner(page, mode);
-        await openReceipt(page);
+        await openReceiptScanScreen(page);
+        await page.waitForTimeout(1000);
         runs.push({ name, samples: await measure(page, options.scans, log) });
         await page.getByTestId('scan-done').click();
         await receiptCameraArea(page).waitFor({ state: 'detached' });

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { openTaskDetail, receipt, receiptCameraArea } from './scanning-helpers';
 
 /**
  * Typing as a keyboard-wedge scanner does: a burst of keys a few milliseconds apart, ended by
@@ -85,4 +86,16 @@ export async function humanTyping(page: Page, text: string, options: { enter?: b
     await page.waitForTimeout(humanKeyDelayMs);
   }
   if (options.enter ?? true) await page.keyboard.press('Enter');
+}
+
+/** From the tasks tab, opens the receipt scan screen, with the camera running or not. */
+export async function openReceiptScanScreen(page: Page): Promise<void> {
+  const action = page.getByTestId(`task-action-${receipt.id}`);
+  await action.waitFor();
+  if ((await action.innerText()).trim() === 'Начать приёмку') await action.click();
+  else {
+    await openTaskDetail(page, receipt.id);
+    await page.getByTestId('scan').click();
+  }
+  await receiptCameraArea(page).waitFor();
 }
