@@ -27,6 +27,7 @@ import type { Outbox } from '../../core/outbox';
 import { useTarvoTokens, type Tone } from '../../core/theme';
 import { appVersion } from '../../core/app-version';
 import { showTarvoLicenses } from './about-page';
+import { ScannerSection } from './scanner-section';
 
 export interface ProfileTabProps {
   client: AgentClient;
@@ -206,6 +207,9 @@ export function ProfileTab(props: ProfileTabProps) {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
+
+        <Section title="Сканер" />
+        <ScannerSection />
 
         <Section title="Приложение" />
         <ListCard>
