@@ -88,6 +88,12 @@ describe('the feedback over a burst', () => {
     },
   ])('$name', ({ answers, titles }) => {
     const burst = new BurstFeedback();
-    expect(answers.map(([result, at]) => burst.add(outcome(result), at).title)).toEqual(titles);
+    expect(answers.map(([result, at]) => burst.add(outcome(result), at).feedback.title)).toEqual(titles);
+  });
+
+  it('is felt at the first answer of a burst and at each refusal only', () => {
+    const burst = new BurstFeedback();
+    const felt = (['MATCH', 'MATCH', 'UNEXPECTED_CODE', 'MATCH'] as const).map((r, i) => burst.add(outcome(r), i * 10).felt);
+    expect(felt).toEqual([true, false, true, false]);
   });
 });

@@ -91,10 +91,14 @@ export class BurstFeedback {
 
   constructor(readonly gapMs: number = BurstFeedback.gapMs) {}
 
-  /** Takes one answer at the given time; returns the card to show now. */
-  add(outcome: ScanOutcome, now: number): ScanFeedback {
+  /**
+   * Takes one answer at the given time; returns the card to show now, and whether the answer is
+   * to be felt (vibration, sound): the first of a burst and every refusal are, the rest are not.
+   */
+  add(outcome: ScanOutcome, now: number): { feedback: ScanFeedback; felt: boolean } {
     const feedback = ScanFeedback.from(outcome);
-    if (now - this.lastAt > this.gapMs) {
+    const fresh = now - this.lastAt > this.gapMs;
+    if (fresh) {
       this.accepted = 0;
       this.refusal = undefined;
     }
@@ -104,7 +108,7 @@ export class BurstFeedback {
     if (this.refusal) this.shown = this.refusal;
     else if (this.accepted > 1) this.shown = this.summaryCard();
     else this.shown = feedback;
-    return this.shown;
+    return { feedback: this.shown, felt: fresh || feedback.tone === 'destructive' };
   }
 
   /** The same summary object while the count stays, so the card does not replay. */
