@@ -46,6 +46,9 @@ export async function installCanvasCamera(
   target: BrowserContext | Page,
   size: { width: number; height: number; fps?: number } = { width: 1280, height: 720 },
 ): Promise<void> {
+  // Run by tsx (a script rather than the test runner), functions carry esbuild's `__name`
+  // helper into the page, where it does not exist.
+  await target.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await target.addInitScript(canvasCameraScript, size);
 }
 

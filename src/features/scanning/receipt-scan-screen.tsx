@@ -7,9 +7,10 @@ import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import { reportFailure } from '../../core/report-failure';
 import type { Outbox } from '../../core/outbox';
 import { plural } from '../../core/plural';
-import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat, type DetectedCode } from '../../core/platform/camera';
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../core/platform/haptics';
 import { useLifecycleListener, type LifecycleState } from '../../core/platform/lifecycle';
+import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
 import type { Tone } from '../../core/theme';
 import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
@@ -82,6 +83,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   // Every frame is read whole, not only under the aiming frame: each unit of a case in view is
   // reported, and marked on the picture, from the same frame.
   const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
+  const cameraWanted = useCameraWanted();
 
   // The session is for the task the screen was opened with; later records of it keep its id.
   const [opened] = useState(props.task);
@@ -142,7 +144,6 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     });
     session.current = current;
     setPendingScans(current.pending);
-    void scanner.start();
     return () => {
       mounted.current = false;
       clearTimeout(feedbackTimer.current);
@@ -154,24 +155,31 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       const pending = current.pending;
       if (pending > 0) dialogs.snack(unsentNote(pending));
     };
-  }, [outbox, opened, onOutcome, mark, scanner, dialogs, wasPopped]);
+  }, [outbox, opened, onOutcome, mark, dialogs, wasPopped]);
+
+  // Scanning with the built-in scanner alone, the screen works with the camera off.
+  useEffect(() => {
+    if (cameraWanted) void scanner.start();
+    else void scanner.stop();
+  }, [scanner, cameraWanted]);
 
   // Opening the audio output blocks for tens of milliseconds; doing it once the screen is on
   // show keeps that off both the opening frame and the first refusal's feedback.
   useEffect(() => afterFirstPaint(() => alertSound.prepare()), [alertSound]);
 
   useLifecycleListener((state: LifecycleState) => {
-    if (state === 'resumed') void scanner.start();
-    else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
+    if (state === 'resumed') {
+      if (cameraWanted) void scanner.start();
+    } else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
   });
 
-  useDetections(scanner, (capture: BarcodeCapture) => {
+  const take = (codes: readonly DetectedCode[], trusted: (code: DetectedCode) => boolean) => {
     const now = new Date();
     const burstCodes: string[] = [];
-    for (const detected of capture.codes) {
+    for (const detected of codes) {
       const text = detected.rawValue;
       if (text === undefined || text === '') continue;
-      if (!gate.shouldSend(text, now, isTrusted(detected.format))) continue;
+      if (!gate.shouldSend(text, now, trusted(detected))) continue;
       burstCodes.push(text);
     }
     if (burstCodes.length === 0 || !session.current) return;
@@ -179,7 +187,11 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     haptics.selectionClick();
     mark(burstCodes, { status: 'waiting' });
     session.current.submitAll(burstCodes, now).catch(reportFailure);
-  });
+  };
+
+  useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
+  // A hardware scanner sends a code once per pull of its trigger, after its own checks.
+  useWedgeScans((read) => take([read], () => true));
 
   const close = () => navigator.pop();
 
@@ -188,6 +200,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       <CameraArea
         scanner={scanner}
         camera={camera}
+        cameraOff={!cameraWanted}
         taskNumber={task.number}
         acceptedCount={acceptedCount}
         pendingScans={pendingScans}
