@@ -19,7 +19,9 @@ import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
 import { savedOnPhoneSuffix, ScanSession } from './scan-session';
-import { aimingFramePx, CameraArea } from './scan-camera-area';
+import { CameraArea } from './scan-camera-area';
+import { BurstFeedback, markOf, shortReason, type CodeMark } from './case-marks';
+import { CaseMarkers } from './case-markers';
 import { FeedbackBanner } from './scan-feedback-banner';
 import { LineCard, TaskProgress, Totals } from './scan-progress';
 
@@ -81,9 +83,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
-  // Aimed: the codes under the animation are read in every frame, further units of a case in
-  // view every few frames.
-  const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: { width: aimingFramePx, height: aimingFramePx } });
+  // Every frame is read whole, not only under the aiming frame: each unit of a case in view is
+  // reported, and marked on the picture, from the same frame.
+  const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
   const cameraWanted = useCameraWanted();
 
   // The session is for the task the screen was opened with; later records of it keep its id.
@@ -96,6 +98,15 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const [pendingScans, setPendingScans] = useState(() => outbox.unsentFor(opened.id, 'scan').length);
   const [statusMessage, setStatusMessage] = useState<string | undefined>(undefined);
   const [acceptedCount, setAcceptedCount] = useState(0);
+  const [marks, setMarks] = useState<ReadonlyMap<string, CodeMark>>(() => new Map());
+  const mark = useCallback((codes: readonly string[], value: CodeMark) => {
+    setMarks((was) => {
+      const next = new Map(was);
+      for (const code of codes) next.set(code, value);
+      return next;
+    });
+  }, []);
+  const [burst] = useState(() => new BurstFeedback());
 
   const [gate] = useState(() => new ScanGate());
   const session = useRef<ScanSession | undefined>(undefined);
@@ -125,13 +136,14 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   );
 
   const onOutcome = useCallback(
-    (outcome: ScanOutcome) => {
-      const next = ScanFeedback.from(outcome);
-      vibrateFor(next.tone, haptics, alertSound);
+    (outcome: ScanOutcome, code: string) => {
+      const { feedback: next, felt } = burst.add(outcome, Date.now());
+      if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
       if (!mounted.current) return;
       setTask(outcome.task);
       setSaved(undefined);
       setFeedback(next);
+      mark([code], markOf(outcome));
       if (outcome.isAccepted) setAcceptedCount((n) => n + 1);
       clearTimeout(feedbackTimer.current);
       feedbackTimer.current = setTimeout(() => {
@@ -139,7 +151,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         if (mounted.current) setFeedback(undefined);
       }, feedbackDurationMs);
     },
-    [haptics, alertSound],
+    [haptics, alertSound, burst, mark],
   );
 
   // Start and end of one visit; symmetric so that a double mount leaves one live session.
@@ -151,6 +163,10 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       taskNumber: opened.number,
       onOutcome,
       onSaved,
+      productOf: (code) => latestTask.current.lineForCode(code)?.productName,
+      onRefused: (code, message) => {
+        if (mounted.current) mark([code], { status: 'refused', reason: shortReason(message ?? 'Скан отклонён') });
+      },
       onStatus: (pending, message) => {
         if (!mounted.current) return;
         setPendingScans(pending);
@@ -170,7 +186,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       const pending = current.pending;
       if (pending > 0) dialogs.snack(unsentNote(pending));
     };
-  }, [outbox, opened, onOutcome, onSaved, dialogs, wasPopped]);
+  }, [outbox, opened, onOutcome, onSaved, latestTask, mark, dialogs, wasPopped]);
 
   // Scanning with the built-in scanner alone, the screen works with the camera off.
   useEffect(() => {
@@ -190,13 +206,18 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
 
   const take = (codes: readonly DetectedCode[], trusted: (code: DetectedCode) => boolean) => {
     const now = new Date();
+    const burstCodes: string[] = [];
     for (const detected of codes) {
       const text = detected.rawValue;
       if (text === undefined || text === '') continue;
       if (!gate.shouldSend(text, now, trusted(detected))) continue;
-      haptics.selectionClick();
-      session.current?.submit(text, now, latestTask.current.lineForCode(text)?.productName).catch(reportFailure);
+      burstCodes.push(text);
     }
+    if (burstCodes.length === 0 || !session.current) return;
+    // The codes of one frame go to the queue together.
+    haptics.selectionClick();
+    mark(burstCodes, { status: 'waiting' });
+    session.current.submitAll(burstCodes, now).catch(reportFailure);
   };
 
   useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
@@ -219,6 +240,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         acceptedCount={acceptedCount}
         pendingScans={pendingScans}
         onBack={close}
+        overlay={<CaseMarkers scanner={scanner} marks={marks} />}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
         <FeedbackBanner statusMessage={savedShown ? undefined : statusMessage} feedback={savedShown ? saved : feedback} />

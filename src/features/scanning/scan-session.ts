@@ -10,12 +10,16 @@ export interface ScanSessionOptions {
   readonly outbox: Outbox;
   readonly taskId: string;
   readonly taskNumber: string;
-  /** The Agent's answer to one of this task's scans. */
-  readonly onOutcome: (outcome: ScanOutcome) => void;
+  /** The Agent's answer to one of this task's scans, with the scanned code. */
+  readonly onOutcome: (outcome: ScanOutcome, code: string) => void;
+  /** One of this task's scans was refused without an answer of the Agent's to read. */
+  readonly onRefused?: (code: string, message: string | undefined) => void;
   /** How many of this task's scans wait on the phone, and the message the worker must see, if any. */
   readonly onStatus: (pending: number, message: string | undefined) => void;
   /** A scan that stays on the phone for now because the Agent cannot be reached: its code. */
   readonly onSaved?: (code: string) => void;
+  /** The product a code is for as far as the phone can tell, for the entry's summary. */
+  readonly productOf?: (code: string) => string | undefined;
 }
 
 /**
@@ -32,6 +36,8 @@ export class ScanSession {
   private readonly onSaved: NonNullable<ScanSessionOptions['onSaved']>;
   /** The entries already told as saved on the phone, each once. */
   private readonly told = new Set<string>();
+  private readonly productOf: NonNullable<ScanSessionOptions['productOf']>;
+  private readonly onRefused: ScanSessionOptions['onRefused'];
   /** The message of the last refused scan of this task, until the next delivered one. */
   private lastRefusal: string | undefined;
   private closed = false;
@@ -45,6 +51,8 @@ export class ScanSession {
     this.onOutcome = options.onOutcome;
     this.onStatus = options.onStatus;
     this.onSaved = options.onSaved ?? (() => {});
+    this.productOf = options.productOf ?? (() => undefined);
+    this.onRefused = options.onRefused;
     this.unsubscribeEvents = this.outbox.events.subscribe((event) => this.onEvent(event));
     this.unsubscribeChanges = this.outbox.subscribe(() => this.report());
   }
@@ -53,18 +61,29 @@ export class ScanSession {
    * Queues one scan; completes when the entry is stored, not when it is delivered. The answer
    * arrives through the Outbox's events. A failure to store the entry is passed on.
    */
-  async submit(code: string, time: Date, productName?: string): Promise<void> {
-    if (this.closed) return;
-    const payload = { rawPayload: code };
-    const summary = summaryOf('scan', payload, { taskNumber: this.taskNumber, productName });
-    // While the Agent is known to be out of reach the scan is told as saved at once; else its
-    // first failed attempt tells it.
+  async submit(code: string, time: Date): Promise<void> {
+    await this.submitAll([code], time);
+  }
+
+  /**
+   * Queues the codes of one camera frame together, in one commit: still a scan each, each
+   * answered on its own. While the Agent is known to be out of reach each is told as saved at
+   * once; else its first failed attempt tells it.
+   */
+  async submitAll(codes: readonly string[], time: Date): Promise<void> {
+    if (this.closed || codes.length === 0) return;
     const unreachable = this.outbox.problem !== undefined;
-    const id = newId();
-    await this.outbox.enqueue('scan', payload, summary, this.taskId, { deviceTimestamp: time, id });
-    if (unreachable && !this.closed && !this.told.has(id)) {
-      this.told.add(id);
-      this.onSaved(code);
+    const items = codes.map((code) => {
+      const payload = { rawPayload: code };
+      const summary = summaryOf('scan', payload, { taskNumber: this.taskNumber, productName: this.productOf(code) });
+      return { payload, summary, deviceTimestamp: time, id: newId() };
+    });
+    await this.outbox.enqueueAll('scan', this.taskId, items);
+    if (!unreachable || this.closed) return;
+    for (const item of items) {
+      if (this.told.has(item.id)) continue;
+      this.told.add(item.id);
+      this.onSaved(item.payload.rawPayload);
     }
   }
 
@@ -84,13 +103,15 @@ export class ScanSession {
   private onEvent(event: AnyOutboxEvent): void {
     if (this.closed) return;
     if (event.entry.taskId !== this.taskId || event.kind !== 'scan') return;
+    const code = event.entry.payload.rawPayload;
     switch (event.type) {
       case 'delivered':
         this.lastRefusal = undefined;
-        if (event.result) this.onOutcome(event.result);
+        if (event.result) this.onOutcome(event.result, typeof code === 'string' ? code : '');
         break;
       case 'rejected':
         this.lastRefusal = event.message;
+        if (typeof code === 'string') this.onRefused?.(code, event.message);
         break;
       case 'retrying': {
         const code = payloadOf(event.entry)?.rawPayload;
