@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { openTaskDetail, receipt, receiptCameraArea } from './scanning-helpers';
 
 /**
  * Typing as a keyboard-wedge scanner does: a burst of keys a few milliseconds apart, ended by
@@ -50,12 +51,21 @@ function rawKeysOf(parts: Burst, ending: 'Enter' | 'Tab' | null): RawKey[] {
   return keys;
 }
 
-/** Types a burst at scanner speed and ends it (or, with `null`, leaves it without an ending key). */
-export async function burst(page: Page, parts: Burst, ending: 'Enter' | 'Tab' | null = 'Enter', gapMs = scannerKeyGapMs): Promise<void> {
+/**
+ * Types a burst at scanner speed and ends it (or, with `null`, leaves it without an ending key).
+ * With `live`, each key carries the moment it is sent instead (a benchmark's clock).
+ */
+export async function burst(
+  page: Page,
+  parts: Burst,
+  ending: 'Enter' | 'Tab' | null = 'Enter',
+  options: { gapMs?: number; live?: boolean } = {},
+): Promise<void> {
   const session = await sessionOf(page);
   const start = Date.now() / 1000;
+  const gapMs = options.gapMs ?? scannerKeyGapMs;
   for (const [i, key] of rawKeysOf(parts, ending).entries()) {
-    const timestamp = start + (i * gapMs) / 1000;
+    const timestamp = options.live ? Date.now() / 1000 : start + (i * gapMs) / 1000;
     const common = {
       key: key.key,
       code: key.code,
@@ -76,4 +86,16 @@ export async function humanTyping(page: Page, text: string, options: { enter?: b
     await page.waitForTimeout(humanKeyDelayMs);
   }
   if (options.enter ?? true) await page.keyboard.press('Enter');
+}
+
+/** From the tasks tab, opens the receipt scan screen, with the camera running or not. */
+export async function openReceiptScanScreen(page: Page): Promise<void> {
+  const action = page.getByTestId(`task-action-${receipt.id}`);
+  await action.waitFor();
+  if ((await action.innerText()).trim() === 'Начать приёмку') await action.click();
+  else {
+    await openTaskDetail(page, receipt.id);
+    await page.getByTestId('scan').click();
+  }
+  await receiptCameraArea(page).waitFor();
 }

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
 import { qrPicture, shootThemes } from './app-helpers';
 import { TestBrowser, composeFrame, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
-import { codes, openTaskDetail, receipt, receiptCameraArea, startFreshAgent, waitForFeedback } from './scanning-helpers';
-import { burst, humanTyping, type Burst } from './wedge-helpers';
+import { codes, receiptCameraArea, startFreshAgent, waitForFeedback } from './scanning-helpers';
+import { burst, humanTyping, openReceiptScanScreen, type Burst } from './wedge-helpers';
 
 /**
  * A hardware scanner typing its codes as key bursts, beside the camera: pairing from a frame
@@ -73,7 +73,7 @@ describe('keyboard-wedge scanner', () => {
   it('sends receipt scans from scanner bursts with the camera off, as the camera sends them, and ignores typing by hand', async () => {
     await chooseScanner('wedge');
     await page.getByTestId('nav-Задания').click();
-    await openReceiptScanWithoutCamera(page);
+    await openReceiptScanScreen(page);
     expect(await receiptCameraArea(page).getByTestId('camera-off').innerText()).toBe('Камера выключена. Сканируйте встроенным сканером.');
 
     const [first, second, third] = codes.sneakers;
@@ -137,7 +137,7 @@ describe('keyboard-wedge scanner', () => {
     const details = await page.getByTestId('scanner-test-details').innerText();
     expect(details).toContain(']d2 · Data Matrix');
     expect(details).toMatch(/Окончание\s+Enter/);
-    await page.getByTestId('scanner-mode').scrollIntoViewIfNeeded();
+    await page.getByTestId('scanner-test-details').scrollIntoViewIfNeeded();
     await shootThemes(page, shots, 'profile-scanner');
   });
 
@@ -158,16 +158,4 @@ function withSeparators(code: string, as: 'gs' | 'ctrl' | 'f8'): Burst {
     parts.push(piece);
   }
   return parts;
-}
-
-/** Opens the receipt scan screen while the camera is off: it shows its note instead of the picture. */
-async function openReceiptScanWithoutCamera(target: Page): Promise<void> {
-  const action = target.getByTestId(`task-action-${receipt.id}`);
-  await action.waitFor();
-  if ((await action.innerText()).trim() === 'Начать приёмку') await action.click();
-  else {
-    await openTaskDetail(target, receipt.id);
-    await target.getByTestId('scan').click();
-  }
-  await receiptCameraArea(target).getByTestId('camera-off').waitFor({ timeout: 30_000 });
 }

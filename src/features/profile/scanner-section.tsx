@@ -13,9 +13,9 @@ import { useScannerMode } from '../../core/scanner-choice';
 import { monospaceFamily, useTarvoTokens } from '../../core/theme';
 
 export const scannerSegments: readonly { mode: ScannerModeSetting; label: string }[] = [
-  { mode: 'camera', label: 'камера' },
-  { mode: 'wedge', label: 'встроенный сканер' },
-  { mode: 'both', label: 'оба' },
+  { mode: 'camera', label: 'Камера' },
+  { mode: 'wedge', label: 'Встроенный сканер' },
+  { mode: 'both', label: 'Оба' },
 ];
 
 export const scannerTestPlaceholder = 'Нажмите сюда и отсканируйте код';
