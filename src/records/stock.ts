@@ -34,7 +34,8 @@ export class ProductStock {
       if (list) list.push(p);
       else byProduct.set(p.productId, [p]);
     }
-    const groups = [...byProduct].map(([id, list]) => new ProductStock(id, list[0].productName, list[0].unit, list));
+    const groups: ProductStock[] = [];
+    for (const [id, list] of byProduct) groups.push(new ProductStock(id, list[0].productName, list[0].unit, list));
     return groups.sort((a, b) => byText(a.productName, b.productName));
   }
 
