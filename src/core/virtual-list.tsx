@@ -57,11 +57,16 @@ export function VirtualListCard<T>(props: {
   rowHeight: number;
   rowKey: (item: T) => string;
   renderRow: (item: T) => ReactNode;
+  /**
+   * The rows the list holds, where `items` holds only the first of them for now (a first
+   * frame drawn before the whole list is ready); rows beyond `items` are not drawn.
+   */
+  count?: number;
   testId?: string;
 }) {
   const { items, rowHeight } = props;
   const tokens = useTarvoTokens();
-  const count = items.length;
+  const count = props.count ?? items.length;
   const card = useRef<HTMLDivElement>(null);
   // Until the first frame is drawn, the list is assumed at the top of a window-high viewport.
   const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0));
@@ -128,7 +133,7 @@ export function VirtualListCard<T>(props: {
   );
 
   const rows: ReactNode[] = [];
-  for (let i = shown.start; i < Math.min(shown.end, count); i++) {
+  for (let i = shown.start; i < Math.min(shown.end, count, items.length); i++) {
     const item = items[i];
     rows.push(
       <div key={props.rowKey(item)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>

@@ -24,7 +24,9 @@ interface LocationEntry {
  * locations, the names in lower case for a search) is made when first asked for.
  */
 export class StockIndex {
-  readonly products: readonly ProductStock[];
+  /** The products in the order first seen; sorted by name when the whole list is asked for. */
+  private readonly unsorted: readonly ProductStock[];
+  private sorted: readonly ProductStock[] | undefined;
   private productNames: readonly string[] | undefined;
   private locationEntries: readonly LocationEntry[] | undefined;
   private allAvailable: Quantity | undefined;
@@ -32,7 +34,25 @@ export class StockIndex {
   private lastProducts: { readonly key: string; readonly products: readonly ProductStock[] } | undefined;
 
   constructor(readonly placements: readonly StockPlacement[]) {
-    this.products = ProductStock.group(placements);
+    this.unsorted = ProductStock.byProduct(placements);
+  }
+
+  /** Every product, by name. */
+  get products(): readonly ProductStock[] {
+    this.sorted ??= ProductStock.sortByName(this.unsorted);
+    return this.sorted;
+  }
+
+  get productCount(): number {
+    return this.unsorted.length;
+  }
+
+  /**
+   * The first `count` products by name. Before the whole list was asked for, they are picked
+   * without sorting it: the list's first frame shows only a screenful.
+   */
+  firstProducts(count: number): readonly ProductStock[] {
+    return this.sorted ? this.sorted.slice(0, count) : ProductStock.firstByName(this.unsorted, count);
   }
 
   get locations(): readonly LocationStock[] {

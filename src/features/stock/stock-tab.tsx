@@ -12,11 +12,11 @@ import { useNavigator } from '../../core/navigator';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { SearchField } from '../../core/search-field';
 import { fontFamily, useTarvoTokens } from '../../core/theme';
-import { VirtualListCard } from '../../core/virtual-list';
+import { VirtualListCard, visibleRows } from '../../core/virtual-list';
 import type { StockPlacement } from '../../records/lookup';
 import type { LocationStock, ProductStock } from '../../records/stock';
 import { LocationScreen } from './location-screen';
-import { StockIndex, type StockView } from './stock-search';
+import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
 
 export interface StockTabProps {
@@ -33,6 +33,11 @@ const searchHints: Record<StockView, string> = { products: 'Поиск това�
 /** Rows are of one height, so that a warehouse of thousands of rows draws only what is in view. */
 const productRowPx = 76;
 const locationRowPx = 76;
+
+/** The rows a list of `count` products draws in its first frame. */
+function firstScreenRows(count: number): number {
+  return visibleRows(count, productRowPx, 0, globalThis.innerHeight ?? 0).end;
+}
 
 /**
  * What lies where: the warehouse's stock by product or by occupied cell, with a search that
@@ -69,6 +74,20 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
   }, [active, load]);
 
   const index = useMemo(() => (placements === undefined ? undefined : new StockIndex(placements)), [placements]);
+  // A new answer's first frame shows a screenful of products picked from it unsorted; the
+  // whole sorted list follows once that frame is on screen.
+  const [sortedFor, setSortedFor] = useState<StockIndex | undefined>(undefined);
+  useEffect(() => {
+    if (index === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSortedFor(index));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [index]);
 
   // Stable, so that the memoised rows are not redrawn for a new callback.
   const openProduct = useCallback(
@@ -98,12 +117,14 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
       </Box>
     );
   } else if (view === 'products') {
-    const products = index.productsFor(search);
+    const whole = sortedFor === index || searchKey(search) !== '';
+    const products = whole ? index.productsFor(search) : index.firstProducts(firstScreenRows(index.productCount));
+    const count = whole ? products.length : index.productCount;
     const available = index.availableFor(search);
     content = (
       <>
         <ListHeading
-          title={`Товаров: ${products.length}`}
+          title={`Товаров: ${count}`}
           muted={tokens.mutedForeground}
           trailing={
             <p className="stock-total" data-testid="stock-available" style={{ color: tokens.mutedForeground }}>
@@ -111,10 +132,11 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
             </p>
           }
         />
-        {products.length > 0 ? (
+        {count > 0 ? (
           <VirtualListCard
             testId="stock-products"
             items={products}
+            count={count}
             rowHeight={productRowPx}
             rowKey={(p) => p.productId}
             renderRow={(p) => <ProductRow product={p} onOpen={openProduct} muted={tokens.mutedForeground} />}
