@@ -247,7 +247,7 @@ function ViewSwitch(props: { view: StockView; onView: (view: StockView) => void 
 
 const rowClass = 'stock-row';
 // The body typography the tab's texts are set in (as the theme's Typography draws them).
-const bodyText = { margin: 0, fontFamily, fontWeight: 400, lineHeight: 1.5, letterSpacing: '0.00938em' } as const;
+const bodyText = { margin: 0, fontFamily, fontWeight: 400, lineHeight: 1.5 } as const;
 const rowStyles = {
   '.stock-tab': { height: '100%', display: 'flex', flexDirection: 'column' },
   '.stock-body': { flex: 1, minHeight: 0 },
