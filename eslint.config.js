@@ -22,4 +22,9 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // The service worker; the build puts its constants above it.
+    files: ['scripts/service-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, buildId: 'readonly', precache: 'readonly', relayPath: 'readonly' } },
+  },
 );

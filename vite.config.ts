@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { licensesPlugin } from './scripts/licenses';
+import { offlinePlugin } from './scripts/offline';
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [react(), licensesPlugin(), offlinePlugin()],
   // The SQLite WebAssembly build locates its own files; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load,lookup] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -19,6 +19,7 @@ import { runOutbox } from './outbox';
 import { runPutAway } from './putaway';
 import { runShipments } from './shipments';
 import { runStartup } from './startup';
+import { runWedge } from './wedge';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
 
@@ -31,7 +32,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load', 'lookup'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -143,6 +144,16 @@ if (only.has('shipments')) {
 }
 if (only.has('agent-load')) {
   sections.push(await guarded('Agent under load', () => runAgentLoad({ requests: quick ? 500 : 2000, history: quick ? 10_000 : 100_000 }, log)));
+}
+
+if (only.has('wedge')) {
+  sections.push(
+    await guarded('Keyboard-wedge scanner', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Keyboard-wedge scanner').skipped(`the app did not build: ${appBuildError}`))
+        : runWedge({ scans: quick ? 10 : 60 }, log),
+    ),
+  );
 }
 
 const targets = sections.flatMap((s) => s.targets.map((t) => ({ section: s.title, ...t })));

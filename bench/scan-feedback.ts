@@ -117,8 +117,9 @@ interface Scan {
   readonly afterAnswer?: number;
 }
 
+/** The code's picture as the canvas camera takes it: a PNG in base64. */
 async function pngUrl(code: string): Promise<string> {
-  return `data:image/png;base64,${toPng(await picture(code)).toString('base64')}`;
+  return toPng(await picture(code)).toString('base64');
 }
 
 /** Scan-to-feedback times for a rotation of codes, each away long enough to count again. */

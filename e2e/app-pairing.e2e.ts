@@ -142,6 +142,8 @@ describe('pairing', () => {
     const refused = page.getByTestId('camera-error');
     await refused.waitFor();
     expect(await refused.textContent()).toBe('Нет доступа к камере. Разрешите его в настройках телефона.');
+    // Nothing to aim with: no aiming hint beside the refusal.
+    expect(await page.getByTestId('qr-hint').count()).toBe(0);
     await screenshot(page, 'qr-camera-denied-light');
     // The back arrow and the pasted link's field and button.
     expect(await smallTargets(page)).toEqual([]);

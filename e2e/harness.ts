@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startAgent, type RunningAgent, type StartAgentOptions } from '../agent/server/agent-server';
-import { startHostBridge, type HostBridge } from '../host/bridge';
+import { startHostBridge, type HostBridge, type HostBridgeOptions } from '../host/bridge';
 import { composeFrame, renderCode, type CodeKind } from './barcodes';
 import { appBuildDir, repoRoot, runDir } from './paths';
 import { writeY4m, type RgbaImage, type VideoFormat, type VideoSegment } from './y4m';
@@ -88,16 +88,22 @@ export interface TestHost extends HostBridge {
   readonly log: readonly string[];
 }
 
-/** The host bridge on a free loopback port, serving the app built for the tests. */
-export async function startHost(options: { dist?: string } = {}): Promise<TestHost> {
+/**
+ * The host bridge on a free loopback port (or the one given, to come back where it was),
+ * serving the app built for the tests.
+ */
+export async function startHost(
+  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names'>> = {},
+): Promise<TestHost> {
   const log: string[] = [];
   const bridge = await startHostBridge({
+    ...options,
     dist: options.dist ?? (await buildApp()),
-    host: '127.0.0.1',
-    port: 0,
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
     log: (line) => log.push(line),
   });
-  return { url: bridge.url, close: () => bridge.close(), log };
+  return { url: bridge.url, port: bridge.port, close: () => bridge.close(), log };
 }
 
 export interface DemoAgent extends RunningAgent {

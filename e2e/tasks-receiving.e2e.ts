@@ -223,7 +223,7 @@ describe('receiving by count', () => {
     await page.goto(host.url);
     await page.getByTestId('tasks-empty').waitFor();
     expect(await text(page.getByTestId('tasks-empty'))).toBe(
-      'Нет связи с Агентом\n\nНет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.',
+      'Задания не загрузились\n\nНет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.',
     );
     expect(await text(page.getByTestId('outbox-pending'))).toContain('4 действия ждут отправки');
     await shoot(page, 'tasks-tab-no-connection');

@@ -6,6 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,8 @@ export interface HostBridgeOptions {
   connect?: PinnedConnector;
   /** Limits; the defaults suit the app. */
   limits?: Partial<HostBridgeLimits>;
+  /** Serve over HTTPS with this certificate (PEM); plain HTTP without it. */
+  tls?: { readonly key: string; readonly cert: string };
 }
 
 export interface HostBridgeLimits {
@@ -88,6 +91,8 @@ export const defaultBridgeLimits: HostBridgeLimits = {
 export interface HostBridge {
   /** The app's address, e.g. "http://127.0.0.1:8080". */
   readonly url: string;
+  /** The port it listens on. */
+  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -191,6 +196,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const listenHost = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: HostBridgeLimits = { ...defaultBridgeLimits, ...options.limits };
+  const scheme = options.tls ? 'https' : 'http';
   const secret = randomBytes(32).toString('base64url');
   const secretBytes = Buffer.from(secret);
   const pool = new PinnedPool(options.connect ?? nodePinnedClient, limits.maxPinnedConnections);
@@ -226,7 +232,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   async function relay(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     if (request.method !== 'POST') return refuse(response, 405, 'method');
     const origin = request.headers.origin;
-    if (!hostAllowed(request.headers.host) || origin !== `http://${request.headers.host}`) {
+    if (!hostAllowed(request.headers.host) || origin !== `${scheme}://${request.headers.host}`) {
       return refuse(response, 403, 'foreign origin');
     }
     if (!secretMatches(request.headers[bridgeSecretHeader])) return refuse(response, 403, 'no secret');
@@ -311,24 +317,25 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     response.end(request.method === 'HEAD' ? undefined : content);
   }
 
-  const server = http.createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // How often the two time-outs above are checked.
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, limits.headersTimeoutMs / 4)),
-    },
-    (request, response) => {
-      const pathname = (request.url ?? '/').split('?')[0];
-      const handle = pathname === bridgeEndpointPath ? relay : serveFile;
-      handle(request, response).catch((error: unknown) => {
-        log(`bridge: internal error: ${error instanceof Error ? error.name : 'unknown'}`);
-        if (!response.headersSent) response.writeHead(500).end();
-        else response.destroy();
-      });
-    },
-  );
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the two time-outs above are checked.
+    connectionsCheckingInterval: Math.max(10, Math.min(1_000, limits.headersTimeoutMs / 4)),
+  };
+  const onRequest = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const pathname = (request.url ?? '/').split('?')[0];
+    const handle = pathname === bridgeEndpointPath ? relay : serveFile;
+    handle(request, response).catch((error: unknown) => {
+      log(`bridge: internal error: ${error instanceof Error ? error.name : 'unknown'}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  };
+  const server = options.tls
+    ? https.createServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert, handshakeTimeout: limits.headersTimeoutMs }, onRequest)
+    : http.createServer(serverOptions, onRequest);
   server.maxConnections = limits.maxConnections;
   // Waiting for the Agent's answer is the longest silence a connection of the page may have.
   server.timeout = limits.relayTimeoutMs + limits.keepAliveTimeoutMs;
@@ -345,10 +352,11 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const { port } = server.address() as AddressInfo;
   allowedHosts = hostNames(listenHost, port, options.names ?? []);
   const shownHost = wildcardAddresses.has(listenHost) ? '127.0.0.1' : hostWithBrackets(listenHost);
-  const url = `http://${shownHost}:${port}`;
+  const url = `${scheme}://${shownHost}:${port}`;
 
   return {
     url,
+    port,
     close: async () => {
       pool.close();
       server.closeAllConnections();

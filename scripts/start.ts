@@ -3,14 +3,19 @@
  * the host bridge, and prints where to open each. The Agent keeps its data (certificate,
  * installation id, warehouse) under .data/agent, so pairings survive a restart.
  *
- * With `--lan` the Agent listens on this computer's network address too, so that a phone on
- * the same network can scan its QR code; the app itself stays on loopback.
+ * With `--lan` the Agent and the app listen on this computer's network addresses too, so that a
+ * phone on the same network opens the app (over HTTPS, with the bridge's own certificate kept
+ * under .data/bridge, because a phone gives the camera only to a secure page) and scans the
+ * Agent's QR code.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
+import QRCode from 'qrcode';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startAgent, type RunningAgent } from '../agent/server/agent-server';
+import { lanAddresses, loadOrCreateCertificate, type AgentCertificate } from '../agent/server/certificate';
 import { startHostBridge, type HostBridge } from '../host/bridge';
 import { portOption } from './cli';
 
@@ -33,13 +38,23 @@ if (!values['skip-build'] || !existsSync(path.join(dist, 'index.html'))) {
 
 let agent: RunningAgent | undefined;
 let bridge: HostBridge | undefined;
+let bridgeCertificate: AgentCertificate | undefined;
 try {
+  if (values.lan) {
+    const dir = path.join(repoRoot, '.data', 'bridge');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    bridgeCertificate = await loadOrCreateCertificate(dir, `Tarvo ${os.hostname()}`);
+  }
   agent = await startAgent({
     dataDir: path.join(repoRoot, DEFAULT_DATA_DIR),
     port: portOption(values['agent-port'], 'the Agent'),
     lan: values.lan,
   });
-  bridge = await startHostBridge({ dist, port: portOption(values.port, 'the app') });
+  bridge = await startHostBridge({
+    dist,
+    port: portOption(values.port, 'the app'),
+    ...(bridgeCertificate ? { host: '0.0.0.0', tls: bridgeCertificate } : {}),
+  });
 } catch (error) {
   console.error(`Не удалось запустить: ${error instanceof Error ? error.message : String(error)}`);
   await agent?.close();
@@ -51,10 +66,28 @@ console.log(`Тарво (приложение):  ${bridge.url}`);
 console.log(`Страница Агента:     ${agent.adminUrl}`);
 console.log(`Адрес Агента:        ${agent.url}`);
 console.log('');
-console.log('Откройте приложение в Chromium или Chrome. На странице Агента (браузер предупредит о его');
-console.log('собственном сертификате) нажмите «Показать QR-код» и вставьте ссылку под кодом на странице');
-console.log('сканирования приложения — или отсканируйте код камерой телефона, запустив с --lan.');
+if (bridgeCertificate) {
+  const lanUrl = lanAddresses().map((address) => `https://${address}:${bridge.port}/`)[0];
+  console.log(`Отпечаток сертификата приложения (SHA-256): ${colonHex(bridgeCertificate.fingerprint)}`);
+  if (lanUrl === undefined) {
+    console.log('Этот компьютер не подключён к сети: телефоны не найдут приложение.');
+  } else {
+    console.log(`Приложение в сети склада: ${lanUrl}`);
+    console.log('Отсканируйте код телефоном, примите сертификат (сверьте отпечаток), добавьте на главный экран:');
+    console.log(await QRCode.toString(lanUrl, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
+  }
+  console.log('Затем на странице Агента нажмите «Показать QR-код» и отсканируйте его в приложении.');
+} else {
+  console.log('Откройте приложение в Chromium или Chrome. На странице Агента (браузер предупредит о его');
+  console.log('собственном сертификате) нажмите «Показать QR-код» и вставьте ссылку под кодом на странице');
+  console.log('сканирования приложения — или отсканируйте код камерой телефона, запустив с --lan.');
+}
 console.log('Остановить: Ctrl+C');
+
+/** "AB:CD:…", as browsers show a certificate's fingerprint. */
+function colonHex(hex: string): string {
+  return hex.match(/../g)?.join(':') ?? hex;
+}
 
 const running = { agent, bridge };
 const stop = () => {

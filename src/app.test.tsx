@@ -220,15 +220,25 @@ describe('TarvoApp', () => {
     expect((await store.load())?.deviceId).toBe('dev-new');
   });
 
-  it('asks for a device name before claiming', async () => {
+  it('asks for a device name at the field before opening the camera', async () => {
     await start();
     fireEvent.change(screen.getByTestId('device-name'), { target: { value: '   ' } });
     fireEvent.click(screen.getByTestId('scan-qr'));
     await settle();
-    act(() => cameras.last.detect(code(pairingLink())));
-    await settle();
-    expect(screen.getByTestId('pair-error').textContent).toBe('Укажите название устройства.');
+    expect(screen.queryByText('Наведите на QR-код')).toBeNull();
+    expect(screen.getByText('Укажите название устройства.')).toBeTruthy();
+    expect(screen.getByTestId('device-name').getAttribute('aria-invalid')).toBe('true');
     expect(claim).not.toHaveBeenCalled();
+  });
+
+  it('offers the last pairing\'s device name after a revocation', async () => {
+    agent.route = () => ({ status: 401 });
+    await store.save(credentials({ installationId: '' }));
+    await start();
+    await settle();
+    await settle();
+    expect(screen.getByTestId('pair-reason').textContent).toBe(revokedReason);
+    expect((screen.getByTestId('device-name') as HTMLInputElement).value).toBe(credentials().deviceName);
   });
 
   it('returns to the pairing screen once, with the reason, when two requests meet a revoked device', async () => {

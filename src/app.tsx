@@ -55,6 +55,8 @@ export function TarvoApp(props: TarvoAppProps) {
     [links],
   );
   const [reason, setReason] = useState<string | undefined>(undefined);
+  // The name the phone had in its last pairing, offered again when it pairs anew.
+  const [lastDeviceName, setLastDeviceName] = useState<string | undefined>(undefined);
   const [themeMode, setThemeModeState] = useState<ThemeModeSetting>('system');
   const mounted = useRef(false);
   const log = props.log;
@@ -65,8 +67,10 @@ export function TarvoApp(props: TarvoAppProps) {
     const restore = async () => {
       // Unreadable storage must not keep the app on the progress circle: it then pairs afresh.
       let restored: AgentCredentials | undefined;
+      let last: AgentCredentials | undefined;
       try {
         restored = await store.load();
+        if (!restored) last = await store.loadLast();
       } catch (error) {
         logLine(`Pairing not read: ${String(error)}`);
       }
@@ -79,6 +83,7 @@ export function TarvoApp(props: TarvoAppProps) {
       if (!mounted.current) return;
       preloadFirstScreen(restored !== undefined);
       setCredentials(restored);
+      setLastDeviceName(last?.deviceName || undefined);
       setThemeModeState(mode);
       setLoading(false);
     };
@@ -110,6 +115,7 @@ export function TarvoApp(props: TarvoAppProps) {
     async (why?: string) => {
       await store.markLeft();
       if (!mounted.current) return;
+      setLastDeviceName(current.current?.deviceName || undefined);
       setCredentials(undefined);
       setReason(why);
     },
@@ -165,7 +171,16 @@ export function TarvoApp(props: TarvoAppProps) {
     if (!pairing) {
       if (!pairScreen) return progress;
       const { PairScreen } = pairScreen;
-      return <PairScreen outbox={outbox} onPaired={paired} onBack={returnToPrevious} reason={reason} claim={props.claim} />;
+      return (
+        <PairScreen
+          outbox={outbox}
+          onPaired={paired}
+          onBack={returnToPrevious}
+          reason={reason}
+          claim={props.claim}
+          lastDeviceName={lastDeviceName}
+        />
+      );
     }
     if (!homeShell) return progress;
     const { HomeShell } = homeShell;
@@ -189,6 +204,7 @@ export function TarvoApp(props: TarvoAppProps) {
     loading,
     pairing,
     reason,
+    lastDeviceName,
     themeMode,
     outbox,
     paired,

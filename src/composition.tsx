@@ -21,6 +21,9 @@ import type { SecureStorage } from './core/platform/secure-storage';
 import { webSecureStorage } from './core/platform/secure-storage.web';
 import type { SqliteOpener } from './core/platform/sqlite';
 import { openWebDatabase } from './core/platform/sqlite.web';
+import { WedgeScannerProvider, type WedgeScanner } from './core/platform/wedge';
+import { WebWedgeScanner } from './core/platform/wedge.web';
+import { ScannerChoice, ScannerChoiceProvider } from './core/scanner-choice';
 
 /**
  * The composition root: the one place that picks the platform's implementations, opens the
@@ -36,6 +39,8 @@ export interface PlatformPorts {
   readonly reducedMotion: ReducedMotion;
   readonly deviceInfo: DeviceInfo;
   readonly cameraFactory: CameraScannerFactory;
+  /** A hardware scanner typing its codes as keys. */
+  readonly wedge: WedgeScanner;
   /** The pinned HTTPS transport to an Agent. */
   readonly connect: PinnedConnector;
   readonly secureStorage: SecureStorage;
@@ -51,25 +56,36 @@ export function webPorts(log: DebugLog): PlatformPorts {
     reducedMotion: webReducedMotion(window),
     deviceInfo: webDeviceInfo(globalThis.navigator),
     cameraFactory: new WebCameraScannerFactory(),
+    wedge: new WebWedgeScanner(window),
     connect: (fingerprint) => bridgePinnedClient(fingerprint),
     secureStorage: webSecureStorage({}, log),
     openDatabase: openWebDatabase,
   };
 }
 
+/** The application root's props, and the worker's scanner choice the scanning screens follow. */
+export interface ComposedApp extends TarvoAppProps {
+  readonly scannerChoice: ScannerChoice;
+}
+
 /**
  * Opens the pairing store and the Outbox (over the database, or in memory when it cannot be
  * opened) and makes the links that bind the Outbox and open a client and a sender per pairing.
  */
-export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<TarvoAppProps> {
+export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<ComposedApp> {
   const store = new CredentialStore(ports.secureStorage);
+  const scannerChoice = new ScannerChoice(store, log);
+  // Read beside the Outbox's opening; the screens follow it once it is in.
+  const choiceRead = scannerChoice.load();
   // The first screen's code loads while the database opens; the stored pairing says which.
   store.load().then(
     (stored) => preloadFirstScreen(stored !== undefined),
     () => {},
   );
   const outbox = await openOutbox(store, ports.openDatabase, { log });
+  await choiceRead;
   return {
+    scannerChoice,
     store,
     outbox,
     links: new AgentLinks(outbox, ports.connect, log),
@@ -86,7 +102,9 @@ export function PlatformProviders(props: { ports: PlatformPorts; children?: Reac
       <AppLifecycleProvider value={ports.lifecycle}>
         <ReducedMotionProvider value={ports.reducedMotion}>
           <DeviceInfoProvider value={ports.deviceInfo}>
-            <CameraScannerProvider factory={ports.cameraFactory}>{props.children}</CameraScannerProvider>
+            <CameraScannerProvider factory={ports.cameraFactory}>
+              <WedgeScannerProvider value={ports.wedge}>{props.children}</WedgeScannerProvider>
+            </CameraScannerProvider>
           </DeviceInfoProvider>
         </ReducedMotionProvider>
       </AppLifecycleProvider>
@@ -95,10 +113,13 @@ export function PlatformProviders(props: { ports: PlatformPorts; children?: Reac
 }
 
 /** The whole app over the given platform. */
-export function TarvoRoot(props: { ports: PlatformPorts; app: TarvoAppProps }) {
+export function TarvoRoot(props: { ports: PlatformPorts; app: ComposedApp }) {
+  const { scannerChoice, ...app } = props.app;
   return (
     <PlatformProviders ports={props.ports}>
-      <TarvoApp {...props.app} />
+      <ScannerChoiceProvider value={scannerChoice}>
+        <TarvoApp {...app} />
+      </ScannerChoiceProvider>
     </PlatformProviders>
   );
 }

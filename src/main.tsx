@@ -68,6 +68,21 @@ function installLastResortHandler(): void {
   });
 }
 
+/**
+ * Keeps this build on the phone, so that the app starts while the bridge cannot be reached, and
+ * moves to a newer build once the bridge serves one: its service worker takes over and the page
+ * reloads into it. The first install only takes control, without a reload.
+ */
+export function registerServiceWorker(container: ServiceWorkerContainer | undefined): void {
+  // Under Vite's dev server there is no worker file, and registering fails harmlessly.
+  if (!container) return;
+  const hadController = container.controller !== null;
+  container.addEventListener('controllerchange', () => {
+    if (hadController) location.reload();
+  });
+  container.register('/sw.js').catch((error: unknown) => debug(`No service worker: ${String(error)}`));
+}
+
 /** Start-up, strictly in this order, then the root. */
 export async function main(): Promise<void> {
   // The platform's services (storage, assets, the database) are usable once the page has loaded;
@@ -80,6 +95,7 @@ export async function main(): Promise<void> {
   element.innerHTML = '';
   document.body.removeAttribute('style');
 
+  registerServiceWorker(navigator.serviceWorker);
   registerLicenses();
   const ports = webPorts(debug);
   const app = await composeApp(ports, debug);

@@ -9,7 +9,7 @@ import type { Shipment } from '../../src/records/shipments';
 import { startAgent, type RunningAgent } from './agent-server';
 import { AnswerCheck, checkingConnection } from '../test-support/answer-check';
 import { BOX_SSCC, demoCodes, products, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, units } from '../domain/demo-data';
-import { tempDir } from '../test-support';
+import { removeTempDirs, tempDir } from '../test-support';
 
 /**
  * Every answer the app's client gets from the demo Agent, over the demo data and a walk that
@@ -69,6 +69,7 @@ describe('the demo Agent’s answers, field by field', () => {
   afterAll(async () => {
     client.close();
     await agent.close();
+    removeTempDirs();
   });
 
   /** Every read of the phone's API over the whole warehouse as it stands. */

@@ -23,14 +23,15 @@ export function fingerprintOf(certPem: string): string {
   return crypto.createHash('sha256').update(der).digest('hex').toUpperCase();
 }
 
-function lanAddresses(): string[] {
+/** This computer's IPv4 addresses on its networks (not loopback). */
+export function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
     .flat()
     .filter((a): a is os.NetworkInterfaceInfo => a !== undefined && a.family === 'IPv4' && !a.internal)
     .map((a) => a.address);
 }
 
-export async function loadOrCreateCertificate(dataDir: string): Promise<AgentCertificate> {
+export async function loadOrCreateCertificate(dataDir: string, commonName = `Tarvo Agent ${os.hostname()}`): Promise<AgentCertificate> {
   const certFile = path.join(dataDir, 'tls-cert.pem');
   const keyFile = path.join(dataDir, 'tls-key.pem');
   if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
@@ -40,7 +41,7 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<AgentCer
   const now = new Date();
   const notAfter = new Date(now.getTime() + 10 * 365 * 86_400_000);
   // The phone trusts the fingerprint only; names and dates are for people who look at it.
-  const pems = await generate([{ name: 'commonName', value: `Tarvo Agent ${os.hostname()}` }], {
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

@@ -7,7 +7,7 @@ import { nodePinnedClient } from '../../src/core/platform/https.node';
 import { Quantity } from '../../src/core/quantity';
 import { startAgent, type RunningAgent } from './agent-server';
 import { BOX_SSCC, demoCodes, products, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, units } from '../domain/demo-data';
-import { tempDir } from '../test-support';
+import { removeTempDirs, tempDir } from '../test-support';
 
 /**
  * The Agent against the phone's own client: every operation, every answer read by the app's
@@ -33,6 +33,7 @@ describe('the app’s client against the demo Agent', () => {
   afterAll(async () => {
     client.close();
     await agent.close();
+    removeTempDirs();
   });
 
   it('pairs and tells who the Agent is', async () => {

@@ -7,13 +7,14 @@ import { Quantity } from '../../src/core/quantity';
 import { hashToken } from './devices';
 import { deserializeWarehouse, serializeWarehouse, toSaved } from './persistence';
 import { seedState } from '../domain/seed';
-import { AgentHttp, at, eventId, lit, startTestAgent, tempDir, type TestAgent } from '../test-support';
+import { AgentHttp, at, eventId, lit, removeTempDirs, startTestAgent, tempDir, type TestAgent } from '../test-support';
 
 describe('the data folder', () => {
   let t: TestAgent | undefined;
   afterEach(async () => {
     await t?.close();
     t = undefined;
+    removeTempDirs();
   });
 
   it('keeps quantity kinds through a save', () => {

@@ -30,16 +30,27 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-const tempDirs: string[] = [];
-// Data folders of a test file go when its worker process ends, so runs leave nothing behind.
-process.once('exit', () => {
-  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDirs = new Set<string>();
 
+/**
+ * A fresh data folder under the system's temporary folder. A folder that a Test Agent made for
+ * itself goes when it stops; one a test asked for here (to restart an Agent over it) is the
+ * test's to remove, with `removeTempDirs` once it is done with it.
+ */
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-agent-'));
-  tempDirs.push(dir);
+  tempDirs.add(dir);
   return dir;
+}
+
+function removeTempDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  tempDirs.delete(dir);
+}
+
+/** Removes every folder `tempDir` made that is still there. */
+export function removeTempDirs(): void {
+  for (const dir of [...tempDirs]) removeTempDir(dir);
 }
 
 export class AgentHttp {
@@ -131,8 +142,15 @@ export interface TestAgent {
 }
 
 export async function startTestAgent(options: StartAgentOptions = {}): Promise<TestAgent> {
+  const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
-  const agent = await startAgent({ port: 0, log: () => {}, ...options, dataDir });
+  let agent: RunningAgent;
+  try {
+    agent = await startAgent({ port: 0, log: () => {}, ...options, dataDir });
+  } catch (error) {
+    if (ownDir) removeTempDir(dataDir);
+    throw error;
+  }
   const http = new AgentHttp(agent.url, agent.fingerprint);
   const { deviceId, deviceToken } = agent.control.pairDevice('Тестовый телефон');
   return {
@@ -142,7 +160,10 @@ export async function startTestAgent(options: StartAgentOptions = {}): Promise<T
     device: http.withToken(deviceToken),
     admin: new AgentHttp(agent.pageUrl.replace(/\/$/, ''), agent.fingerprint).withAdminKey(agent.adminKey),
     deviceId,
-    close: () => agent.close(),
+    close: async () => {
+      await agent.close();
+      if (ownDir) removeTempDir(dataDir);
+    },
   };
 }
 

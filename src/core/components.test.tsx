@@ -28,17 +28,17 @@ function wrap(children: ReactNode) {
 describe('StatusBadge', () => {
   it.each([
     ['neutral', light.foreground, light.muted, light.border],
-    ['success', light.success, withOpacity(light.success, 0.12), withOpacity(light.success, 0.3)],
-    ['warning', light.warning, withOpacity(light.warning, 0.12), withOpacity(light.warning, 0.3)],
-    ['destructive', light.destructive, withOpacity(light.destructive, 0.12), withOpacity(light.destructive, 0.3)],
-    ['info', light.info, withOpacity(light.info, 0.12), withOpacity(light.info, 0.3)],
+    ['success', light.successText, withOpacity(light.success, 0.12), withOpacity(light.success, 0.3)],
+    ['warning', light.warningText, withOpacity(light.warning, 0.12), withOpacity(light.warning, 0.3)],
+    ['destructive', light.destructiveText, withOpacity(light.destructive, 0.12), withOpacity(light.destructive, 0.3)],
+    ['info', light.infoText, withOpacity(light.info, 0.12), withOpacity(light.info, 0.3)],
   ] as const)('%s: ink, fill and outline', (tone, ink, fill, outline) => {
     expect(badgeColors(light, tone)).toEqual({ ink, fill, outline });
   });
 
-  it('a success badge is green text on a 12 % green fill', () => {
+  it('a success badge is dark green text on a 12 % green fill', () => {
     expect(badgeColors(light, 'success')).toEqual({
-      ink: '#16A34A',
+      ink: '#166534',
       fill: 'rgba(22, 163, 74, 0.12)',
       outline: 'rgba(22, 163, 74, 0.3)',
     });

@@ -4,10 +4,12 @@ import WifiOffRoundedIcon from '@mui/icons-material/WifiOffRounded';
 import { Box, Card, CircularProgress, Divider, Typography } from '@mui/material';
 import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { TarvoLottie } from './motion';
+import { quantityPieces } from './quantity';
 import {
   easeOutCubicCss,
   monospaceFamily,
   toneColor,
+  toneTextColor,
   useTarvoMotion,
   useTarvoTokens,
   withOpacity,
@@ -36,8 +38,8 @@ export interface BadgeColors {
 /** A badge's colours: quiet grey for `neutral`, else the tone's colour on a 12 % fill with a 30 % outline. */
 export function badgeColors(tokens: TarvoTokens, tone: Tone): BadgeColors {
   if (tone === 'neutral') return { ink: tokens.foreground, fill: tokens.muted, outline: tokens.border };
-  const ink = toneColor(tokens, tone);
-  return { ink, fill: withOpacity(ink, 0.12), outline: withOpacity(ink, 0.3) };
+  const color = toneColor(tokens, tone);
+  return { ink: toneTextColor(tokens, tone), fill: withOpacity(color, 0.12), outline: withOpacity(color, 0.3) };
 }
 
 /** A pill with a short status word. */
@@ -246,5 +248,29 @@ export function LoadingIndicator({ testId }: { testId: string }) {
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
       <CircularProgress data-testid={testId} />
     </Box>
+  );
+}
+
+/* ButtonProgress ------------------------------------------------------------------------------- */
+
+/** The start icon of a button whose call to the Agent is under way. */
+export function ButtonProgress() {
+  return <CircularProgress data-testid="button-progress" size={18} thickness={5} color="inherit" />;
+}
+
+/* QuantityText --------------------------------------------------------------------------------- */
+
+/** A text whose numbers never wrap apart from their units; the rest wraps as usual. */
+export function QuantityText({ text }: { text: string }) {
+  const pieces = quantityPieces(text);
+  if (pieces.length === 1) return text;
+  return pieces.map((piece, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {piece}
+      </span>
+    ) : (
+      piece
+    ),
   );
 }

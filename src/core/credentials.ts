@@ -73,6 +73,10 @@ export const themeModeSettings = ['system', 'light', 'dark'] as const;
 /** The worker's theme choice, stored by name. */
 export type ThemeModeSetting = (typeof themeModeSettings)[number];
 
+export const scannerModeSettings = ['camera', 'wedge', 'both'] as const;
+/** Which scanner the worker reads codes with: the camera, the device's built-in (keyboard) scanner, or both. */
+export type ScannerModeSetting = (typeof scannerModeSettings)[number];
+
 export const storageKeys = {
   agentUrl: 'agent_url',
   agentFingerprint: 'agent_fingerprint',
@@ -83,12 +87,13 @@ export const storageKeys = {
   deviceToken: 'device_token',
   pairingLeft: 'pairing_left',
   themeMode: 'theme_mode',
+  scannerMode: 'scanner_mode',
 } as const;
 
 const k = storageKeys;
 
 /**
- * Keeps the pairing record, the "left" marker and the theme choice in secure storage. Leaving a
+ * Keeps the pairing record, the "left" marker and the theme and scanner choices in secure storage. Leaving a
  * pairing only sets the marker, so the last pairing can still label the queue and be restored.
  * Storage failures are not caught here: start-up decides what to do with them.
  */
@@ -141,6 +146,15 @@ export class CredentialStore {
 
   async saveThemeMode(setting: ThemeModeSetting): Promise<void> {
     await this.storage.write(k.themeMode, setting);
+  }
+
+  async loadScannerMode(): Promise<ScannerModeSetting> {
+    const stored = await this.storage.read(k.scannerMode);
+    return (scannerModeSettings as readonly string[]).includes(stored ?? '') ? (stored as ScannerModeSetting) : 'both';
+  }
+
+  async saveScannerMode(setting: ScannerModeSetting): Promise<void> {
+    await this.storage.write(k.scannerMode, setting);
   }
 
   /** Reads a record from all stored values; an unparsable address throws. */

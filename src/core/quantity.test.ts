@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Quantity } from './quantity';
+import { Quantity, quantityPieces } from './quantity';
 import { parseJson, stringifyJson, read, asObject, JsonTypeError } from './json';
 import { plural } from './plural';
 
@@ -36,6 +36,27 @@ describe('Quantity', () => {
 
   it.each(['', 'abc', '1,2,3', '1.2.3', '--1', '1e5'])('refuses typed input %j', (typed) => {
     expect(Quantity.parseInput(typed)).toBeUndefined();
+  });
+
+  it.each([
+    ['1000000000', '1000000000', undefined],
+    ['1000000000,0', '1000000000.0', undefined],
+    ['999999999,999999', '999999999.999999', undefined],
+    ['0,000001', '0.000001', undefined],
+    ['1000000001', undefined, 'Не больше 1 000 000 000'],
+    ['1000000000,5', undefined, 'Не больше 1 000 000 000'],
+    ['100000000000000000000', undefined, 'Не больше 1 000 000 000'],
+    ['9007199254740994', undefined, 'Не больше 1 000 000 000'],
+    ['9007199254740994.0', undefined, 'Не больше 1 000 000 000'],
+    ['1' + '0'.repeat(308) + ',0', undefined, 'Не больше 1 000 000 000'],
+    ['-1000000001', undefined, 'Не больше 1 000 000 000'],
+    ['0,0000001', undefined, 'Не больше 6 знаков после запятой'],
+    ['2,1234567', undefined, 'Не больше 6 знаков после запятой'],
+    ['abc', undefined, undefined],
+    ['', undefined, undefined],
+  ])('a typed %s is taken as %s, else refused with %j', (typed, taken, problem) => {
+    expect(Quantity.parseInput(typed)?.toString()).toBe(taken);
+    expect(Quantity.inputProblem(typed)).toBe(problem);
   });
 
   it('sums as an integer only while every term is one', () => {
@@ -105,5 +126,18 @@ describe('plural', () => {
     [21, 'скан'], [22, 'скана'], [25, 'сканов'], [101, 'скан'], [111, 'сканов'], [0, 'сканов'],
   ])('%i %s', (n, word) => {
     expect(plural(n, 'скан', 'скана', 'сканов')).toBe(word);
+  });
+});
+
+describe('quantityPieces', () => {
+  it.each([
+    ['Вода питьевая 0,5 л · 1 из 6 шт', ['Вода питьевая ', '0,5 л', ' · ', '1 из 6 шт', '']],
+    ['Кроссовки р. 42: 2 шт', ['Кроссовки ', 'р. 42:', ' ', '2 шт', '']],
+    ['Молоко 3,2% 1 литр', ['Молоко 3,2% ', '1 литр', '']],
+    ['Сметана 20% 400 граммов', ['Сметана 20% 400 граммов']],
+    ['Без чисел', ['Без чисел']],
+  ])('ties the numbers of %j to their units', (text, pieces) => {
+    expect(quantityPieces(text)).toEqual(pieces);
+    expect(quantityPieces(text).join('')).toBe(text);
   });
 });

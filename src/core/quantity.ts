@@ -38,11 +38,20 @@ export class Quantity {
    */
   static parseInput(text: string): Quantity | undefined {
     const t = text.trim().replace(',', '.');
-    if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined;
+    if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t) || inputLimitProblem(t) !== undefined) return undefined;
     const value = Number(t);
-    if (!Number.isFinite(value)) return undefined;
     if (t.includes('.')) return Quantity.fraction(value);
-    return Number.isSafeInteger(value) ? Quantity.integer(value) : undefined;
+    return Quantity.integer(value);
+  }
+
+  /**
+   * Why a typed number cannot be taken, said for the field; undefined when it can, and for
+   * text that is no number at all (the field's own rules speak about that).
+   */
+  static inputProblem(text: string): string | undefined {
+    const t = text.trim().replaceAll(',', '.');
+    if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined;
+    return inputLimitProblem(t);
   }
 
   /** Integer only while both terms are integers. */
@@ -92,6 +101,21 @@ export class Quantity {
   }
 }
 
+/**
+ * The largest quantity a field takes, the Agent's own limit. Below it, with at most
+ * MAX_FRACTION_DIGITS decimals, a number has at most 15 significant digits: it is carried by a
+ * JavaScript number exactly, and sums of such numbers round back to their decimals.
+ */
+export const MAX_QUANTITY = 1_000_000_000;
+export const MAX_FRACTION_DIGITS = 6;
+
+function inputLimitProblem(decimal: string): string | undefined {
+  const [whole = '', fraction = ''] = decimal.replace(/^-/, '').split('.');
+  if (fraction.length > MAX_FRACTION_DIGITS) return `Не больше ${MAX_FRACTION_DIGITS} знаков после запятой`;
+  if (Math.abs(Number(`${whole === '' ? '0' : whole}.${fraction}`)) > MAX_QUANTITY) return 'Не больше 1 000 000 000';
+  return undefined;
+}
+
 /** Rounds away binary noise of decimal sums (0.1 + 0.2) without touching real precision. */
 function roundDecimal(value: number): number {
   return Number.parseFloat(value.toPrecision(15));
@@ -111,4 +135,27 @@ function expandExponent(value: number): string {
   const whole = digits.slice(0, exponent + 1).padEnd(exponent + 1, '0');
   const fraction = digits.slice(exponent + 1);
   return `${sign}${whole}.${fraction === '' ? '0' : fraction}`;
+}
+
+const tie = '\u00a0';
+
+/**
+ * The text cut into pieces, the odd ones to be kept on one line, so that a line break never
+ * splits "0,5 л", "р. 42", "1 из 6 шт" or "2 шт": a number and a short word after it (a unit),
+ * a short abbreviation before it and "из" between two numbers stay with it. Long words still
+ * wrap, before the number. Joined, the pieces are the text again.
+ */
+export function quantityPieces(text: string): string[] {
+  const tied = text
+    .replace(/(\d) (из) (?=\d)/g, `$1${tie}$2${tie}`)
+    .replace(/(\d) (?=[^\s\d.,:;·—–-]{1,4}\.?(?=$|[\s.,:;·)—–-]))/gu, `$1${tie}`)
+    .replace(/(^|\s)([^\s\d]{1,4}\.) (?=\d)/gu, `$1$2${tie}`);
+  const pieces: string[] = [];
+  let at = 0;
+  for (const match of tied.matchAll(/\S*\u00a0[\S\u00a0]*/g)) {
+    pieces.push(text.slice(at, match.index), text.slice(match.index, match.index + match[0].length));
+    at = match.index + match[0].length;
+  }
+  pieces.push(text.slice(at));
+  return pieces;
 }

@@ -7,14 +7,21 @@ import { CameraScannerProvider, type CameraError, type DetectedCode } from './pl
 import { FakeCameraScannerFactory, code, permissionDenied } from './platform/camera.fake';
 import { ReducedMotionProvider } from './platform/reduced-motion';
 import { FakeReducedMotion } from './platform/reduced-motion.fake';
+import { WedgeScannerProvider } from './platform/wedge';
+import { FakeWedgeScanner } from './platform/wedge.fake';
+import { ScannerChoice, ScannerChoiceProvider } from './scanner-choice';
 import { ScannerPage } from './scanner-page';
 
 let cameras: FakeCameraScannerFactory;
 let stack: NavigationStack;
+let wedge: FakeWedgeScanner;
+let choice: ScannerChoice;
 
 beforeEach(() => {
   cameras = new FakeCameraScannerFactory();
   stack = new NavigationStack();
+  wedge = new FakeWedgeScanner();
+  choice = new ScannerChoice();
 });
 
 afterEach(cleanup);
@@ -24,7 +31,11 @@ async function open(options: { strict?: boolean } = {}) {
   const tree = (
     <ReducedMotionProvider value={new FakeReducedMotion(true)}>
       <CameraScannerProvider factory={cameras}>
-        <NavigatorProvider root={<div>Ячейки</div>} stack={stack} />
+        <WedgeScannerProvider value={wedge}>
+          <ScannerChoiceProvider value={choice}>
+            <NavigatorProvider root={<div>Ячейки</div>} stack={stack} />
+          </ScannerChoiceProvider>
+        </WedgeScannerProvider>
       </CameraScannerProvider>
     </ReducedMotionProvider>
   );
@@ -57,8 +68,8 @@ describe('ScannerPage', () => {
     expect(screen.getByTestId('scanner-hint').textContent).toBe('Наведите камеру на этикетку ячейки.');
     expect(cameras.last.running).toBe(true);
     expect(cameras.last.formats).toEqual(['qr_code', 'code_128', 'data_matrix', 'ean_13']);
-    // It closes on the first code, so the decoder need not look for more.
-    expect(cameras.last.maxCodesPerFrame).toBe(1);
+    // Every code of a frame is looked at, so that a blank one beside the label cannot hide it.
+    expect(cameras.last.maxCodesPerFrame).toBeUndefined();
     expect(cameras.last.view).toBe(screen.getByTestId('camera-view'));
   });
 
@@ -73,6 +84,20 @@ describe('ScannerPage', () => {
     await settle();
     expect(outcome).toEqual({ closed: result !== undefined, result });
     expect(stack.depth).toBe(result === undefined ? 1 : 0);
+  });
+
+  it.each([
+    { mode: 'both', camera: true, closesWith: 'A-01-02' },
+    { mode: 'wedge', camera: false, closesWith: 'A-01-02' },
+    { mode: 'camera', camera: true, closesWith: undefined },
+  ] as const)('with the scanner choice "$mode": camera running $camera, a built-in scanner code closes it with $closesWith', async ({ mode, camera, closesWith }) => {
+    choice.set(mode);
+    const { outcome } = await open();
+    expect(cameras.last.running).toBe(camera);
+    expect(screen.queryByTestId('camera-off') !== null).toBe(!camera);
+    act(() => wedge.send(']C0A-01-02'));
+    await settle();
+    expect(outcome).toEqual({ closed: closesWith !== undefined, result: closesWith });
   });
 
   it('closes once when two detections arrive before it has closed, leaving the screen beneath open', async () => {

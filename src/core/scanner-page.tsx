@@ -13,6 +13,7 @@ import {
   type CameraScannerState,
 } from './platform/camera';
 import { CameraView } from './platform/camera-view';
+import { useCameraWanted, useWedgeScans } from './scanner-choice';
 
 /** The symbologies of cell, zone and vehicle labels. */
 export const scannerPageFormats: readonly BarcodeFormat[] = ['qr_code', 'code_128', 'data_matrix', 'ean_13'];
@@ -36,6 +37,19 @@ export function CameraFailure({ error }: { error: CameraError }) {
   );
 }
 
+export const cameraOffText = 'Камера выключена. Сканируйте встроенным сканером.';
+
+/** The centred text that takes the camera picture's place when the worker scans with the built-in scanner alone. */
+export function CameraOff() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Typography align="center" sx={{ color: '#fff' }} data-testid="camera-off">
+        {cameraOffText}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The raw text of the first code that has one not blank after trimming; the text itself is kept untrimmed. */
 export function firstUsableText(capture: BarcodeCapture): string | undefined {
   return capture.codes.find((code) => code.rawValue !== undefined && code.rawValue.trim() !== '')?.rawValue;
@@ -51,13 +65,17 @@ export function CameraPageFrame(props: {
   hint: ReactNode;
   scanner: CameraScanner;
   state: CameraScannerState;
+  /** The worker scans with the built-in scanner alone. */
+  cameraOff?: boolean;
   onBack: () => void;
 }) {
   const { state } = props;
   return (
     <PageScaffold title={props.title} onBack={props.onBack} scroll={false}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
-        {state.error ? (
+        {props.cameraOff ? (
+          <CameraOff />
+        ) : state.error ? (
           <CameraFailure error={state.error} />
         ) : (
           <CameraView scanner={props.scanner} style={{ position: 'absolute', inset: 0 }} />
@@ -91,18 +109,21 @@ export function CameraPageFrame(props: {
  */
 export function ScannerPage(props: { title: string; hint: string }) {
   const navigator = useNavigator();
-  // The page closes on the first usable code, so the decoder may stop at the first it finds.
-  const { scanner, state } = useCameraScanner(scannerPageFormats, { autoStart: true, maxCodesPerFrame: 1 });
+  const cameraWanted = useCameraWanted();
+  // Every code of a frame is looked at: a blank one beside the label must not hide it.
+  const { scanner, state } = useCameraScanner(scannerPageFormats, { autoStart: cameraWanted });
   // A ref, not state: two frames may arrive before the page has redrawn, and only the first may close it.
   const done = useRef(false);
 
-  useDetections(scanner, (capture) => {
+  const consider = (capture: BarcodeCapture) => {
     if (done.current) return;
     const text = firstUsableText(capture);
     if (text === undefined) return;
     done.current = true;
     navigator.pop(text);
-  });
+  };
+  useDetections(scanner, consider);
+  useWedgeScans((read) => consider({ codes: [read] }));
 
   const back = () => {
     if (done.current) return;
@@ -111,5 +132,7 @@ export function ScannerPage(props: { title: string; hint: string }) {
     navigator.pop();
   };
 
-  return <CameraPageFrame title={props.title} hint={props.hint} scanner={scanner} state={state} onBack={back} />;
+  return (
+    <CameraPageFrame title={props.title} hint={props.hint} scanner={scanner} state={state} cameraOff={!cameraWanted} onBack={back} />
+  );
 }

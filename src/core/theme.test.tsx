@@ -10,9 +10,11 @@ import {
   boxShadowCss,
   buildTheme,
   cssColor,
+  luminance,
   softShadow,
   TarvoTokens,
   toneColor,
+  toneTextColor,
   tones,
   useTarvoMotion,
   useTarvoTokens,
@@ -94,7 +96,7 @@ describe('buildTheme', () => {
       surface: tokens.canvas,
       tertiaryContainer: withOpacity(tokens.warning, 0.12),
       errorContainer: withOpacity(tokens.destructive, 0.12),
-      onErrorContainer: tokens.destructive,
+      onErrorContainer: tokens.destructiveText,
       outline: tokens.border,
     });
   });
@@ -129,5 +131,32 @@ describe('useTarvoMotion', () => {
   it('allows motion when the platform says nothing', () => {
     // jsdom has no matchMedia.
     expect(renderHook(() => useTarvoMotion()).result.current).toBe(true);
+  });
+});
+
+describe('tone text shades', () => {
+  /** The WCAG contrast ratio of two opaque colours. */
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  /** A tone's tint over a surface, as an opaque colour. */
+  const tinted = (tone: string, surface: string, opacity: number) => {
+    const mix = (shift: number) => {
+      const c = (x: string) => (argbOf(x) >>> shift) & 0xff;
+      return Math.round(c(tone) * opacity + c(surface) * (1 - opacity));
+    };
+    return cssColor((0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0);
+  };
+  const cases = (['light', 'dark'] as const).flatMap((variant) =>
+    (['success', 'warning', 'destructive', 'info'] as const).map((tone) => [variant, tone] as const),
+  );
+
+  it.each(cases)('%s %s text reaches 4.5:1 on the page, the card and its own tint', (variant, tone) => {
+    const tokens = TarvoTokens[variant];
+    const text = toneTextColor(tokens, tone);
+    const fill = toneColor(tokens, tone);
+    const grounds = [tokens.background, tokens.card, tokens.canvas, ...[0.1, 0.12, 0.15].flatMap((o) => [tinted(fill, tokens.card, o), tinted(fill, tokens.canvas, o)])];
+    for (const ground of grounds) expect(contrast(text, ground), `${text} on ${ground}`).toBeGreaterThanOrEqual(4.5);
   });
 });

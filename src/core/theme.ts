@@ -70,6 +70,10 @@ type TokenName =
   | 'success'
   | 'warning'
   | 'info'
+  | 'successText'
+  | 'warningText'
+  | 'destructiveText'
+  | 'infoText'
   | 'canvas';
 
 /** The design colours of one variant, as CSS colour texts ("#RRGGBB"). */
@@ -86,6 +90,15 @@ export class TarvoTokens implements Readonly<Record<TokenName, string>> {
   readonly success: string;
   readonly warning: string;
   readonly info: string;
+  /**
+   * The tones as text. The tone colours above are for fills, icons and borders; a status said
+   * in words takes these, which reach 4.5:1 against the page, the card and the tone's own tinted
+   * fill (darker shades on the light variant, lighter where the dark one needs it).
+   */
+  readonly successText: string;
+  readonly warningText: string;
+  readonly destructiveText: string;
+  readonly infoText: string;
   readonly canvas: string;
 
   constructor(colors: Readonly<Record<TokenName, Argb>>) {
@@ -101,6 +114,10 @@ export class TarvoTokens implements Readonly<Record<TokenName, string>> {
     this.success = cssColor(colors.success);
     this.warning = cssColor(colors.warning);
     this.info = cssColor(colors.info);
+    this.successText = cssColor(colors.successText);
+    this.warningText = cssColor(colors.warningText);
+    this.destructiveText = cssColor(colors.destructiveText);
+    this.infoText = cssColor(colors.infoText);
     this.canvas = cssColor(colors.canvas);
   }
 
@@ -117,6 +134,10 @@ export class TarvoTokens implements Readonly<Record<TokenName, string>> {
     success: 0xff16a34a,
     warning: 0xffd97706,
     info: 0xff2563eb,
+    successText: 0xff166534,
+    warningText: 0xff92400e,
+    destructiveText: 0xffb91c1c,
+    infoText: 0xff1d4ed8,
     canvas: 0xfff7f7f8,
   });
 
@@ -133,6 +154,10 @@ export class TarvoTokens implements Readonly<Record<TokenName, string>> {
     success: 0xff22c55e,
     warning: 0xfff59e0b,
     info: 0xff3b82f6,
+    successText: 0xff22c55e,
+    warningText: 0xfff59e0b,
+    destructiveText: 0xfff87171,
+    infoText: 0xff60a5fa,
     canvas: 0xff09090b,
   });
 
@@ -168,6 +193,22 @@ export function toneColor(tokens: TarvoTokens, tone: Tone): string {
   }
 }
 
+/** The colour of a tone for text: `neutral` is the quiet secondary colour. */
+export function toneTextColor(tokens: TarvoTokens, tone: Tone): string {
+  switch (tone) {
+    case 'neutral':
+      return tokens.mutedForeground;
+    case 'success':
+      return tokens.successText;
+    case 'warning':
+      return tokens.warningText;
+    case 'destructive':
+      return tokens.destructiveText;
+    case 'info':
+      return tokens.infoText;
+  }
+}
+
 /**
  * The elevation of the app's own cards: two soft shadows on the light variant, none on the dark
  * one, where shadows would not show and only muddy the surface.
@@ -187,7 +228,7 @@ export function boxShadowCss(shadows: readonly BoxShadow[]): string {
 }
 
 /** The operations the tokens offer for tones and elevation. */
-export const ToneColor = { toneColor, softShadow } as const;
+export const ToneColor = { toneColor, toneTextColor, softShadow } as const;
 
 /** Ease-out-cubic as a CSS timing function. */
 export const easeOutCubicCss = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -242,7 +283,7 @@ export function colorSchemeOf(tokens: TarvoTokens, brightness: Brightness): Tarv
     onPrimary: tokens.primaryForeground,
     secondary: tokens.muted,
     onSecondary: tokens.foreground,
-    error: tokens.destructive,
+    error: tokens.destructiveText,
     onError: cssColor(0xfffafafa),
     surface: tokens.canvas,
     onSurface: tokens.foreground,
@@ -251,7 +292,7 @@ export function colorSchemeOf(tokens: TarvoTokens, brightness: Brightness): Tarv
     tertiaryContainer: withOpacity(tokens.warning, 0.12),
     onTertiaryContainer: tokens.foreground,
     errorContainer: withOpacity(tokens.destructive, 0.12),
-    onErrorContainer: tokens.destructive,
+    onErrorContainer: tokens.destructiveText,
     surfaceContainerLowest: tokens.background,
     surfaceContainerLow: tokens.background,
     surfaceContainer: tokens.muted,
@@ -412,6 +453,7 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             '&.Mui-focused:not(.Mui-error)': { color: t.mutedForeground },
+            '&.Mui-error': { color: t.destructiveText },
             // Centred in the taller dense field until it floats.
             '&.MuiInputLabel-outlined.MuiInputLabel-sizeSmall:not(.MuiInputLabel-shrink)': {
               transform: 'translate(14px, 13px) scale(1)',
@@ -419,6 +461,7 @@ export function buildTheme(brightness: Brightness): Theme {
           },
         },
       },
+      MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: t.destructiveText } } } },
       MuiListItemIcon: { styleOverrides: { root: { color: t.mutedForeground } } },
       MuiListItemText: {
         styleOverrides: { secondary: { fontSize: 13, color: t.mutedForeground } },

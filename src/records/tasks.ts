@@ -56,6 +56,17 @@ export class TaskLine {
     return !this.isShort;
   }
 
+  /** More received than the document expects: a difference to settle, not a success. */
+  get isOverReceived(): boolean {
+    return this.processedQuantity.compareTo(this.expectedQuantity) > 0;
+  }
+
+  /** The tone the line's state is drawn in: none while it is being received. */
+  get receiptTone(): Extract<Tone, 'success' | 'warning'> | undefined {
+    if (this.isOverReceived) return 'warning';
+    return this.isFullyReceived ? 'success' : undefined;
+  }
+
   /** Received / expected, unclamped; 0 when nothing is expected. */
   get progressRatio(): number {
     return ratio(this.processedQuantity, this.expectedQuantity);

@@ -23,9 +23,33 @@ function pageSecret(): string | undefined {
   return meta?.getAttribute('content') ?? undefined;
 }
 
+/**
+ * The bridge's current secret, read from a fresh copy of its page: a page the phone kept from
+ * an earlier start of the bridge (opened while it was unreachable) carries that start's secret.
+ */
+async function freshSecret(doFetch: typeof fetch): Promise<string | undefined> {
+  if (typeof location === 'undefined' || typeof DOMParser === 'undefined') return undefined;
+  try {
+    const answer = await doFetch(new URL('./', location.href).href, { cache: 'no-store', credentials: 'same-origin' });
+    if (!answer.ok) return undefined;
+    const page = new DOMParser().parseFromString(await answer.text(), 'text/html');
+    const secret = page.querySelector(`meta[name="${bridgeMetaName}"]`)?.getAttribute('content') ?? undefined;
+    if (secret !== undefined) document.querySelector(`meta[name="${bridgeMetaName}"]`)?.setAttribute('content', secret);
+    return secret;
+  } catch {
+    return undefined;
+  }
+}
+
 function pageEndpoint(): string {
   return typeof location === 'undefined' ? bridgeEndpointPath : new URL(bridgeEndpointPath, location.href).href;
 }
+
+/** The bridge refused the page's secret (403). */
+class StaleSecret extends Error {}
+
+const unwrap = (error: unknown): unknown =>
+  error instanceof StaleSecret ? new HttpsFailure('client', 'The host bridge refused the request (403)') : error;
 
 /**
  * The browser's pinned connection: every request goes to the host bridge, which makes it over
@@ -45,6 +69,20 @@ class BridgeConnection implements HttpsConnection {
     if (this.closed) throw new HttpsFailure('client', 'The connection is closed');
     const secret = this.options.secret ?? pageSecret();
     if (secret === undefined) throw new HttpsFailure('client', 'The host bridge is not available');
+    try {
+      return await this.relay(request, secret, signal);
+    } catch (error) {
+      // A refused secret is one of an earlier start of the bridge: once more with its current one.
+      if (!(error instanceof StaleSecret) || this.options.secret !== undefined) throw unwrap(error);
+      const current = await freshSecret(this.options.fetch ?? fetch);
+      if (current === undefined || current === secret) throw unwrap(error);
+      return this.relay(request, current, signal).catch((again: unknown) => {
+        throw unwrap(again);
+      });
+    }
+  }
+
+  private async relay(request: HttpsRequest, secret: string, signal: AbortSignal | undefined): Promise<HttpsResponse> {
     const envelope: BridgeRequest = {
       fingerprint: this.fingerprint,
       method: request.method,
@@ -67,9 +105,15 @@ class BridgeConnection implements HttpsConnection {
       });
       text = await answer.text();
     } catch (error) {
+      // A bridge out of reach (the phone off the warehouse network, the computer off) is no
+      // connection, as an Agent out of reach is; giving up is the caller's own doing.
+      if (error instanceof TypeError && !AbortSignal.any(signals).aborted) {
+        throw new HttpsFailure('socket', 'No connection to the host bridge');
+      }
       const message = error instanceof Error ? error.message : String(error);
       throw new HttpsFailure('client', message);
     }
+    if (answer.status === 403) throw new StaleSecret();
     if (answer.status !== 200) throw new HttpsFailure('client', `The host bridge refused the request (${answer.status})`);
     let parsed: unknown;
     try {

@@ -15,9 +15,12 @@ import {
   isPermissionDenied,
   useCameraScanner,
   useDetections,
+  type BarcodeCapture,
   type BarcodeFormat,
   type CameraError,
 } from '../../core/platform/camera';
+import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
+import { CameraOff } from '../../core/scanner-page';
 import { CameraView } from '../../core/platform/camera-view';
 import { useHaptics } from '../../core/platform/haptics';
 import { useLifecycleListener } from '../../core/platform/lifecycle';
@@ -93,24 +96,28 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
     [client, alive, revoked],
   );
 
+  const cameraWanted = useCameraWanted();
   // The camera follows the tab: on when shown, off when another tab is.
   useEffect(() => {
-    if (active) void scanner.start();
+    if (active && cameraWanted) void scanner.start();
     else void scanner.stop();
-  }, [active, scanner]);
+  }, [active, cameraWanted, scanner]);
 
   useLifecycleListener((state) => {
     if (!active) return;
-    if (state === 'resumed') void scanner.start();
-    else if (state !== 'detached') void scanner.stop();
+    if (state === 'resumed') {
+      if (cameraWanted) void scanner.start();
+    } else if (state !== 'detached') void scanner.stop();
   });
 
-  useDetections(scanner, (capture) => {
+  const consider = (capture: BarcodeCapture) => {
     const code = filter.accept(capture, busyNow.current, new Date());
     if (code === undefined) return;
     haptics.selectionClick();
     void lookup(code);
-  });
+  };
+  useDetections(scanner, consider);
+  useWedgeScans((read) => consider({ codes: [read] }), active);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -146,7 +153,9 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         data-running={camera.running || undefined}
         sx={{ position: 'relative', flexShrink: 0, aspectRatio: '4 / 3', maxHeight: '42dvh', bgcolor: '#000', overflow: 'hidden' }}
       >
-        {camera.error ? (
+        {!cameraWanted ? (
+          <CameraOff />
+        ) : camera.error ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography {...keyed('camera-error')} align="center" sx={{ color: '#fff' }}>
               {lookupCameraFailureText(camera.error)}
@@ -184,7 +193,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
           <SearchField value={text} onChange={setText} hint={lookupFieldHint} testId="lookup-code" />
         </Box>
         {error !== undefined ? (
-          <Typography {...keyed('lookup-error')} role="alert" sx={{ mt: 1.5, color: tokens.destructive, fontSize: 14 }}>
+          <Typography {...keyed('lookup-error')} role="alert" sx={{ mt: 1.5, color: tokens.destructiveText, fontSize: 14 }}>
             {error}
           </Typography>
         ) : null}

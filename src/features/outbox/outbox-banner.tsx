@@ -10,6 +10,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Outbox, OutboxSnapshot } from '../../core/outbox';
 import { toneColor, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
+import { QuantityText } from '../../core/components';
 import { useDialogs, type Dialogs } from '../../core/navigator';
 import {
   entryTitle,
@@ -19,6 +20,7 @@ import {
   rejectedTitle,
   unsentSubtitle,
   entryTime,
+  holdingNote,
 } from './outbox-texts';
 
 /** The Outbox's state, redrawn after every change. */
@@ -30,8 +32,8 @@ function useOutbox(outbox: Outbox): OutboxSnapshot {
  * One or two tappable strips telling what waits on the phone and what the Agent refused; nothing
  * at all (no space taken) while neither.
  */
-export function OutboxBanner(props: { outbox: Outbox }) {
-  const { outbox } = props;
+export function OutboxBanner(props: { outbox: Outbox; quietProblem?: boolean }) {
+  const { outbox, quietProblem = false } = props;
   const snapshot = useOutbox(outbox);
   const dialogs = useDialogs();
   const n = snapshot.pendingCount;
@@ -47,7 +49,7 @@ export function OutboxBanner(props: { outbox: Outbox }) {
           tone="warning"
           icon={CloudUploadOutlined}
           title={pendingTitle(n)}
-          subtitle={snapshot.problem ?? pendingDefaultSubtitle}
+          subtitle={(quietProblem ? undefined : snapshot.problem) ?? pendingDefaultSubtitle}
           onTap={open}
         />
       )}
@@ -144,17 +146,35 @@ export function OutboxSheet(props: { outbox: Outbox }) {
         <Box>
           <SheetTitle text="Ждут отправки" />
           {problem && (
-            <Typography sx={{ color: tokens.warning, fontSize: 13.5, marginBottom: '6px' }}>{problem}</Typography>
+            <Typography data-testid="outbox-problem" sx={{ color: tokens.warningText, fontSize: 13.5, marginBottom: '6px' }}>
+              {problem}
+            </Typography>
           )}
-          {unsent.map((entry) => (
-            <Row
-              key={entry.id}
-              compact
-              icon={<CloudUploadOutlined sx={{ color: tokens.mutedForeground }} />}
-              title={entryTitle(entry)}
-              subtitle={unsentSubtitle(entry)}
-            />
-          ))}
+          {unsent.map((entry, index) => {
+            const holding = index === 0 && unsent.length > 1 && entry.attempts > 0 && entry.lastError !== undefined;
+            return (
+              <Row
+                key={entry.id}
+                compact
+                testId={holding ? 'outbox-holding' : undefined}
+                icon={<CloudUploadOutlined sx={{ color: holding ? tokens.warning : tokens.mutedForeground }} />}
+                title={entryTitle(entry)}
+                subtitle={
+                  holding ? (
+                    <>
+                      {unsentSubtitle(entry)}
+                      <br />
+                      <Box component="span" sx={{ color: tokens.warningText, fontWeight: 600 }}>
+                        {holdingNote(unsent.length - 1)}
+                      </Box>
+                    </>
+                  ) : (
+                    unsentSubtitle(entry)
+                  )
+                }
+              />
+            );
+          })}
           <Button
             variant="contained"
             fullWidth
@@ -177,13 +197,22 @@ function SheetTitle(props: { text: string }) {
   return <Typography sx={{ fontWeight: 700, fontSize: 17, margin: '12px 0 6px' }}>{props.text}</Typography>;
 }
 
-function Row(props: { icon: ReactNode; title: string; subtitle: ReactNode; trailing?: ReactNode; compact?: boolean }) {
+function Row(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: ReactNode;
+  trailing?: ReactNode;
+  compact?: boolean;
+  testId?: string;
+}) {
   const tokens = useTarvoTokens();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', padding: props.compact ? '6px 0' : '10px 0' }}>
+    <Box data-testid={props.testId} sx={{ display: 'flex', alignItems: 'center', gap: '14px', padding: props.compact ? '6px 0' : '10px 0' }}>
       {props.icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14.5, fontWeight: 500 }}>{props.title}</Typography>
+        <Typography sx={{ fontSize: 14.5, fontWeight: 500 }}>
+          <QuantityText text={props.title} />
+        </Typography>
         <Typography sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35 }}>{props.subtitle}</Typography>
       </Box>
       {props.trailing}

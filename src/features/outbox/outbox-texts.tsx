@@ -30,3 +30,12 @@ export function unsentSubtitle(entry: { readonly deviceTimestamp: Date; readonly
   const time = entryTime(entry.deviceTimestamp);
   return entry.attempts > 0 ? `${time} · попыток: ${entry.attempts}` : time;
 }
+
+/**
+ * Under the first waiting entry while the Agent keeps failing it: the queue goes in order, so
+ * the others wait behind it. It is retried until the Agent answers it either way; a failure of
+ * the Agent is no verdict on the action, so nothing is dropped on the phone.
+ */
+export function holdingNote(behind: number): string {
+  return `Агент не принимает это действие, за ним ${plural(behind, 'ждёт', 'ждут', 'ждут')} ещё ${behind}`;
+}

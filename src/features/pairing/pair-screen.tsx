@@ -42,6 +42,8 @@ export interface PairScreenProps {
   reason?: string;
   /** Claims the registration the scanned code offers; the application root gives the platform's. */
   claim: ClaimFunction;
+  /** The name of the phone's last pairing: kept after a revocation or leaving, not the model's. */
+  lastDeviceName?: string;
 }
 
 /**
@@ -54,7 +56,8 @@ export function PairScreen(props: PairScreenProps) {
   const dialogs = useDialogs();
   const deviceInfo = useDeviceInfo();
   const scheme = useTarvoColorScheme();
-  const [name, setName] = useState('');
+  const [name, setName] = useState(props.lastDeviceName ?? '');
+  const [nameMissing, setNameMissing] = useState(false);
   const [payload, setPayload] = useState<PairingPayload | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -78,7 +81,7 @@ export function PairScreen(props: PairScreenProps) {
     const deviceName = nameRef.current.trim();
     if (!scanned) return;
     if (deviceName === '') {
-      setError(pairTexts.noName);
+      setNameMissing(true);
       return;
     }
     setBusy(true);
@@ -109,6 +112,11 @@ export function PairScreen(props: PairScreenProps) {
   };
 
   const scan = async () => {
+    // The name is asked for before the camera, so that the code is scanned once.
+    if (nameRef.current.trim() === '') {
+      setNameMissing(true);
+      return;
+    }
     const text = await navigator.push<string>(<QrScannerPage />);
     if (text === undefined || !shown.current) return;
     const parsed = PairingPayload.tryParse(text);
@@ -150,9 +158,13 @@ export function PairScreen(props: PairScreenProps) {
         <Typography sx={{ color: 'text.secondary', lineHeight: 1.45 }}>{pairTexts.instruction}</Typography>
         <TextField
           label={pairTexts.nameLabel}
-          helperText={pairTexts.nameHint}
+          helperText={nameMissing ? pairTexts.noName : pairTexts.nameHint}
+          error={nameMissing}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            if (e.target.value.trim() !== '') setNameMissing(false);
+          }}
           onKeyDown={(e) => {
             // With a code already scanned (the name was missing), Enter tries it again.
             if (e.key === 'Enter' && !busy) void claim(payload);
@@ -173,7 +185,7 @@ export function PairScreen(props: PairScreenProps) {
         </Button>
         {notice && <Typography data-testid="pair-notice">{notice}</Typography>}
         {error && (
-          <Typography data-testid="pair-error" sx={{ color: 'error.main' }}>
+          <Typography data-testid="pair-error" sx={{ color: scheme.error }}>
             {error}
           </Typography>
         )}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigator } from '../../core/navigator';
 import { PairingPayload } from '../../core/pairing-payload';
 import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
+import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
 import { CameraPageFrame } from '../../core/scanner-page';
 
 export const qrScannerTitle = 'Наведите на QR-код';
@@ -35,7 +36,9 @@ function finePointer(): boolean {
  */
 export function QrScannerPage() {
   const navigator = useNavigator();
-  const { scanner, state } = useCameraScanner(qrFormats, { autoStart: true, maxCodesPerFrame: 1 });
+  const cameraWanted = useCameraWanted();
+  // Every code of a frame is looked at: a foreign QR code beside the Agent's must not hide it.
+  const { scanner, state } = useCameraScanner(qrFormats, { autoStart: cameraWanted });
   const [hint, setHint] = useState(qrInitialHint);
   const [link, setLink] = useState('');
   const done = useRef(false);
@@ -54,6 +57,7 @@ export function QrScannerPage() {
   };
 
   useDetections(scanner, consider);
+  useWedgeScans((read) => consider({ codes: [read] }));
 
   // A link pasted anywhere on the page counts, not only into the field.
   const latest = useRef(consider);
@@ -78,14 +82,17 @@ export function QrScannerPage() {
     consider({ codes: [{ rawValue: link, format: 'qr_code' }] });
   };
 
-  const offerPaste = state.error !== undefined || finePointer();
+  const offerPaste = state.error !== undefined || !cameraWanted || finePointer();
+  // Without a camera there is nothing to aim: the refusal speaks alone, until a pasted text
+  // needs an answer.
+  const shownHint = state.error !== undefined && hint === qrInitialHint ? undefined : hint;
 
   // Plain inline elements: the hint card is a paragraph.
   const hintContent = (
     <>
-      <span data-testid="qr-hint">{hint}</span>
+      {shownHint !== undefined && <span data-testid="qr-hint">{shownHint}</span>}
       {offerPaste && (
-        <span style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+        <span style={{ display: 'flex', gap: 8, marginTop: shownHint === undefined ? 0 : 12 }}>
           <input
             data-testid="pairing-link"
             aria-label="Ссылка подключения"
@@ -137,5 +144,5 @@ export function QrScannerPage() {
     </>
   );
 
-  return <CameraPageFrame title={qrScannerTitle} hint={hintContent} scanner={scanner} state={state} onBack={() => finish()} />;
+  return <CameraPageFrame title={qrScannerTitle} hint={hintContent} scanner={scanner} state={state} cameraOff={!cameraWanted} onBack={() => finish()} />;
 }

@@ -37,7 +37,7 @@ describe('TarvoLicensesPage', () => {
     expect(screen.getByText('Версия 0.9.3')).toBeTruthy();
     expect(
       screen.getByText(
-        'Тарво использует компоненты с открытым исходным кодом и Google ML Kit (распознавание штрихкодов). Ниже — их лицензии.',
+        'Тарво использует компоненты с открытым исходным кодом; штрихкоды распознаёт ZXing-C++ (сборка zxing-wasm для WebAssembly). Ниже — их лицензии.',
       ),
     ).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();

@@ -11,13 +11,13 @@ import {
   type PackageLicenses,
 } from '../../core/licenses';
 import { PageScaffold, useNavigator, type Navigator } from '../../core/navigator';
-import { appVersion } from '../../core/app-version';
+import { appVersion, buildId } from '../../core/app-version';
 import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
 
 /** The app's version as the worker sees it. */
 
 const aboutText =
-  'Тарво использует компоненты с открытым исходным кодом и Google ML Kit (распознавание штрихкодов). Ниже — их лицензии.';
+  'Тарво использует компоненты с открытым исходным кодом; штрихкоды распознаёт ZXing-C++ (сборка zxing-wasm для WebAssembly). Ниже — их лицензии.';
 
 /** Opens the about page with the licences as a full page. */
 export function showTarvoLicenses(navigator: Navigator, registry: LicenseRegistry = licenseRegistry): Promise<unknown> {
@@ -78,6 +78,9 @@ export function TarvoLicensesPage({ registry = licenseRegistry }: { registry?: L
           Тарво
         </Typography>
         <Typography sx={{ mt: 0.5, fontSize: 14, color: tokens.mutedForeground }}>Версия {appVersion}</Typography>
+        <Typography data-testid="build-id" sx={{ fontSize: 14, color: tokens.mutedForeground }}>
+          Сборка {buildId()}
+        </Typography>
         <Typography sx={{ mt: 1.5, fontSize: 14, lineHeight: 1.45 }}>{aboutText}</Typography>
       </Box>
       <Divider />

@@ -27,6 +27,7 @@ import type { Outbox } from '../../core/outbox';
 import { useTarvoTokens, type Tone } from '../../core/theme';
 import { appVersion } from '../../core/app-version';
 import { showTarvoLicenses } from './about-page';
+import { ScannerSection } from './scanner-section';
 
 export interface ProfileTabProps {
   client: AgentClient;
@@ -207,6 +208,9 @@ export function ProfileTab(props: ProfileTabProps) {
           ))}
         </ToggleButtonGroup>
 
+        <Section title="Сканер" />
+        <ScannerSection />
+
         <Section title="Приложение" />
         <ListCard>
           <Row title="Версия" trailing={<Typography sx={{ color: tokens.mutedForeground, fontSize: 14 }}>{appVersion}</Typography>} />
@@ -222,7 +226,7 @@ export function ProfileTab(props: ProfileTabProps) {
             testId="disconnect"
             icon={<LogoutRounded sx={{ color: tokens.destructive }} />}
             title="Отключить телефон"
-            color={tokens.destructive}
+            color={tokens.destructiveText}
             onTap={() => void disconnect()}
           />
         </ListCard>

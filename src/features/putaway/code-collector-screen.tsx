@@ -6,10 +6,11 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ProgressLine } from '../../core/components';
 import { PageScaffold, useNavigator } from '../../core/navigator';
-import { useCameraScanner, useDetections, type BarcodeFormat } from '../../core/platform/camera';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
 import { CameraView } from '../../core/platform/camera-view';
 import { useHaptics } from '../../core/platform/haptics';
-import { CameraFailure } from '../../core/scanner-page';
+import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
+import { CameraFailure, CameraOff } from '../../core/scanner-page';
 import { monospaceFamily, useTarvoTokens } from '../../core/theme';
 import { serialOf, withDetected } from './unit-codes';
 
@@ -33,7 +34,8 @@ export function CodeCollectorScreen({ expected, codes }: CodeCollectorScreenProp
   const navigator = useNavigator();
   const haptics = useHaptics();
   // Several units may be in view at once: every code of a frame is reported.
-  const { scanner, state } = useCameraScanner(unitCodeFormats, { autoStart: true });
+  const cameraWanted = useCameraWanted();
+  const { scanner, state } = useCameraScanner(unitCodeFormats, { autoStart: cameraWanted });
   const [collected, setCollectedState] = useState<readonly string[]>(() => [...codes]);
   // Frames may arrive faster than the screen redraws: each one builds on the list the last left.
   const current = useRef(collected);
@@ -42,13 +44,15 @@ export function CodeCollectorScreen({ expected, codes }: CodeCollectorScreenProp
     setCollectedState(next);
   };
 
-  useDetections(scanner, (capture) => {
+  const consider = (capture: BarcodeCapture) => {
     const texts = capture.codes.flatMap((c) => (c.rawValue === undefined || c.rawValue === '' ? [] : [c.rawValue]));
     const next = withDetected(current.current, texts, expected);
     if (next === current.current) return;
     setCollected(next);
     haptics.selectionClick();
-  });
+  };
+  useDetections(scanner, consider);
+  useWedgeScans((read) => consider({ codes: [read] }));
 
   const missing = expected - collected.length;
   const complete = missing === 0;
@@ -59,7 +63,9 @@ export function CodeCollectorScreen({ expected, codes }: CodeCollectorScreenProp
           data-testid="collector-camera"
           sx={{ position: 'relative', width: '100%', aspectRatio: '4 / 3', flexShrink: 0, overflow: 'hidden', bgcolor: '#000' }}
         >
-          {state.error ? (
+          {!cameraWanted ? (
+            <CameraOff />
+          ) : state.error ? (
             <CameraFailure error={state.error} />
           ) : (
             <CameraView scanner={scanner} style={{ position: 'absolute', inset: 0 }} />

@@ -13,7 +13,7 @@ import { newId } from '../../core/ids';
 import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
-import type { Quantity } from '../../core/quantity';
+import { Quantity } from '../../core/quantity';
 import { ScannerPage } from '../../core/scanner-page';
 import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
 import type { PutAwayLine } from '../../records/putaway';
@@ -157,6 +157,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
 
   const chosen = draft.location;
   const shownQuantity = draft.shownQuantity;
+  const quantityProblem = Quantity.inputProblem(draft.quantityText);
   return (
     <PageScaffold title="Размещение">
       <Box data-testid="place-screen" sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '12px 16px 24px' }}>
@@ -216,7 +217,8 @@ export function PlaceScreen(props: PlaceScreenProps) {
             </Box>
             <TextField
               label={`Количество, ${line.unit}`}
-              helperText="Можно разместить часть, остальное — в другую ячейку"
+              error={quantityProblem !== undefined}
+              helperText={quantityProblem ?? 'Можно разместить часть, остальное — в другую ячейку'}
               value={draft.quantityText}
               onChange={(e) => setDraft((d) => d.withQuantityText(quantityKeys(e.target.value)))}
               disabled={busy}

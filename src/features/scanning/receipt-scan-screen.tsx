@@ -7,9 +7,10 @@ import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import { reportFailure } from '../../core/report-failure';
 import type { Outbox } from '../../core/outbox';
 import { plural } from '../../core/plural';
-import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat, type DetectedCode } from '../../core/platform/camera';
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../core/platform/haptics';
 import { useLifecycleListener, type LifecycleState } from '../../core/platform/lifecycle';
+import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
 import type { Tone } from '../../core/theme';
 import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
@@ -80,6 +81,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   // Aimed: the codes under the animation are read in every frame, further units of a case in
   // view every few frames.
   const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: { width: aimingFramePx, height: aimingFramePx } });
+  const cameraWanted = useCameraWanted();
 
   // The session is for the task the screen was opened with; later records of it keep its id.
   const [opened] = useState(props.task);
@@ -127,7 +129,6 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     });
     session.current = current;
     setPendingScans(current.pending);
-    void scanner.start();
     return () => {
       mounted.current = false;
       clearTimeout(feedbackTimer.current);
@@ -139,27 +140,38 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       const pending = current.pending;
       if (pending > 0) dialogs.snack(unsentNote(pending));
     };
-  }, [outbox, opened, onOutcome, scanner, dialogs, wasPopped]);
+  }, [outbox, opened, onOutcome, dialogs, wasPopped]);
+
+  // Scanning with the built-in scanner alone, the screen works with the camera off.
+  useEffect(() => {
+    if (cameraWanted) void scanner.start();
+    else void scanner.stop();
+  }, [scanner, cameraWanted]);
 
   // Opening the audio output blocks for tens of milliseconds; doing it once the screen is on
   // show keeps that off both the opening frame and the first refusal's feedback.
   useEffect(() => afterFirstPaint(() => alertSound.prepare()), [alertSound]);
 
   useLifecycleListener((state: LifecycleState) => {
-    if (state === 'resumed') void scanner.start();
-    else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
+    if (state === 'resumed') {
+      if (cameraWanted) void scanner.start();
+    } else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
   });
 
-  useDetections(scanner, (capture: BarcodeCapture) => {
+  const take = (codes: readonly DetectedCode[], trusted: (code: DetectedCode) => boolean) => {
     const now = new Date();
-    for (const detected of capture.codes) {
+    for (const detected of codes) {
       const text = detected.rawValue;
       if (text === undefined || text === '') continue;
-      if (!gate.shouldSend(text, now, isTrusted(detected.format))) continue;
+      if (!gate.shouldSend(text, now, trusted(detected))) continue;
       haptics.selectionClick();
       session.current?.submit(text, now).catch(reportFailure);
     }
-  });
+  };
+
+  useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
+  // A hardware scanner sends a code once per pull of its trigger, after its own checks.
+  useWedgeScans((read) => take([read], () => true));
 
   const close = () => navigator.pop();
 
@@ -168,6 +180,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       <CameraArea
         scanner={scanner}
         camera={camera}
+        cameraOff={!cameraWanted}
         taskNumber={task.number}
         acceptedCount={acceptedCount}
         pendingScans={pendingScans}

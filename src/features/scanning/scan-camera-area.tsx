@@ -11,7 +11,7 @@ import { keyed } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
 import { useCameraScanner } from '../../core/platform/camera';
 import { CameraView } from '../../core/platform/camera-view';
-import { CameraFailure } from '../../core/scanner-page';
+import { CameraFailure, CameraOff } from '../../core/scanner-page';
 
 /* The receipt scan screen's camera: the live picture with its frame, the task chip, the counters and the torch. */
 
@@ -21,6 +21,8 @@ export const aimingFramePx = 250;
 export function CameraArea(props: {
   scanner: ReturnType<typeof useCameraScanner>['scanner'];
   camera: ReturnType<typeof useCameraScanner>['state'];
+  /** The worker scans with the built-in scanner alone. */
+  cameraOff?: boolean;
   taskNumber: string;
   acceptedCount: number;
   pendingScans: number;
@@ -42,7 +44,9 @@ export function CameraArea(props: {
         color: '#fff',
       }}
     >
-      {camera.error ? (
+      {props.cameraOff ? (
+        <CameraOff />
+      ) : camera.error ? (
         <CameraFailure error={camera.error} />
       ) : (
         <>

@@ -8,8 +8,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState } from 'react';
-import { keyed } from '../../core/components';
-import { toneColor, useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
+import { keyed, QuantityText } from '../../core/components';
+import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
 import { ScanFeedback } from '../../records/scan-outcome';
 
 /* The receipt scan screen's banner: the waiting-scans status and the card of the last outcome. */
@@ -150,15 +150,15 @@ function FeedbackCard({ feedback }: { feedback: ScanFeedback | undefined }) {
         <Icon sx={{ fontSize: 26 }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography {...keyed('scan-feedback-title')} sx={{ color, fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
-          {feedback.title}
+        <Typography {...keyed('scan-feedback-title')} sx={{ color: toneTextColor(tokens, feedback.tone), fontWeight: 700, fontSize: 16.5, lineHeight: 1.25 }}>
+          <QuantityText text={feedback.title} />
         </Typography>
         {feedback.detail === undefined ? null : (
           <Typography
             {...keyed('scan-feedback-detail')}
             sx={{ color: tokens.foreground, fontSize: 14, mt: 0.25, lineHeight: 1.35, whiteSpace: 'pre-line' }}
           >
-            {feedback.detail}
+            <QuantityText text={feedback.detail} />
           </Typography>
         )}
       </Box>

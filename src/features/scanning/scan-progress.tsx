@@ -1,11 +1,12 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
+import PriorityHighRounded from '@mui/icons-material/PriorityHighRounded';
 import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { useState, type ReactNode } from 'react';
-import { keyed, ProgressLine, progressShare } from '../../core/components';
-import { useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../core/theme';
+import { keyed, ProgressLine, progressShare, QuantityText } from '../../core/components';
+import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../core/theme';
 import type { TaskLine, WarehouseTask } from '../../records/tasks';
 
 /* The receipt scan screen's progress: the totals, the task's bar and one card per line. */
@@ -55,6 +56,7 @@ const BarcodeIcon = createSvgIcon(
 );
 
 function lineIcon(line: TaskLine, tokens: TarvoTokens): { icon: ReactNode; color: string } {
+  if (line.isOverReceived) return { icon: <PriorityHighRounded />, color: tokens.warning };
   if (line.isFullyReceived) return { icon: <CheckRounded />, color: tokens.success };
   if (!line.isQuantityLine) return { icon: <QrCode2Rounded />, color: tokens.info };
   return { icon: <BarcodeIcon />, color: tokens.mutedForeground };
@@ -63,11 +65,13 @@ function lineIcon(line: TaskLine, tokens: TarvoTokens): { icon: ReactNode; color
 export function LineCard({ line }: { line: TaskLine }) {
   const tokens = useTarvoTokens();
   const complete = line.isFullyReceived;
+  const tone = line.receiptTone;
   const { icon, color } = lineIcon(line, tokens);
   return (
     <Box
       {...keyed(`scan-line-${line.lineNo}`)}
       data-complete={complete || undefined}
+      data-tone={tone}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -75,11 +79,11 @@ export function LineCard({ line }: { line: TaskLine }) {
         p: 1.5,
         borderRadius: '16px',
         bgcolor: tokens.card,
-        border: `1px solid ${complete ? withOpacity(tokens.success, 0.45) : tokens.border}`,
+        border: `1px solid ${tone === undefined ? tokens.border : withOpacity(toneColor(tokens, tone), 0.45)}`,
       }}
     >
       <Box
-        data-icon={complete ? 'done' : line.isQuantityLine ? 'barcode' : 'data-matrix'}
+        data-icon={line.isOverReceived ? 'over' : complete ? 'done' : line.isQuantityLine ? 'barcode' : 'data-matrix'}
         sx={{
           width: 40,
           height: 40,
@@ -107,18 +111,18 @@ export function LineCard({ line }: { line: TaskLine }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {line.productName}
+          <QuantityText text={line.productName} />
         </Typography>
         <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: 0.25 }}>
           {line.isQuantityLine ? 'штрихкод или вручную' : 'поштучно · Data Matrix'}
         </Typography>
         <Box sx={{ mt: 0.75 }}>
-          <ProgressLine value={line.progressRatio} tone={complete ? 'success' : 'info'} height={5} />
+          <ProgressLine value={line.progressRatio} tone={tone ?? 'info'} height={5} />
         </Box>
       </Box>
       <Typography
         {...keyed(`scan-line-${line.lineNo}-quantity`)}
-        sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', color: complete ? tokens.success : tokens.foreground }}
+        sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', color: tone === undefined ? tokens.foreground : toneTextColor(tokens, tone) }}
       >
         {`${line.processedQuantity} / ${line.expectedQuantity} ${line.unit}`}
       </Typography>

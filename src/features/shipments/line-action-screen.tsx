@@ -76,6 +76,7 @@ export function LineActionScreen(props: LineActionScreenProps) {
 
   const suggested = action === 'unpick' ? (props.suggested ?? line.suggested) : line.suggested;
   const quantity = typedQuantity(text);
+  const quantityProblem = Quantity.inputProblem(text);
   const input: LineActionInput = {
     action,
     shipment,
@@ -173,6 +174,8 @@ export function LineActionScreen(props: LineActionScreenProps) {
               setText(quantityCharacters(e.target.value));
               setCodes([]);
             }}
+            error={quantityProblem !== undefined}
+            helperText={quantityProblem}
             slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'quantity', autoComplete: 'off' } }}
             fullWidth
           />

@@ -221,7 +221,7 @@ function LoadStop(props: {
       <Typography
         data-testid={`load-stop-${stop.sequence}-title`}
         data-current={props.current || undefined}
-        sx={{ fontWeight: 700, fontSize: 15.5, lineHeight: 1.3, color: props.current ? tokens.info : tokens.foreground }}
+        sx={{ fontWeight: 700, fontSize: 15.5, lineHeight: 1.3, color: props.current ? tokens.infoText : tokens.foreground }}
       >
         {`${stop.label} · ${stop.statusLabel}${props.current ? ' · сейчас' : ''}`}
       </Typography>

@@ -91,7 +91,7 @@ export function Item(props: {
   );
 }
 
-const ErrorLine = styled('p')(({ theme }) => ({ margin: 0, color: tokensOf(theme).destructive, fontSize: 14, lineHeight: 1.4 }));
+const ErrorLine = styled('p')(({ theme }) => ({ margin: 0, color: tokensOf(theme).destructiveText, fontSize: 14, lineHeight: 1.4 }));
 
 /** A line in the error colour under the screen's content. */
 export function ErrorText({ text }: { text: string | undefined }) {
@@ -103,7 +103,7 @@ export function ErrorText({ text }: { text: string | undefined }) {
   );
 }
 
-const WaitingLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13, color: tokensOf(theme).warning, fontWeight: 600, lineHeight: 1.35 }));
+const WaitingLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13, color: tokensOf(theme).warningText, fontWeight: 600, lineHeight: 1.35 }));
 
 /** An action that waits in the Outbox. */
 export function Waiting({ text, testId }: { text: string; testId?: string }) {

@@ -66,7 +66,7 @@ export function ReturnScreen(props: ReturnScreenProps) {
             <Item testId="returns" large title={`${shipment.number} · ${shipment.plate}`} subtitle={returnsSubtitle(shipment)} />
           </Panel>
           {shipment.held.length === 0 && (
-            <Typography data-testid="returns-done" sx={{ textAlign: 'center', fontWeight: 600, padding: '32px 16px', color: tokens.success }}>
+            <Typography data-testid="returns-done" sx={{ textAlign: 'center', fontWeight: 600, padding: '32px 16px', color: tokens.successText }}>
               {shipment.isCancelled ? 'Всё возвращено. Рейс отменён.' : 'Возвращать нечего.'}
             </Typography>
           )}

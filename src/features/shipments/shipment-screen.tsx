@@ -224,7 +224,7 @@ function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: ()
       return null;
     case 'shipped':
       return (
-        <Typography data-testid="dispatch-state" sx={{ fontWeight: 600, textAlign: 'center', padding: '8px 0', color: tokens.success }}>
+        <Typography data-testid="dispatch-state" sx={{ fontWeight: 600, textAlign: 'center', padding: '8px 0', color: tokens.successText }}>
           Машина отправлена. Отгрузка зафиксирована.
         </Typography>
       );

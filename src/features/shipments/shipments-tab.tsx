@@ -127,7 +127,7 @@ function SummaryCard({ summary, onOpen }: { summary: ShipmentSummary; onOpen: ()
               fontSize: 13.5,
               lineHeight: 1.4,
               marginTop: '2px',
-              color: i === 0 && summary.cancelling ? tokens.warning : i === 2 ? tokens.warning : tokens.mutedForeground,
+              color: i === 0 && summary.cancelling ? tokens.warningText : i === 2 ? tokens.warningText : tokens.mutedForeground,
               fontWeight: i === 0 ? 600 : 400,
             }}
           >

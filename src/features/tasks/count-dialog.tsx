@@ -28,6 +28,7 @@ export function CountDialog(props: { line: TaskLine; close: (value: Quantity | u
   const { line, close } = props;
   const [text, setText] = useState('');
   const value = countValue(text);
+  const problem = Quantity.inputProblem(countInput(text));
   const submit = () => {
     if (value !== undefined) close(value);
   };
@@ -43,6 +44,8 @@ export function CountDialog(props: { line: TaskLine; close: (value: Quantity | u
           fullWidth
           label={`Пересчитано сейчас, ${line.unit}`}
           value={text}
+          error={problem !== undefined}
+          helperText={problem}
           onChange={(e) => setText(countInput(e.target.value))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') submit();

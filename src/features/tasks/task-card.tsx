@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { StatusBadge } from '../../core/components';
+import { ButtonProgress, StatusBadge } from '../../core/components';
 import { dayMonth } from '../../core/dates';
 import { PressScale } from '../../core/motion';
 import { boxShadowCss, easeOutCubicCss, softShadow, toneColor, useTarvoMotion, useTarvoTokens, withOpacity } from '../../core/theme';
@@ -27,7 +27,7 @@ const buttonIcons: Readonly<Record<TaskButton['kind'], SvgIconComponent>> = {
  * One task of the list. The card opens the task detail; its main button does what the task
  * offers now, except for a task under review, whose button opens the detail too.
  */
-export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPrimary: () => void }) {
+export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPrimary: () => void; busy?: boolean }) {
   const { task } = props;
   const tokens = useTarvoTokens();
   const accentTone = accentToneOfTask(task);
@@ -108,7 +108,9 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
         <Button
           fullWidth
           variant={button.outlined ? 'outlined' : 'contained'}
-          startIcon={<Icon />}
+          startIcon={props.busy ? <ButtonProgress /> : <Icon />}
+          disabled={props.busy}
+          aria-busy={props.busy || undefined}
           data-testid={`task-action-${task.id}`}
           data-kind={button.kind}
           onPointerDown={(e) => e.stopPropagation()}

@@ -21,13 +21,13 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { payloadOf, queuedQuantity, summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
-import { ListCard, ProgressLine, SectionHeader, StatusBadge } from '../../core/components';
+import { ButtonProgress, ListCard, ProgressLine, QuantityText, SectionHeader, StatusBadge } from '../../core/components';
 import { dayMonthYear } from '../../core/dates';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
 import type { AnyOutboxEvent, Outbox, OutboxEntry } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
-import { useTarvoTokens } from '../../core/theme';
+import { toneTextColor, useTarvoTokens } from '../../core/theme';
 import { CountDialog } from './count-dialog';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { actionsWord, toneOfTask, type TaskLine, type WarehouseTask } from '../../records/tasks';
@@ -355,12 +355,13 @@ function LineRow(props: {
 }) {
   const { line, queued } = props;
   const tokens = useTarvoTokens();
-  const done = line.isFullyReceived;
   const content = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', padding: '12px 14px', width: '100%', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: 14.5, lineHeight: 1.3 }}>{line.productName}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 14.5, lineHeight: 1.3 }}>
+            <QuantityText text={line.productName} />
+          </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', marginTop: '4px' }}>
             {!line.isQuantityLine && <StatusBadge label="Data Matrix" tone="neutral" />}
             {queued.compareTo(Quantity.zero) > 0 && (
@@ -375,7 +376,13 @@ function LineRow(props: {
         </Box>
         <Typography
           data-testid={`line-quantity-${line.lineNo}`}
-          sx={{ fontWeight: 700, fontSize: 14.5, whiteSpace: 'nowrap', color: done ? tokens.success : tokens.foreground }}
+          data-tone={line.receiptTone}
+          sx={{
+            fontWeight: 700,
+            fontSize: 14.5,
+            whiteSpace: 'nowrap',
+            color: line.receiptTone === undefined ? tokens.foreground : toneTextColor(tokens, line.receiptTone),
+          }}
         >
           {`${line.processedQuantity} / ${line.expectedQuantity} ${line.unit}`}
         </Typography>
@@ -413,7 +420,7 @@ function LineRow(props: {
           </Tooltip>
         )}
       </Box>
-      <ProgressLine value={line.progressRatio} tone={done ? 'success' : 'neutral'} />
+      <ProgressLine value={line.progressRatio} tone={line.receiptTone ?? 'neutral'} />
     </Box>
   );
   if (props.onOpen === undefined) {
@@ -469,7 +476,15 @@ function ActionBar(props: {
   let content;
   if (task.canStart) {
     content = (
-      <Button fullWidth variant="contained" startIcon={<PlayArrowRounded />} disabled={busy} onClick={props.onStart} data-testid="start">
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={busy ? <ButtonProgress /> : <PlayArrowRounded />}
+        disabled={busy}
+        aria-busy={busy || undefined}
+        onClick={props.onStart}
+        data-testid="start"
+      >
         Начать приёмку
       </Button>
     );

@@ -32,6 +32,9 @@ import { TaskCard } from './task-card';
 import { TaskDetailScreen } from './task-detail-screen';
 import { taskScreens, type TaskScreens } from './task-screens';
 
+/** How often a list that failed to load is asked for again while nothing else prompts it. */
+export const reloadWhileOfflineMs = 20_000;
+
 export interface TasksTabProps {
   client: AgentClient;
   /** Only the Agent's name is shown. */
@@ -93,6 +96,24 @@ export function TasksTab(props: TasksTabProps) {
     };
   }, [refresh]);
 
+  // A failed load heals by itself: the list is asked for again as soon as a queued action gets
+  // through, the device is back online, or at the latest after a while.
+  const failed = error !== undefined;
+  useEffect(() => {
+    if (!failed) return;
+    const again = () => void refresh();
+    const unsubscribe = outbox.events.subscribe((event) => {
+      if (event.type === 'delivered' || event.type === 'rejected') again();
+    });
+    window.addEventListener('online', again);
+    const timer = setInterval(again, reloadWhileOfflineMs);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('online', again);
+      clearInterval(timer);
+    };
+  }, [failed, outbox, refresh]);
+
   const open = useCallback(
     async (screen: ReactNode) => {
       await navigator.push(screen);
@@ -106,12 +127,14 @@ export function TasksTab(props: TasksTabProps) {
 
   // A second tap while the Agent is still starting a task must not open a second camera.
   const starting = useRef(false);
+  const [startingId, setStartingId] = useState<string | undefined>(undefined);
 
   const runPrimary = async (task: WarehouseTask) => {
     switch (primaryAction(task)) {
       case 'start': {
         if (starting.current) return;
         starting.current = true;
+        setStartingId(task.id);
         let started: WarehouseTask;
         try {
           started = await client.startTask(task.id);
@@ -127,6 +150,7 @@ export function TasksTab(props: TasksTabProps) {
           throw e;
         } finally {
           starting.current = false;
+          if (alive.current) setStartingId(undefined);
         }
         if (alive.current) await open(screens.receiptScan(started));
         return;
@@ -183,7 +207,8 @@ export function TasksTab(props: TasksTabProps) {
           ))}
         </Box>
 
-        <OutboxBanner outbox={outbox} />
+        {/* The connection problem is said once: by the list's own message while there is one. */}
+        <OutboxBanner outbox={outbox} quietProblem={failed} />
 
         {tasks !== undefined && !onecAvailable && (
           <Banner icon={CloudOffOutlined} text="1С сейчас недоступна — показаны сохранённые задания." testId="onec-banner" />
@@ -198,13 +223,18 @@ export function TasksTab(props: TasksTabProps) {
           </Box>
         )}
         {tasks === undefined && error !== undefined && (
-          <Empty animation="sync" tone="destructive" title="Нет связи с Агентом" text={error} />
+          <Empty animation="sync" tone="destructive" title="Задания не загрузились" text={error} />
         )}
         {tasks !== undefined && shown.length > 0 && (
           <Box data-testid="task-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {shown.map((task, i) => (
               <Entrance key={task.id} index={i + 1}>
-                <TaskCard task={task} onOpen={() => void openDetail(task)} onPrimary={() => void runPrimary(task)} />
+                <TaskCard
+                  task={task}
+                  busy={startingId === task.id}
+                  onOpen={() => void openDetail(task)}
+                  onPrimary={() => void runPrimary(task)}
+                />
               </Entrance>
             ))}
           </Box>
@@ -280,7 +310,7 @@ function AgentChip(props: { agentName: string; offline: boolean }) {
           maxWidth: 110,
           fontSize: 12.5,
           fontWeight: 600,
-          color: offline ? tokens.destructive : tokens.foreground,
+          color: offline ? tokens.destructiveText : tokens.foreground,
         }}
       >
         {offline ? 'Нет связи' : `Агент ${props.agentName}`}

@@ -1,0 +1,150 @@
+/**
+ * Keyboard-wedge scanner: how fast the worker learns what became of a scan typed by a hardware
+ * scanner, from the burst's last key (its Enter) to the receipt scan screen's feedback card drawn,
+ * with the demo Agent on loopback behind the host bridge, in headless Chromium.
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startAgent } from '../agent/server/agent-server';
+import { codes, pairByLink, receipt, receiptCameraArea, spareUnitCodes } from '../e2e/scanning-helpers';
+import { burst, openReceiptScanScreen, type Burst } from '../e2e/wedge-helpers';
+import { installCanvasCamera } from '../e2e/harness';
+import { withBrowser } from './lib/browser';
+import { missedBy, Section } from './lib/report';
+import { serveSite } from './lib/serve';
+import { outDir } from './lib/site';
+import { median, ms, p95 } from './lib/stats';
+
+export interface WedgeOptions {
+  /** Scans timed per scanner choice. */
+  readonly scans: number;
+}
+
+const target = { medianMs: 50 };
+const GS = '\x1d';
+
+/** The codes typed in turn, each back long after the gate's 1.5 s: marked units with their prefix and separators, and barcodes. */
+function rotation(): Burst[] {
+  const marked = [...codes.sneakers, codes.foreignSneaker, ...spareUnitCodes.slice(0, 5)].map((code): Burst => {
+    const parts: Burst = [']d2'];
+    for (const [i, piece] of code.split(GS).entries()) {
+      if (i > 0) parts.push({ separator: 'ctrl' });
+      parts.push(piece);
+    }
+    return parts;
+  });
+  const barcodes = [codes.water, codes.buckwheat, codes.tea, codes.unknownProduct, codes.sneakerBarcode].map((c): Burst => [']E0', c]);
+  return [...marked, ...barcodes];
+}
+
+interface BenchWindow {
+  __wedgeBench?: Promise<number>;
+}
+
+/** Waits (in the page) for the Enter that ends the next burst and the new feedback card after it. */
+function arm(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const selector = '[data-testid="scan-feedback"]';
+    const before = document.querySelector(selector);
+    (window as unknown as BenchWindow).__wedgeBench = new Promise<number>((resolve, reject) => {
+      let enterAt: number | undefined;
+      // Registered now, so it hears the key before the page's own handlers run.
+      const onKey = (event: KeyboardEvent) => {
+        // The event's time is when the key was sent, however busy the page was.
+        if (event.key === 'Enter') enterAt = event.timeStamp;
+      };
+      window.addEventListener('keydown', onKey, true);
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('no feedback card within 10 s'));
+      }, 10_000);
+      const observer = new MutationObserver(() => {
+        const card = document.querySelector(selector);
+        // Each feedback is a card of its own (it enters with its animation).
+        if (enterAt === undefined || card === null || card === before || card.getAttribute('data-tone') === 'idle') return;
+        observer.disconnect();
+        clearTimeout(timer);
+        window.removeEventListener('keydown', onKey, true);
+        const from = enterAt;
+        // The card counts as shown when the browser has drawn the frame that holds it.
+        requestAnimationFrame(() => resolve(performance.now() - from));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  });
+}
+
+async function measure(page: Page, scans: number, log: (line: string) => void): Promise<number[]> {
+  const bursts = rotation();
+  const samples: number[] = [];
+  // Two warm-up scans: the first answer also pays for connection set-up.
+  for (let i = 0; i < scans + 2; i++) {
+    if (i % 20 === 0) log(`wedge: scan ${i + 1} of ${scans + 2}`);
+    await arm(page);
+    await burst(page, bursts[i % bursts.length], 'Enter', { live: true });
+    const took = await page.evaluate(() => (window as unknown as BenchWindow).__wedgeBench!);
+    if (i >= 2) samples.push(took);
+    await page.waitForTimeout(300);
+  }
+  return samples;
+}
+
+async function chooseScanner(page: Page, mode: 'wedge' | 'both'): Promise<void> {
+  await page.getByTestId('nav-Профиль').click();
+  await page.getByTestId(`scanner-${mode}`).click();
+  await page.getByTestId('nav-Задания').click();
+}
+
+export async function runWedge(options: WedgeOptions, log: (line: string) => void): Promise<Section> {
+  const section = new Section('Keyboard-wedge scanner');
+  const dataDir = join(outDir, 'agent-wedge');
+  rmSync(dataDir, { recursive: true, force: true });
+  const agent = await startAgent({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
+  const site = await serveSite();
+  const runs: Array<{ name: string; samples: number[] }> = [];
+  try {
+    await withBrowser({ profile: 'wedge' }, async (context, page) => {
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      await installCanvasCamera(context);
+      await pairByLink(page, site.url, agent);
+      for (const [mode, name] of [
+        ['wedge', 'built-in scanner alone (camera off)'],
+        ['both', 'both (the camera runs and decodes beside it)'],
+      ] as const) {
+        await chooseScanner(page, mode);
+        await openReceiptScanScreen(page);
+        await page.waitForTimeout(1000);
+        runs.push({ name, samples: await measure(page, options.scans, log) });
+        await page.getByTestId('scan-done').click();
+        await receiptCameraArea(page).waitFor({ state: 'detached' });
+      }
+    });
+  } finally {
+    await site.close();
+    await agent.close();
+  }
+
+  section.paragraph(
+    'From the last key of a scanner burst (its Enter) to the receipt scan screen\'s feedback card drawn: bursts of ' +
+      'Data Matrix unit codes with their "]d2" prefix and Ctrl+] separators and EAN-13 barcodes with "]E0", typed through ' +
+      'the DevTools protocol with each key stamped when it is sent, 300 ms apart, on receipt ' +
+      `${receipt.id}. The time holds the burst's recognition, the gate, the two committed writes of the queue, the ` +
+      'scan request through the host bridge to the demo Agent on loopback, the committed delivery, the render and the next ' +
+      'drawn frame.',
+  );
+  section.table(
+    ['scanner choice', 'scans', 'median', 'p95', 'target'],
+    runs.map((r) => [r.name, String(r.samples.length), `${ms(median(r.samples))} ms`, `${ms(p95(r.samples))} ms`, `median < ${target.medianMs} ms`]),
+  );
+  for (const run of runs) {
+    const m = median(run.samples);
+    section.target(
+      `burst's last key to feedback card, ${run.name}, median < ${target.medianMs} ms`,
+      run.samples.length === 0 ? undefined : m < target.medianMs,
+      `median ${ms(m)} ms, p95 ${ms(p95(run.samples))} ms${missedBy(m, target.medianMs, 'atMost')}`,
+      'Most of it is the queue\'s writes and the request to the Agent; see Scan to feedback for their split.',
+    );
+  }
+  return section;
+}
