@@ -17,8 +17,9 @@ describe('the case summary chip', () => {
     { counts: { inView: 22, accepted: 1, waiting: 21, refused: 0, taken: 0 }, text: 'В кадре: 22 · принято 1 · ждёт 21' },
     { counts: { inView: 12, accepted: 1, waiting: 11, refused: 0, taken: 0 }, text: 'В кадре: 12 · принято 1 · ждут 11' },
     { counts: { inView: 2, accepted: 1, waiting: 1, refused: 0, taken: 0 }, text: 'В кадре: 2 · принято 1 · ждёт 1' },
-    { counts: { inView: 26, accepted: 24, waiting: 0, refused: 1, taken: 1 }, text: 'В кадре: 26 · принято 24 · не принято 1 · уже был 1' },
-    { counts: { inView: 5, accepted: 0, waiting: 0, refused: 0, taken: 5 }, text: 'В кадре: 5 · принято 0 · уже были 5' },
+    { counts: { inView: 26, accepted: 24, waiting: 0, refused: 1, taken: 1 }, text: 'В кадре: 26 · принято 24 · 1 отказ · 1 повтор' },
+    { counts: { inView: 12, accepted: 5, waiting: 0, refused: 2, taken: 5 }, text: 'В кадре: 12 · принято 5 · 2 отказа · 5 повторов' },
+    { counts: { inView: 5, accepted: 0, waiting: 0, refused: 0, taken: 5 }, text: 'В кадре: 5 · принято 0 · 5 повторов' },
   ])('$text', ({ counts, text }) => {
     expect(caseSummary(counts)).toBe(text);
   });

@@ -1,4 +1,4 @@
-import { plural } from '../../core/plural';
+import { counted, plural } from '../../core/plural';
 import type { Tone } from '../../core/tone';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 
@@ -59,15 +59,15 @@ export function countMarks(marks: readonly (CodeMark | undefined)[]): CaseCounts
 }
 
 /**
- * The case summary chip: "В кадре: 24 · принято 20 · ждут 4", with the refused and the already
- * taken ones when there are any. None unless more than one code is in view.
+ * The case summary chip: "В кадре: 24 · принято 20 · ждут 4", with the refusals ("1 отказ") and
+ * the codes taken before ("2 повтора") when there are any. None unless more than one code is in view.
  */
 export function caseSummary(counts: CaseCounts): string | undefined {
   if (counts.inView < 2) return undefined;
   const parts = [`В кадре: ${counts.inView}`, `принято ${counts.accepted}`];
   if (counts.waiting > 0) parts.push(`${plural(counts.waiting, 'ждёт', 'ждут', 'ждут')} ${counts.waiting}`);
-  if (counts.refused > 0) parts.push(`не принято ${counts.refused}`);
-  if (counts.taken > 0) parts.push(`уже ${plural(counts.taken, 'был', 'были', 'были')} ${counts.taken}`);
+  if (counts.refused > 0) parts.push(counted(counts.refused, 'отказ', 'отказа', 'отказов'));
+  if (counts.taken > 0) parts.push(counted(counts.taken, 'повтор', 'повтора', 'повторов'));
   return parts.join(' · ');
 }
 
