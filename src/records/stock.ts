@@ -8,6 +8,11 @@ function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The first character's code, below every code for an empty text. */
+function leadOf(text: string): number {
+  return text.length === 0 ? -1 : text.charCodeAt(0);
+}
+
 /** One product over all the places that hold it. */
 export class ProductStock {
   readonly productId: string;
@@ -57,8 +62,15 @@ export class ProductStock {
     const first: ProductStock[] = [];
     if (count <= 0) return first;
     for (const g of groups) {
-      // A name equal to the last one kept comes after it, as in the stable sort.
-      if (first.length === count && byText(g.productName, first[count - 1].productName) >= 0) continue;
+      if (first.length === count) {
+        // Most names lose on their first character; comparing whole names that share a long
+        // start costs far more. A name equal to the last one kept comes after it, as in the
+        // stable sort.
+        const last = first[count - 1].productName;
+        const lead = leadOf(g.productName);
+        const lastLead = leadOf(last);
+        if (lead > lastLead || (lead === lastLead && byText(g.productName, last) >= 0)) continue;
+      }
       let lo = 0;
       let hi = first.length;
       while (lo < hi) {
