@@ -110,6 +110,12 @@ function unit(productId: string, serial: string, key: string): DemoUnit {
   return { productId, serial, key, code: markingCodeText(product.gtin.padStart(14, '0'), serial, key) };
 }
 
+/** A case of marked units of one product: serials "Cs01\"kP%q&<Z'", "Cs02…", keys "Y2Az", "Y2Bz", …. */
+function caseOf(productId: string, count: number): readonly DemoUnit[] {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+  return Array.from({ length: count }, (_, i) => unit(productId, `Cs${String(i + 1).padStart(2, '0')}"kP%q&<Z'`, `Y2${letters[i]}z`));
+}
+
 /**
  * Marked units by their role in the demo. Serials are 13 printable characters, several with the
  * characters that break careless encoders (" % & < ').
@@ -168,6 +174,11 @@ export const units = {
     unit('P-2003', 'V8%b"2Lc\'<6&y', 'S2F0'),
     unit('P-2003', "e4<N&7'Tz\"%3H", 'TGVv'),
   ],
+  /**
+   * Receipt ПТ-0414: a case of perfume, 25 bottles side by side, each with its Data Matrix; the
+   * first already received, the other 24 to be taken in one look.
+   */
+  perfumeCase0414: caseOf('P-2003', 25),
 } as const;
 
 /** A valid EAN-13 that is in nobody's catalogue. */
@@ -230,4 +241,5 @@ export const demoCodes: readonly DemoCode[] = [
   ...unitCodes(units.tshirtsReceipt0398, 'приёмка ПТ-0398'),
   ...unitCodes(units.perfumeInStock, 'на складе'),
   ...unitCodes(units.perfumeReceipt0401, 'приёмка ПТ-0401'),
+  ...unitCodes(units.perfumeCase0414, 'коробка ПТ-0414'),
 ];

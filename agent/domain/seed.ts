@@ -195,6 +195,12 @@ function receipts(w: Warehouse, now: Date): void {
     { productId: 'P-2001', expected: int(3), codes: units.sneakersExpected },
   ]);
 
+  addTask(w, 'task-0414', 'ПТ-0414', daysAgo(now, 0, 10, 40), [
+    { productId: 'P-2003', expected: int(units.perfumeCase0414.length), codes: units.perfumeCase0414 },
+  ]);
+  receive(w, 'task-0414', {}, units.perfumeCase0414.slice(0, 1));
+  w.task('task-0414').assignedDeviceId = undefined;
+
   addTask(
     w,
     'task-0413',

@@ -43,7 +43,7 @@ describe('the action table', () => {
     ['putaway', { codes: ['c1'], quantity: int(1), location: 'loc-1', lineNo: 2 }, '{"lineNo":2,"location":"loc-1","quantity":1,"codes":["c1"]}'],
     ['pick', { stop: 1, location: 'A-01', codes: [] }, '{"stop":1,"location":"A-01","codes":[]}'],
     ['load', { outOfSequenceReason: 'Срочно', vehicle: 'ТС-1', stop: 2 }, '{"stop":2,"vehicle":"ТС-1","outOfSequenceReason":"Срочно"}'],
-    ['unpick', { stop: 3, location: 'A-02', lineNo: 1, quantity: int(2) }, '{"location":"A-02","stop":3,"lineNo":1,"quantity":2}'],
+    ['unpick', { location: 'A-02', stop: 3, lineNo: 1, quantity: int(2) }, '{"stop":3,"location":"A-02","lineNo":1,"quantity":2}'],
   ])('stores a %s payload with its fields in the table order: %s', (kind, payload, text) => {
     const stored = storedPayload(kind, payload);
     expect(stringifyJson(stored)).toBe(text);
@@ -74,6 +74,12 @@ describe('the action table', () => {
     ['putaway', { lineNo: 1, location: 'L1', quantity: int(5), codes: [] }, '/api/v1/tasks/T%201/put-away/confirm', '{"movementId":"e-1","lineNo":1,"location":"L1","quantity":5}'],
     ['unload', { stop: 2, codes: ['c1'] }, '/api/v1/shipments/T%201/unloads', '{"eventId":"e-1","stop":2,"codes":["c1"]}'],
     ['unpick', { location: 'A-01' }, '/api/v1/shipments/T%201/returns', '{"eventId":"e-1","location":"A-01"}'],
+    [
+      'unpick',
+      { stop: 3, location: 'A-02', staging: 'st-1', lineNo: 1, quantity: int(2) },
+      '/api/v1/shipments/T%201/returns',
+      '{"eventId":"e-1","location":"A-02","stop":3,"staging":"st-1","lineNo":1,"quantity":2}',
+    ],
   ])('makes the %s request', (kind, payload, path, body) => {
     const request = requestOf(kind, 'T 1', 'e-1', payload, at);
     expect(request.path).toBe(path);

@@ -86,9 +86,9 @@ export interface UnloadPayload extends ShipmentGoods {
 
 /** Picked goods that will not travel, put back into a storage cell. */
 export interface UnpickPayload extends ShipmentGoods {
+  readonly stop?: number;
   /** The storage cell's code as scanned. */
   readonly location: string;
-  readonly stop?: number;
 }
 
 // ---- what a summary is made of, besides the payload -------------------------------------------
@@ -120,6 +120,8 @@ export interface ActionEntry<P, R, A> {
   /** The worker's word for the kind, where an entry has no summary of its own. */
   readonly label: string;
   readonly fields: PayloadFields<P>;
+  /** The order of the fields in the request, where it differs from the stored order. */
+  readonly requestOrder?: readonly (keyof P & string)[];
   /** The request's path for the task (or shipment) id. */
   readonly path: (target: string) => string;
   /** The body member that carries the entry's id. */
@@ -214,7 +216,9 @@ export const actions = {
   // Stored as "unpick"; the Agent calls the same action a return ("/returns").
   unpick: entry<UnpickPayload, Shipment, ShipmentAbout>({
     label: 'Возврат на хранение',
-    fields: { location: read.requiredText, stop: read.optInt, ...goodsFields },
+    // Stored in the order of every shipment action; the Agent's request leads with the cell.
+    fields: { stop: read.optInt, location: read.requiredText, ...goodsFields },
+    requestOrder: ['location', 'stop', 'staging', 'lineNo', 'quantity', 'codes'],
     path: (shipmentId) => shipments(shipmentId, 'returns'),
     idField: 'eventId',
     sendsDeviceTime: false,
@@ -328,7 +332,7 @@ export function requestOf<K extends ActionKind>(
   const e = entryOf(kind);
   const given = payload as unknown as Record<string, JsonInput>;
   const body: Record<string, JsonInput> = { [e.idField]: eventId };
-  for (const [key] of fieldsOf(kind)) {
+  for (const key of e.requestOrder ?? fieldsOf(kind).map(([k]) => k)) {
     const value = given[key];
     body[key] = Array.isArray(value) && value.length === 0 ? undefined : value;
   }

@@ -5,7 +5,16 @@ import { StrictMode, useEffect, useRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReducedMotionProvider } from './platform/reduced-motion';
 import { FakeReducedMotion } from './platform/reduced-motion.fake';
-import { NavigatorProvider, useDialogs, useNavigator, type Dialogs, type Navigator } from './navigator';
+import {
+  NavigatorProvider,
+  useDialogs,
+  useNavigator,
+  useNavigatorDepth,
+  usePoppedCheck,
+  useSnackBarInset,
+  type Dialogs,
+  type Navigator,
+} from './navigator';
 import { useTickerEnabled } from './theme';
 
 afterEach(cleanup);
@@ -23,7 +32,7 @@ let dialogs: Dialogs;
 function Capture() {
   nav = useNavigator();
   dialogs = useDialogs();
-  return <p>depth {nav.depth}</p>;
+  return <p>depth {useNavigatorDepth()}</p>;
 }
 
 function Page({ name, result }: { name: string; result?: unknown }) {
@@ -167,6 +176,52 @@ describe('NavigatorProvider', () => {
     act(() => window.history.back());
     await settle();
     expect(screen.getByText('depth 0')).toBeTruthy();
+  });
+});
+
+describe('a push', () => {
+  it('renders the new page and nothing under it; only a depth reader follows the stack', async () => {
+    const renders = { shell: 0, tab: 0, depth: 0 };
+    function Tab() {
+      renders.tab++;
+      useNavigator();
+      useDialogs();
+      usePoppedCheck();
+      return <p>tab</p>;
+    }
+    function Shell() {
+      renders.shell++;
+      nav = useNavigator();
+      useDialogs();
+      useSnackBarInset(64);
+      return <Tab />;
+    }
+    function DepthReader() {
+      renders.depth++;
+      return <p>depth {useNavigatorDepth()}</p>;
+    }
+    mount(
+      <>
+        <Shell />
+        <DepthReader />
+      </>,
+    );
+    await settle();
+    const before = { ...renders };
+    act(() => {
+      void nav.push(<Page name="detail" />);
+    });
+    expect(screen.getByText('detail')).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect(renders.shell).toBe(before.shell);
+    expect(renders.tab).toBe(before.tab);
+    expect(renders.depth).toBeGreaterThan(before.depth);
+    expect(screen.getByText('depth 1')).toBeTruthy();
+
+    act(() => nav.pop());
+    await settle();
+    expect(screen.queryByText('detail')).toBeNull();
+    expect([renders.shell, renders.tab]).toEqual([before.shell, before.tab]);
   });
 });
 

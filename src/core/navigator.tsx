@@ -35,8 +35,11 @@ import { easeOutCubicCss, TickerMode, useTarvoMotion, useTarvoTokens } from './t
 
 const StackContext = createContext<NavigationStack | null>(null);
 
-/** Which page a component is on: its entry id (undefined on the root), and whether a page covers it. */
-const LayerContext = createContext<{ id?: number; covered: boolean }>({ covered: false });
+/**
+ * Which page a component is on: its entry id, undefined on the root. It never changes for a
+ * mounted page, so the hooks below re-render nobody when a page is pushed or popped.
+ */
+const LayerContext = createContext<number | undefined>(undefined);
 
 function useStack(): NavigationStack {
   const stack = useContext(StackContext);
@@ -48,24 +51,36 @@ function useEntries(stack: NavigationStack): readonly Entry[] {
   return useSyncExternalStore(stack.subscribe, () => stack.entries, () => stack.entries);
 }
 
+/**
+ * Push, pop and popToFirst for the page this is called on. It does not follow the stack, so a
+ * push renders the new page and nothing under it; `depth` is read when asked (in a handler).
+ * A component that shows the depth takes `useNavigatorDepth`.
+ */
 export function useNavigator(): Navigator {
   const stack = useStack();
-  const layer = useContext(LayerContext);
-  const depth = useSyncExternalStore(stack.subscribe, () => stack.depth, () => stack.depth);
+  const id = useContext(LayerContext);
   return useMemo(
     () => ({
-      push: <T,>(page: ReactNode) => stack.open<T>({ kind: 'page', page }, layer.id),
-      pop: (result?: unknown) => (layer.id === undefined ? stack.closeTop(result) : stack.close(layer.id, result)),
+      push: <T,>(page: ReactNode) => stack.open<T>({ kind: 'page', page }, id),
+      pop: (result?: unknown) => (id === undefined ? stack.closeTop(result) : stack.close(id, result)),
       popToFirst: () => stack.closeAll(),
-      depth,
+      get depth() {
+        return stack.depth;
+      },
     }),
-    [stack, layer.id, depth],
+    [stack, id],
   );
+}
+
+/** The number of pages above the root, re-rendering the caller whenever it changes. */
+export function useNavigatorDepth(): number {
+  const stack = useStack();
+  return useSyncExternalStore(stack.subscribe, () => stack.depth, () => stack.depth);
 }
 
 export function useDialogs(): Dialogs {
   const stack = useStack();
-  const from = useContext(LayerContext).id;
+  const from = useContext(LayerContext);
   return useMemo(
     () => ({
       showDialog: <T,>(render: (close: (value: T) => void) => ReactNode, options?: Partial<DialogProps>) =>
@@ -85,7 +100,7 @@ export function useDialogs(): Dialogs {
  */
 export function useSnackBarInset(px: number): void {
   const stack = useStack();
-  const layerId = useContext(LayerContext).id ?? 0;
+  const layerId = useContext(LayerContext) ?? 0;
   useEffect(() => stack.setSnackInset(layerId, px), [stack, layerId, px]);
 }
 
@@ -96,7 +111,7 @@ export function useSnackBarInset(px: number): void {
  */
 export function usePoppedCheck(): () => boolean {
   const stack = useStack();
-  const id = useContext(LayerContext).id;
+  const id = useContext(LayerContext);
   return useCallback(() => id !== undefined && stack.wasPopped(id), [stack, id]);
 }
 
@@ -169,9 +184,8 @@ const enter = keyframes`
 function PageLayer(props: { id?: number; covered: boolean; animate: boolean; children?: ReactNode }) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
-  const layer = useMemo(() => ({ id: props.id, covered: props.covered }), [props.id, props.covered]);
   return (
-    <LayerContext.Provider value={layer}>
+    <LayerContext.Provider value={props.id}>
       <Box
         data-page={props.id ?? 'root'}
         inert={props.covered}

@@ -216,6 +216,15 @@ describe.each([
     await expect(store.insert(entry({ id: 'same' }))).rejects.toThrow(/UNIQUE/);
   });
 
+  it('stores a burst in one commit: every entry with its seq in order, or none when one id is taken', async () => {
+    const { open } = fixture(backend);
+    const store = await SqliteOutboxStore.open(open);
+    const burst = await store.insertAll(['a', 'b', 'c'].map((id) => entry({ id })));
+    expect(burst.map((e) => [e.id, e.seq])).toEqual([['a', 1], ['b', 2], ['c', 3]]);
+    await expect(store.insertAll([entry({ id: 'd' }), entry({ id: 'b' })])).rejects.toThrow(/UNIQUE/);
+    expect((await store.loadOpen()).map((e) => e.id)).toEqual(['a', 'b', 'c']);
+  });
+
   it('reads back every field: times to the millisecond, absent values absent, quantities with their kind', async () => {
     const { open } = fixture(backend);
     const store = await SqliteOutboxStore.open(open);

@@ -83,23 +83,14 @@ export class SqliteOutboxStore implements OutboxStore {
   }
 
   async insert(entry: OutboxEntry): Promise<OutboxEntry> {
-    const result = await this.db.run(
-      `INSERT INTO outbox (id, kind, task_id, payload, summary, device_ts, created_at, agent_identity,
-         state, attempts, last_error, error_code, finished_at, acknowledged)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        entry.id,
-        entry.kind,
-        entry.taskId,
-        stringifyJson(entry.payload),
-        entry.summary ?? null,
-        millis(entry.deviceTimestamp),
-        millis(entry.createdAt),
-        entry.agentIdentity ?? null,
-        ...mutableValues(entry),
-      ],
-    );
+    const result = await this.db.run(insertSql, insertValues(entry));
     return entry.copyWith({ seq: result.lastInsertRowid });
+  }
+
+  /** Several `insert`s in one commit: all stored, or none when one fails (a taken id). */
+  async insertAll(entries: readonly OutboxEntry[]): Promise<OutboxEntry[]> {
+    const results = await this.db.runBatch(entries.map((entry) => ({ sql: insertSql, args: insertValues(entry) })));
+    return entries.map((entry, i) => entry.copyWith({ seq: results[i].lastInsertRowid }));
   }
 
   async update(entry: OutboxEntry): Promise<void> {
@@ -148,6 +139,24 @@ async function upgradeToVersion2(tx: SqliteStatements, identity: AgentIdentity |
   await tx.exec('ALTER TABLE outbox ADD COLUMN agent_identity TEXT');
   // Entries from before identities were recorded belong to the Agent of the last pairing.
   if (identity) await tx.run('UPDATE outbox SET agent_identity = ?', [identity.key]);
+}
+
+const insertSql = `INSERT INTO outbox (id, kind, task_id, payload, summary, device_ts, created_at, agent_identity,
+         state, attempts, last_error, error_code, finished_at, acknowledged)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function insertValues(entry: OutboxEntry): SqlValue[] {
+  return [
+    entry.id,
+    entry.kind,
+    entry.taskId,
+    stringifyJson(entry.payload),
+    entry.summary ?? null,
+    millis(entry.deviceTimestamp),
+    millis(entry.createdAt),
+    entry.agentIdentity ?? null,
+    ...mutableValues(entry),
+  ];
 }
 
 /** state, attempts, last_error, error_code, finished_at, acknowledged */

@@ -15,6 +15,11 @@ export interface OutboxStore {
   reassign(fromKey: string, toKey: string): Promise<void>;
   /** Optional: several `update`s in one commit, all stored or none; without it they go one by one. */
   updateAll?(entries: readonly OutboxEntry[]): Promise<void>;
+  /**
+   * Optional: several `insert`s in one commit, all stored or none (none when one id is taken);
+   * returns them with their `seq`, in order. Without it they go one by one.
+   */
+  insertAll?(entries: readonly OutboxEntry[]): Promise<OutboxEntry[]>;
 }
 
 /** The stand-in store when the database cannot be opened; its entries are lost at exit. */
@@ -29,6 +34,17 @@ export class MemoryOutboxStore implements OutboxStore {
     this.lastSeq += 1;
     const stored = entry.copyWith({ seq: this.lastSeq });
     this.entries.push(stored);
+    return stored;
+  }
+
+  async insertAll(entries: readonly OutboxEntry[]): Promise<OutboxEntry[]> {
+    const ids = new Set<string>();
+    for (const entry of entries) {
+      if (ids.has(entry.id) || this.entries.some((e) => e.id === entry.id)) throw new Error(`Outbox entry ${entry.id} already exists`);
+      ids.add(entry.id);
+    }
+    const stored: OutboxEntry[] = [];
+    for (const entry of entries) stored.push(await this.insert(entry));
     return stored;
   }
 

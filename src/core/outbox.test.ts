@@ -21,7 +21,7 @@ class RecordingStore implements OutboxStore {
   /** Operations that take effect at once but answer only a moment later, with something else happening meanwhile. */
   readonly slow = new Map<string, () => void>();
 
-  private async call<T>(name: string, run: () => Promise<T>): Promise<T> {
+  protected async call<T>(name: string, run: () => Promise<T>): Promise<T> {
     this.calls.push(name);
     if (this.failNext === name) {
       this.failNext = undefined;
@@ -538,5 +538,63 @@ describe('Outbox.markSentAndSave', () => {
       'updateAll failed',
     );
     expect(outbox.entries).toEqual(before);
+  });
+});
+
+describe('Outbox.enqueueAll', () => {
+  /** The recording store, able to insert several entries in one call. */
+  class BurstStore extends RecordingStore {
+    insertAll = (entries: readonly OutboxEntry[]) =>
+      this.call(`insertAll ${entries.length}`, () => this.inner.insertAll(entries));
+  }
+  const burst = (outbox: Outbox, codes: readonly string[], ids: readonly (string | undefined)[] = []) =>
+    outbox.enqueueAll(
+      'scan',
+      'task-1',
+      codes.map((code, i) => ({ payload: { rawPayload: code }, summary: `Скан ${code}`, id: ids[i] })),
+    );
+
+  it.each([
+    ['in one write where the store can', () => new BurstStore(), ['insertAll 3']],
+    ['one after the other where it cannot', () => new RecordingStore(), ['insert', 'insert', 'insert']],
+  ])('queues a burst %s: an entry and a ticket each, one notification and one wake-up', async (_name, makeStore, calls) => {
+    const store = makeStore();
+    const { outbox, wakeups } = await bound(store);
+    const changed = vi.fn();
+    outbox.subscribe(changed);
+    store.calls.length = 0;
+    const tickets = await burst(outbox, ['A', 'B', 'C']);
+    expect(store.calls).toEqual(calls);
+    expect(outbox.unsent.map((e) => [e.seq, read.requiredText(e.payload, 'rawPayload'), e.summary])).toEqual([
+      [1, 'A', 'Скан A'],
+      [2, 'B', 'Скан B'],
+      [3, 'C', 'Скан C'],
+    ]);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(wakeups).toHaveBeenCalledTimes(1);
+    // Each entry is answered and published on its own.
+    const events: OutboxEvent[] = [];
+    outbox.events.subscribe((e) => events.push(e));
+    for (const entry of [...outbox.unsent]) await outbox.markSent(entry, answer);
+    expect((await Promise.all(tickets.map((t) => t.answer))).map((a) => a.entry.id)).toEqual(events.map((e) => e.entry.id));
+    expect(new Set(events.map((e) => e.entry.id)).size).toBe(3);
+  });
+
+  it('skips ids already open or repeated in the burst, sharing their answers', async () => {
+    const { outbox } = await bound(new BurstStore());
+    await scan(outbox, 'A', 'a');
+    const tickets = await burst(outbox, ['A', 'B', 'B'], ['a', 'b', 'b']);
+    expect(outbox.unsent.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(tickets).toHaveLength(3);
+  });
+
+  it('stores nothing, shows nothing and wakes no one when the burst cannot be written', async () => {
+    const store = new BurstStore();
+    const { outbox, wakeups } = await bound(store);
+    store.failNext = 'insertAll 2';
+    await expect(burst(outbox, ['A', 'B'])).rejects.toThrow('insertAll 2 failed');
+    expect(outbox.entries).toEqual([]);
+    expect(await store.inner.loadOpen()).toEqual([]);
+    expect(wakeups).not.toHaveBeenCalled();
   });
 });

@@ -84,6 +84,12 @@ export interface EnqueueOptions {
   deviceTimestamp?: Date;
 }
 
+/** One action of a burst queued by `enqueueAll`. */
+export interface EnqueueItem<K extends OutboxKind> extends EnqueueOptions {
+  readonly payload: PayloadOf<K>;
+  readonly summary?: string;
+}
+
 interface Waiter {
   readonly answer: Promise<OutboxAnswer>;
   readonly complete: (event: OutboxAnswer) => void;
@@ -125,7 +131,7 @@ export class Outbox {
   private lastPrune: Date | undefined;
   private snapshot: OutboxSnapshot | undefined;
   /** Inserts under way; relabelling waits for them so that none keeps the old key. */
-  private readonly inserting = new Set<Promise<OutboxEntry>>();
+  private readonly inserting = new Set<Promise<unknown>>();
   /** Set while `completeIdentity` relabels; new entries wait for it and then take the new key. */
   private relabelling: Promise<void> | undefined;
   private readonly clock: () => Date;
@@ -253,47 +259,80 @@ export class Outbox {
     taskId: string,
     options: EnqueueOptions = {},
   ): Promise<OutboxTicket<K>> {
+    const [ticket] = await this.enqueueAll(kind, taskId, [{ payload, summary, ...options }]);
+    return ticket;
+  }
+
+  /**
+   * Queues several actions of one kind for one task together, as `enqueue` does each: stored in
+   * one commit where the store can (all or none), then shown and the sender woken once. Each
+   * stays an entry of its own, sent, answered and published on its own; the tickets are in the
+   * order of the items.
+   */
+  async enqueueAll<K extends OutboxKind>(kind: K, taskId: string, items: readonly EnqueueItem<K>[]): Promise<OutboxTicket<K>[]> {
     while (this.relabelling) await this.relabelling;
     const identity = this.bound;
     if (!identity) throw new Error(Outbox.notBoundMessage);
-    const id = options.id ?? newId();
-    if (!this.list.some((e) => e.id === id)) {
-      const createdAt = this.clock();
-      const entry = new OutboxEntry({
-        seq: 0,
-        id,
-        kind,
-        taskId,
-        payload: storedPayload(kind, payload),
-        summary,
-        deviceTimestamp: options.deviceTimestamp ?? createdAt,
-        createdAt,
-        agentIdentity: identity.key,
-        state: 'pending',
-        attempts: 0,
-        acknowledged: false,
-      });
-      const inserted = this.store.insert(entry);
+    const ids = items.map((item) => item.id ?? newId());
+    const fresh: OutboxEntry[] = [];
+    const createdAt = this.clock();
+    items.forEach((item, i) => {
+      const id = ids[i];
+      if (this.list.some((e) => e.id === id) || fresh.some((e) => e.id === id)) return;
+      fresh.push(
+        new OutboxEntry({
+          seq: 0,
+          id,
+          kind,
+          taskId,
+          payload: storedPayload(kind, item.payload),
+          summary: item.summary,
+          deviceTimestamp: item.deviceTimestamp ?? createdAt,
+          createdAt,
+          agentIdentity: identity.key,
+          state: 'pending',
+          attempts: 0,
+          acknowledged: false,
+        }),
+      );
+    });
+    if (fresh.length > 0) {
+      const inserted = this.insertEntries(fresh);
       this.inserting.add(inserted);
-      let stored: OutboxEntry;
+      let stored: OutboxEntry[];
       try {
         stored = await inserted;
       } finally {
         this.inserting.delete(inserted);
       }
-      const at = this.list.findIndex((e) => e.seq > stored.seq);
-      if (at < 0) this.list.push(stored);
-      else this.list.splice(at, 0, stored);
+      for (const entry of stored) {
+        const at = this.list.findIndex((e) => e.seq > entry.seq);
+        if (at < 0) this.list.push(entry);
+        else this.list.splice(at, 0, entry);
+      }
     }
-    let waiter = this.waiters.get(id);
-    if (!waiter) {
-      waiter = newWaiter();
-      this.waiters.set(id, waiter);
-    }
+    const tickets = ids.map((id) => {
+      let waiter = this.waiters.get(id);
+      if (!waiter) {
+        waiter = newWaiter();
+        this.waiters.set(id, waiter);
+      }
+      // The waiter is keyed by this entry's id, so its answer is of this kind.
+      return { answer: waiter.answer as Promise<OutboxAnswer<K>> };
+    });
     this.notify();
     this.wake();
-    // The waiter is keyed by this entry's id, so its answer is of this kind.
-    return { answer: waiter.answer as Promise<OutboxAnswer<K>> };
+    return tickets;
+  }
+
+  private insertEntries(entries: readonly OutboxEntry[]): Promise<OutboxEntry[]> {
+    if (entries.length === 1) return this.store.insert(entries[0]).then((stored) => [stored]);
+    if (this.store.insertAll) return this.store.insertAll(entries);
+    return (async () => {
+      const stored: OutboxEntry[] = [];
+      for (const entry of entries) stored.push(await this.store.insert(entry));
+      return stored;
+    })();
   }
 
   // ---- the sender's side ---------------------------------------------------------------------

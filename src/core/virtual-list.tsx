@@ -1,5 +1,4 @@
-import Card from '@mui/material/Card';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTarvoTokens } from './theme';
 
 /** Rows drawn beyond the visible ones on each side, so that a quick flick shows no gap. */
@@ -58,14 +57,22 @@ export function VirtualListCard<T>(props: {
   rowHeight: number;
   rowKey: (item: T) => string;
   renderRow: (item: T) => ReactNode;
+  /**
+   * The rows the list holds, where `items` holds only the first of them for now (a first
+   * frame drawn before the whole list is ready); rows beyond `items` are not drawn.
+   */
+  count?: number;
   testId?: string;
 }) {
   const { items, rowHeight } = props;
   const tokens = useTarvoTokens();
-  const count = items.length;
+  const count = props.count ?? items.length;
   const card = useRef<HTMLDivElement>(null);
   // Until the first frame is drawn, the list is assumed at the top of a window-high viewport.
   const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0));
+  // The scroller's offset as its last scroll event found it: asking the scroller itself here
+  // would force a layout of the whole page ahead of the list's first paint.
+  const scrolledTo = useRef(0);
 
   // Measured only once the list has been drawn and then scrolled or resized: measuring as it
   // mounts would force a layout of the whole page ahead of its first paint, and the rows drawn
@@ -75,37 +82,69 @@ export function VirtualListCard<T>(props: {
     if (!element) return;
     const scroller = scrollParent(element);
     const update = () => {
+      scrolledTo.current = scroller?.scrollTop ?? 0;
       const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
       const next = visibleRows(count, rowHeight, top, scroller?.clientHeight ?? globalThis.innerHeight);
       setShown((w) => (covers(w, next) ? w : next));
     };
     // A list that changed length while scrolled (a search typed) needs its rows now.
-    if ((scroller?.scrollTop ?? 0) > 0) update();
+    if (scrolledTo.current > 0) update();
     else {
       const fromTop = visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0);
       setShown((w) => (covers(w, fromTop) ? w : fromTop));
     }
+    // A list drawn into a scroller that was already scrolled finds its rows after its first
+    // frame, when asking costs no extra layout.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if ((scroller?.scrollTop ?? 0) > 0) update();
+      });
+    });
     scroller?.addEventListener('scroll', update, { passive: true });
     globalThis.addEventListener('resize', update);
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       scroller?.removeEventListener('scroll', update);
       globalThis.removeEventListener('resize', update);
     };
   }, [count, rowHeight]);
 
+  const divider = useMemo(
+    () => ({ position: 'absolute', top: 0, left: 16, right: 0, borderTop: `1px solid ${tokens.border}` }) as const,
+    [tokens.border],
+  );
+  // A plain element drawn as the theme draws a card: the card component's styling would be
+  // worked out again on every keystroke of a search above the list.
+  const cardStyle = useMemo(
+    () =>
+      ({
+        position: 'relative',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        margin: 0,
+        borderRadius: 18,
+        border: `1px solid ${tokens.border}`,
+        backgroundColor: tokens.card,
+        color: tokens.foreground,
+      }) as const,
+    [tokens.border, tokens.card, tokens.foreground],
+  );
+
   const rows: ReactNode[] = [];
-  for (let i = shown.start; i < Math.min(shown.end, count); i++) {
+  for (let i = shown.start; i < Math.min(shown.end, count, items.length); i++) {
     const item = items[i];
     rows.push(
       <div key={props.rowKey(item)} style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}>
-        {i > 0 ? <div style={{ position: 'absolute', top: 0, left: 16, right: 0, borderTop: `1px solid ${tokens.border}` }} /> : null}
+        {i > 0 ? <div style={divider} /> : null}
         {props.renderRow(item)}
       </div>,
     );
   }
   return (
-    <Card ref={card} data-testid={props.testId} data-rows={count} sx={{ position: 'relative', overflow: 'hidden', height: count * rowHeight }}>
+    <div ref={card} data-testid={props.testId} data-rows={count} style={{ ...cardStyle, height: count * rowHeight }}>
       {rows}
-    </Card>
+    </div>
   );
 }

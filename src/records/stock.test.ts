@@ -65,6 +65,17 @@ describe('ProductStock.group', () => {
   });
 });
 
+describe('ProductStock.firstByName', () => {
+  // Names that tie, differ only in case, and are prefixes of each other, seen in no order.
+  const names = ['сыр', 'Молоко', 'сыр', 'Яблоки', 'Мол', '', 'молоко', 'Сыр', 'сыр', 'Мол', '', 'Яблоки', 'Яблоко'];
+  const groups = names.map((name, i) => new ProductStock(`p${i}`, name, 'шт', []));
+
+  it.each([0, 1, 3, 5, names.length, names.length + 4])('the first %i are those of the whole sort, ties in their order', (count) => {
+    const ids = (list: readonly ProductStock[]) => list.map((g) => g.productId);
+    expect(ids(ProductStock.firstByName(groups, count))).toEqual(ids(ProductStock.sortByName(groups).slice(0, count)));
+  });
+});
+
 describe('LocationStock.group', () => {
   it('groups by location id, sorted by full path, with distinct product names in first-seen order', () => {
     const groups = LocationStock.group(fixture);

@@ -8,6 +8,11 @@ function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The first character's code, below every code for an empty text. */
+function leadOf(text: string): number {
+  return text.length === 0 ? -1 : text.charCodeAt(0);
+}
+
 /** One product over all the places that hold it. */
 export class ProductStock {
   readonly productId: string;
@@ -28,14 +33,55 @@ export class ProductStock {
 
   /** One entry per product id, placements in their order, sorted by product name. */
   static group(placements: Iterable<StockPlacement>): ProductStock[] {
+    return ProductStock.sortByName(ProductStock.byProduct(placements));
+  }
+
+  /** One entry per product id, placements in their order, in the order first seen. */
+  static byProduct(placements: Iterable<StockPlacement>): ProductStock[] {
     const byProduct = new Map<string, StockPlacement[]>();
     for (const p of placements) {
       const list = byProduct.get(p.productId);
       if (list) list.push(p);
       else byProduct.set(p.productId, [p]);
     }
-    const groups = [...byProduct].map(([id, list]) => new ProductStock(id, list[0].productName, list[0].unit, list));
-    return groups.sort((a, b) => byText(a.productName, b.productName));
+    const groups: ProductStock[] = [];
+    for (const [id, list] of byProduct) groups.push(new ProductStock(id, list[0].productName, list[0].unit, list));
+    return groups;
+  }
+
+  /** By product name in character order; products of one name keep their order. */
+  static sortByName(groups: readonly ProductStock[]): ProductStock[] {
+    return [...groups].sort((a, b) => byText(a.productName, b.productName));
+  }
+
+  /**
+   * The first `count` of `sortByName(groups)`, found without sorting them all: a screenful of
+   * thousands costs one comparison each.
+   */
+  static firstByName(groups: readonly ProductStock[], count: number): ProductStock[] {
+    const first: ProductStock[] = [];
+    if (count <= 0) return first;
+    for (const g of groups) {
+      if (first.length === count) {
+        // Most names lose on their first character; comparing whole names that share a long
+        // start costs far more. A name equal to the last one kept comes after it, as in the
+        // stable sort.
+        const last = first[count - 1].productName;
+        const lead = leadOf(g.productName);
+        const lastLead = leadOf(last);
+        if (lead > lastLead || (lead === lastLead && byText(g.productName, last) >= 0)) continue;
+      }
+      let lo = 0;
+      let hi = first.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (byText(first[mid].productName, g.productName) > 0) hi = mid;
+        else lo = mid + 1;
+      }
+      first.splice(lo, 0, g);
+      if (first.length > count) first.pop();
+    }
+    return first;
   }
 
   /** Everything of the product over all its places. */

@@ -1,4 +1,4 @@
-import type { BarcodeFormat, DetectedCode } from './camera';
+import type { BarcodeFormat, DetectedCode, FramePoint } from './camera';
 import type { FrameRect } from './camera-aim';
 
 // Loaded only when a scanner first starts, so that neither the decoder nor its WebAssembly is
@@ -10,6 +10,8 @@ export interface DecodedCode {
   readonly format: string;
   /** The content bytes, where the decoder gives them. */
   readonly bytes?: Uint8Array;
+  /** Its corners in the whole frame's pixels, from the top left clockwise. */
+  readonly corners?: readonly FramePoint[];
 }
 
 /** A camera picture as the decoders take it; closed once decoded (or handed to a worker). */
@@ -68,7 +70,8 @@ const knownFormats: ReadonlySet<string> = new Set<BarcodeFormat>([
 export function toDetectedCode(code: DecodedCode): DetectedCode {
   const format = knownFormats.has(code.format) ? (code.format as BarcodeFormat) : 'unknown';
   const bytes = code.bytes && code.bytes.length > 0 ? { rawBytes: code.bytes } : {};
-  return code.rawValue === '' ? { format, ...bytes } : { rawValue: code.rawValue, format, ...bytes };
+  const corners = code.corners && code.corners.length === 4 ? { corners: code.corners } : {};
+  return code.rawValue === '' ? { format, ...bytes, ...corners } : { rawValue: code.rawValue, format, ...bytes, ...corners };
 }
 
 export class DecoderError extends Error {
@@ -82,7 +85,7 @@ export class DecoderError extends Error {
 export const allCodes = 255;
 
 interface NativeDetector {
-  detect(image: CameraFrame): Promise<Array<{ rawValue: string; format: string }>>;
+  detect(image: CameraFrame): Promise<Array<{ rawValue: string; format: string; cornerPoints?: readonly FramePoint[] }>>;
 }
 
 interface NativeDetectorClass {
@@ -105,7 +108,15 @@ async function nativeDecoder(formats: readonly BarcodeFormat[], maxCodes: number
         let image: CameraFrame = frame;
         try {
           if (region) image = await createImageBitmap(frame, region.x, region.y, region.width, region.height);
-          return (await detector.detect(image)).slice(0, maxCodes).map(toDetectedCode);
+          const dx = region?.x ?? 0;
+          const dy = region?.y ?? 0;
+          return (await detector.detect(image)).slice(0, maxCodes).map((found) =>
+            toDetectedCode({
+              rawValue: found.rawValue,
+              format: found.format,
+              corners: found.cornerPoints?.map((p) => ({ x: p.x + dx, y: p.y + dy })),
+            }),
+          );
         } finally {
           if (image !== frame) image.close();
           frame.close();

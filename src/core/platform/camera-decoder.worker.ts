@@ -133,7 +133,8 @@ async function read(frame: VideoFrame | ImageBitmap, formats: readonly string[],
   const decode = async (rect: FrameRect | undefined, options: ReaderOptions) => {
     const image = await pixelsOf(frame, rect);
     await ready;
-    return image ? readBarcodes(image, options) : [];
+    const found = image ? await readBarcodes(image, options) : [];
+    return rect && (rect.x !== 0 || rect.y !== 0) ? found.map((code) => shifted(code, rect)) : found;
   };
   if (!region) return decode(undefined, readerOptions(formats, maxCodes, false));
   // The first code under the aiming frame is the one the worker aims at; stopping there makes
@@ -144,6 +145,19 @@ async function read(frame: VideoFrame | ImageBitmap, formats: readonly string[],
     () => decode(undefined, readerOptions(formats, maxCodes, false)),
     maxCodes,
   );
+}
+
+/** A result read in a region, its position moved into the whole frame's pixels. */
+function shifted(code: ReadResult, rect: FrameRect): ReadResult {
+  const move = (p: { x: number; y: number }) => ({ x: p.x + rect.x, y: p.y + rect.y });
+  const { topLeft, topRight, bottomRight, bottomLeft } = code.position;
+  return { ...code, position: { topLeft: move(topLeft), topRight: move(topRight), bottomRight: move(bottomRight), bottomLeft: move(bottomLeft) } };
+}
+
+/** The four corners of a result, from the top left clockwise. */
+function cornersOf(code: ReadResult): DecodedCode['corners'] {
+  const { topLeft, topRight, bottomRight, bottomLeft } = code.position;
+  return [topLeft, topRight, bottomRight, bottomLeft].map((p) => ({ x: p.x, y: p.y }));
 }
 
 function post(reply: DecoderReply): void {
@@ -173,6 +187,7 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
       rawValue: code.text,
       format: portFormats.get(code.format) ?? code.format,
       bytes: code.bytes,
+      corners: cornersOf(code),
     }));
     post({ type: 'decoded', id, codes });
   } catch (error) {

@@ -2,6 +2,7 @@ import {
   idleCameraState,
   permissionDeniedCode,
   type AimingFrame,
+  type BarcodeCapture,
   type BarcodeFormat,
   type CameraError,
   type CameraScanner,
@@ -75,8 +76,13 @@ export class FakeCameraScanner extends ScannerListeners implements CameraScanner
 
   /** Reports one frame holding these codes, as the camera would; ignored unless running. */
   detect(...codes: DetectedCode[]): void {
+    this.capture({ codes });
+  }
+
+  /** Reports one frame as the camera would, with its size; ignored unless running. */
+  capture(capture: BarcodeCapture): void {
     if (!this.state.running) return;
-    for (const listener of this.listenersFor(codes)) listener({ codes });
+    for (const listener of this.listenersFor(capture.codes)) listener(capture);
   }
 
   /** Ends the running camera with this failure, as an unplugged or revoked camera would. */

@@ -45,11 +45,24 @@ export interface DetectedCode {
    * not): the only content of a code holding binary data, whose text is then absent.
    */
   readonly rawBytes?: Uint8Array;
+  /**
+   * Where the code is in the frame, in the frame's pixels: its four corners from its top left
+   * clockwise, as the decoder found them. Absent where the decoder tells no position.
+   */
+  readonly corners?: readonly FramePoint[];
+}
+
+/** A point of a camera frame, in its pixels. */
+export interface FramePoint {
+  readonly x: number;
+  readonly y: number;
 }
 
 /** What one decoded camera frame held: one or more codes, in the decoder's order. */
 export interface BarcodeCapture {
   readonly codes: readonly DetectedCode[];
+  /** The decoded frame's size in pixels, which the codes' corners refer to; absent when unknown. */
+  readonly frame?: { readonly width: number; readonly height: number };
 }
 
 /** Why the camera could not start. */

@@ -171,7 +171,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
           this.set({ ...idleCameraState, starting: true });
           try {
             this.session = await CameraSession.open(this.options, this.constraints, this.decoders, this.videoElement(), {
-              deliver: (codes) => this.deliver(codes),
+              deliver: (codes, frame) => this.deliver(codes, frame),
               ended: (error) => this.ended(error),
             });
           } catch (error) {
@@ -202,8 +202,8 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
     this.set({ ...idleCameraState, error });
   }
 
-  private deliver(codes: DetectedCode[]): void {
-    const capture: BarcodeCapture = { codes };
+  private deliver(codes: DetectedCode[], frame: BarcodeCapture['frame']): void {
+    const capture: BarcodeCapture = frame ? { codes, frame } : { codes };
     for (const listener of this.listenersFor(codes)) {
       try {
         listener(capture);
@@ -238,7 +238,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
 }
 
 interface SessionEvents {
-  deliver(codes: DetectedCode[]): void;
+  deliver(codes: DetectedCode[], frame: BarcodeCapture['frame']): void;
   ended(error: CameraError): void;
 }
 
@@ -248,7 +248,7 @@ class CameraSession {
   private inFlight = 0;
   private nextSeq = 0;
   private nextToDeliver = 0;
-  private readonly results = new Map<number, DetectedCode[] | undefined>();
+  private readonly results = new Map<number, { codes: DetectedCode[]; frame: BarcodeCapture['frame'] } | undefined>();
   private failures = 0;
   private readonly passes = new FullFramePasses();
 
@@ -339,14 +339,16 @@ class CameraSession {
   private async decodeFrame(): Promise<void> {
     const seq = this.nextSeq++;
     this.inFlight++;
-    let codes: DetectedCode[] | undefined;
+    let result: { codes: DetectedCode[]; frame: BarcodeCapture['frame'] } | undefined;
     try {
       const region = this.regionOfNextFrame();
+      // The size the codes' corners refer to: the picture as it was taken.
+      const size = this.video.videoWidth > 0 ? { width: this.video.videoWidth, height: this.video.videoHeight } : undefined;
       const frame = await currentFrame(this.video);
       if (this.closed) {
         frame.close();
       } else {
-        codes = await this.decoder.decode(frame, region);
+        result = { codes: await this.decoder.decode(frame, region), frame: size };
         this.failures = 0;
       }
     } catch (error) {
@@ -356,7 +358,7 @@ class CameraSession {
     } finally {
       this.inFlight--;
     }
-    this.results.set(seq, codes);
+    this.results.set(seq, result);
     this.flush();
   }
 
@@ -379,10 +381,10 @@ class CameraSession {
   /** Reports decoded frames in the order they were taken, although two decoders may finish out of turn. */
   private flush(): void {
     while (this.results.has(this.nextToDeliver)) {
-      const codes = this.results.get(this.nextToDeliver);
+      const result = this.results.get(this.nextToDeliver);
       this.results.delete(this.nextToDeliver);
       this.nextToDeliver++;
-      if (codes && !this.closed) this.events.deliver(codes);
+      if (result && !this.closed) this.events.deliver(result.codes, result.frame);
     }
   }
 }

@@ -17,6 +17,7 @@ import { ReducedMotionProvider } from '../../core/platform/reduced-motion';
 import { FakeReducedMotion } from '../../core/platform/reduced-motion.fake';
 import { WarehouseTask } from '../../records/tasks';
 import { ScanOutcome } from '../../records/scan-outcome';
+import { BurstFeedback } from './case-marks';
 import { ReceiptScanScreen, feedbackDurationMs, unsentNote } from './receipt-scan-screen';
 
 const ean = '4607001234565';
@@ -114,8 +115,8 @@ describe('ReceiptScanScreen', () => {
   it('shows the task over a camera limited to the goods symbologies and the idle card', async () => {
     await open({ initial: task('4', '2') });
     expect(cameras.last.formats).toEqual(['data_matrix', 'ean_13', 'ean_8', 'code_128']);
-    // Aimed at the scan animation, every code of a frame still wanted (units of a case in view).
-    expect(cameras.last.aim).toEqual({ width: 250, height: 250 });
+    // Every frame read whole, every code of it wanted: each unit of a case in view is marked.
+    expect(cameras.last.aim).toBeUndefined();
     expect(cameras.last.maxCodesPerFrame).toBeUndefined();
     expect(cameras.last.running).toBe(true);
     expect(screen.getByRole('heading').textContent).toBe('Приёмка № П-17');
@@ -159,10 +160,14 @@ describe('ReceiptScanScreen', () => {
     await open();
     for (const c of ['a', 'b', 'c', 'd']) frame(code(c, 'data_matrix'));
     await act(async () => {});
+    // Answers apart from each other: each its own card (a burst is summed up, see below).
     await deliver(outcome('MATCH', '1'));
+    await later(BurstFeedback.gapMs + 1);
     await deliver(outcome('MATCH', '2'));
+    await later(BurstFeedback.gapMs + 1);
     await deliver(outcome('MATCH', '2', '1'));
     expect(text('scan-feedback-title')).toBe('✓ Товар принят');
+    await later(BurstFeedback.gapMs + 1);
     await deliver(outcome('DUPLICATE', '2', '1'));
     expect(text('session-count')).toBe('За сеанс: 3');
     expect(text('scan-totals')).toBe('Принято3 из 12');
@@ -198,6 +203,70 @@ describe('ReceiptScanScreen', () => {
     await later(50);
     expect(alertSound.prepares).toBeGreaterThan(0);
     expect(alertSound.plays).toBe(0);
+  });
+
+  describe('a case in view', () => {
+    /** A 1280×720 frame shown in a 390×354 view: scaled by 354/720 and cropped 119.7 px on each side. */
+    const view = { width: 390, height: 354 };
+    const square = (x: number, y: number) => [
+      { x, y },
+      { x: x + 80, y },
+      { x: x + 80, y: y + 80 },
+      { x, y: y + 80 },
+    ];
+    const caseCodes = ['c1', 'c2', 'c3'].map((text, i) => ({ ...code(text, 'data_matrix'), corners: square(400 + 160 * i, 300) }));
+    const caseFrame = () =>
+      act(() => {
+        for (const scanner of cameras.scanners) scanner.capture({ codes: caseCodes, frame: { width: 1280, height: 720 } });
+      });
+    const markers = () => screen.queryAllByTestId('case-marker');
+    const statuses = () => markers().map((m) => m.dataset.status);
+
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(view.width);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(view.height);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('queues the frame’s codes together and marks each where it is, summing up the burst', async () => {
+      await open();
+      caseFrame();
+      await act(async () => {});
+      expect(scansQueued()).toEqual(['c1', 'c2', 'c3']);
+      expect(haptics.calls).toEqual(['selectionClick']);
+      expect(statuses()).toEqual(['waiting', 'waiting', 'waiting']);
+      // The first code's top left corner: (400 × 0.4917 − 119.67, 300 × 0.4917).
+      expect(markers()[0].getAttribute('points')?.split(' ')[0]).toBe('77.0,147.5');
+      expect(text('case-summary')).toBe('В кадре: 3 · принято 0 · ждут 3');
+
+      await deliver(outcome('MATCH', '0', '1'));
+      await deliver(outcome('MATCH', '0', '2'));
+      caseFrame();
+      expect(statuses()).toEqual(['accepted', 'accepted', 'waiting']);
+      expect(text('case-summary')).toBe('В кадре: 3 · принято 2 · ждёт 1');
+      expect(text('scan-feedback-title')).toBe('✓ Принято 2 единицы');
+      // Felt once for the burst.
+      expect(haptics.calls).toEqual(['selectionClick', 'lightImpact']);
+
+      await deliver(outcome('UNEXPECTED_CODE', '0', '2'));
+      caseFrame();
+      expect(statuses()).toEqual(['accepted', 'accepted', 'refused']);
+      expect(text('scan-feedback-title')).toBe('✕ Код не найден в ожидаемых');
+      expect(screen.queryByTestId('case-marker-reason')).toBeNull();
+      fireEvent.click(markers()[2]);
+      expect(text('case-marker-reason')).toBe('Код не найден в ожидаемых');
+
+      // Codes that left the view lose their markers, and one code is no case.
+      await later(400);
+      frame(caseCodes[0]);
+      expect(markers()).toHaveLength(0);
+      frame();
+      act(() => {
+        for (const scanner of cameras.scanners) scanner.capture({ codes: [caseCodes[0]], frame: { width: 1280, height: 720 } });
+      });
+      expect(statuses()).toEqual(['accepted']);
+      expect(screen.queryByTestId('case-summary')).toBeNull();
+    });
   });
 
   it('shows the saved-on-phone message while offline and a refusal until the next delivered scan', async () => {

@@ -16,7 +16,9 @@ import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
 import { ScanSession } from './scan-session';
-import { aimingFramePx, CameraArea } from './scan-camera-area';
+import { CameraArea } from './scan-camera-area';
+import { BurstFeedback, markOf, shortReason, type CodeMark } from './case-marks';
+import { CaseMarkers } from './case-markers';
 import { FeedbackBanner } from './scan-feedback-banner';
 import { LineCard, TaskProgress, Totals } from './scan-progress';
 
@@ -78,9 +80,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
-  // Aimed: the codes under the animation are read in every frame, further units of a case in
-  // view every few frames.
-  const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: { width: aimingFramePx, height: aimingFramePx } });
+  // Every frame is read whole, not only under the aiming frame: each unit of a case in view is
+  // reported, and marked on the picture, from the same frame.
+  const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
   const cameraWanted = useCameraWanted();
 
   // The session is for the task the screen was opened with; later records of it keep its id.
@@ -90,6 +92,15 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const [pendingScans, setPendingScans] = useState(() => outbox.unsentFor(opened.id, 'scan').length);
   const [statusMessage, setStatusMessage] = useState<string | undefined>(undefined);
   const [acceptedCount, setAcceptedCount] = useState(0);
+  const [marks, setMarks] = useState<ReadonlyMap<string, CodeMark>>(() => new Map());
+  const mark = useCallback((codes: readonly string[], value: CodeMark) => {
+    setMarks((was) => {
+      const next = new Map(was);
+      for (const code of codes) next.set(code, value);
+      return next;
+    });
+  }, []);
+  const [burst] = useState(() => new BurstFeedback());
 
   const [gate] = useState(() => new ScanGate());
   const session = useRef<ScanSession | undefined>(undefined);
@@ -97,12 +108,13 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const mounted = useRef(false);
 
   const onOutcome = useCallback(
-    (outcome: ScanOutcome) => {
-      const next = ScanFeedback.from(outcome);
-      vibrateFor(next.tone, haptics, alertSound);
+    (outcome: ScanOutcome, code: string) => {
+      const { feedback: next, felt } = burst.add(outcome, Date.now());
+      if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
       if (!mounted.current) return;
       setTask(outcome.task);
       setFeedback(next);
+      mark([code], markOf(outcome));
       if (outcome.isAccepted) setAcceptedCount((n) => n + 1);
       clearTimeout(feedbackTimer.current);
       feedbackTimer.current = setTimeout(() => {
@@ -110,7 +122,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         if (mounted.current) setFeedback(undefined);
       }, feedbackDurationMs);
     },
-    [haptics, alertSound],
+    [haptics, alertSound, burst, mark],
   );
 
   // Start and end of one visit; symmetric so that a double mount leaves one live session.
@@ -121,6 +133,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       taskId: opened.id,
       taskNumber: opened.number,
       onOutcome,
+      onRefused: (code, message) => {
+        if (mounted.current) mark([code], { status: 'refused', reason: shortReason(message ?? 'Скан отклонён') });
+      },
       onStatus: (pending, message) => {
         if (!mounted.current) return;
         setPendingScans(pending);
@@ -140,7 +155,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       const pending = current.pending;
       if (pending > 0) dialogs.snack(unsentNote(pending));
     };
-  }, [outbox, opened, onOutcome, dialogs, wasPopped]);
+  }, [outbox, opened, onOutcome, mark, dialogs, wasPopped]);
 
   // Scanning with the built-in scanner alone, the screen works with the camera off.
   useEffect(() => {
@@ -160,13 +175,18 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
 
   const take = (codes: readonly DetectedCode[], trusted: (code: DetectedCode) => boolean) => {
     const now = new Date();
+    const burstCodes: string[] = [];
     for (const detected of codes) {
       const text = detected.rawValue;
       if (text === undefined || text === '') continue;
       if (!gate.shouldSend(text, now, trusted(detected))) continue;
-      haptics.selectionClick();
-      session.current?.submit(text, now).catch(reportFailure);
+      burstCodes.push(text);
     }
+    if (burstCodes.length === 0 || !session.current) return;
+    // The codes of one frame go to the queue together.
+    haptics.selectionClick();
+    mark(burstCodes, { status: 'waiting' });
+    session.current.submitAll(burstCodes, now).catch(reportFailure);
   };
 
   useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
@@ -185,6 +205,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         acceptedCount={acceptedCount}
         pendingScans={pendingScans}
         onBack={close}
+        overlay={<CaseMarkers scanner={scanner} marks={marks} />}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
         <FeedbackBanner statusMessage={statusMessage} feedback={feedback} />

@@ -7,6 +7,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { keyed } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
 import { useCameraScanner } from '../../core/platform/camera';
@@ -27,6 +28,8 @@ export function CameraArea(props: {
   acceptedCount: number;
   pendingScans: number;
   onBack: () => void;
+  /** Drawn over the live picture, under the header and the counters. */
+  overlay?: ReactNode;
 }) {
   const { camera } = props;
   const gradient = 'rgba(0, 0, 0, 0.55)';
@@ -71,6 +74,7 @@ export function CameraArea(props: {
           >
             <TarvoLottie name="scan" tone="success" size={aimingFramePx} loop secondary="#FFFFFF" />
           </Box>
+          {props.overlay}
         </>
       )}
       <Box
@@ -188,7 +192,7 @@ function GlassButton(props: {
 }
 
 /** A translucent label over the camera; amber when highlighted. */
-function GlassChip(props: { icon: SvgIconComponent; text: string; highlighted?: boolean; testKey?: string }) {
+export function GlassChip(props: { icon: SvgIconComponent; text: string; highlighted?: boolean; testKey?: string }) {
   const { icon: Icon } = props;
   return (
     <Box

@@ -50,7 +50,7 @@ describe('ScanSession', () => {
     expect(status()).toEqual([1, undefined]);
     const answer = outcome('MATCH');
     await outbox.markSent(first(outbox), answer);
-    expect(onOutcome).toHaveBeenCalledExactlyOnceWith(answer);
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith(answer, '4607001234565');
     expect(status()).toEqual([0, undefined]);
   });
 

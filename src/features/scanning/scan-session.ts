@@ -9,8 +9,10 @@ export interface ScanSessionOptions {
   readonly outbox: Outbox;
   readonly taskId: string;
   readonly taskNumber: string;
-  /** The Agent's answer to one of this task's scans. */
-  readonly onOutcome: (outcome: ScanOutcome) => void;
+  /** The Agent's answer to one of this task's scans, with the scanned code. */
+  readonly onOutcome: (outcome: ScanOutcome, code: string) => void;
+  /** One of this task's scans was refused without an answer of the Agent's to read. */
+  readonly onRefused?: (code: string, message: string | undefined) => void;
   /** How many of this task's scans wait on the phone, and the message the worker must see, if any. */
   readonly onStatus: (pending: number, message: string | undefined) => void;
 }
@@ -26,6 +28,7 @@ export class ScanSession {
   private readonly outbox: Outbox;
   private readonly onOutcome: ScanSessionOptions['onOutcome'];
   private readonly onStatus: ScanSessionOptions['onStatus'];
+  private readonly onRefused: ScanSessionOptions['onRefused'];
   /** The message of the last refused scan of this task, until the next delivered one. */
   private lastRefusal: string | undefined;
   private closed = false;
@@ -38,6 +41,7 @@ export class ScanSession {
     this.taskNumber = options.taskNumber;
     this.onOutcome = options.onOutcome;
     this.onStatus = options.onStatus;
+    this.onRefused = options.onRefused;
     this.unsubscribeEvents = this.outbox.events.subscribe((event) => this.onEvent(event));
     this.unsubscribeChanges = this.outbox.subscribe(() => this.report());
   }
@@ -47,9 +51,20 @@ export class ScanSession {
    * arrives through the Outbox's events. A failure to store the entry is passed on.
    */
   async submit(code: string, time: Date): Promise<void> {
-    if (this.closed) return;
-    const payload = { rawPayload: code };
-    await this.outbox.enqueue('scan', payload, summaryOf('scan', payload, { taskNumber: this.taskNumber }), this.taskId, { deviceTimestamp: time });
+    await this.submitAll([code], time);
+  }
+
+  /**
+   * Queues the codes of one camera frame together, in one commit: still a scan each, each
+   * answered on its own.
+   */
+  async submitAll(codes: readonly string[], time: Date): Promise<void> {
+    if (this.closed || codes.length === 0) return;
+    const items = codes.map((code) => {
+      const payload = { rawPayload: code };
+      return { payload, summary: summaryOf('scan', payload, { taskNumber: this.taskNumber }), deviceTimestamp: time };
+    });
+    await this.outbox.enqueueAll('scan', this.taskId, items);
   }
 
   /** This task's scans still to be delivered; refused ones do not count. */
@@ -68,13 +83,15 @@ export class ScanSession {
   private onEvent(event: AnyOutboxEvent): void {
     if (this.closed) return;
     if (event.entry.taskId !== this.taskId || event.kind !== 'scan') return;
+    const code = event.entry.payload.rawPayload;
     switch (event.type) {
       case 'delivered':
         this.lastRefusal = undefined;
-        if (event.result) this.onOutcome(event.result);
+        if (event.result) this.onOutcome(event.result, typeof code === 'string' ? code : '');
         break;
       case 'rejected':
         this.lastRefusal = event.message;
+        if (typeof code === 'string') this.onRefused?.(code, event.message);
         break;
       case 'retrying':
       case 'unauthorized':

@@ -33,8 +33,7 @@ function stored(i: LineActionInput): [string, string][] {
 describe('the queued line action', () => {
   it.each<[string, LineActionInput, [string, string][]]>([
     ['a pick names the cell', input('pick', { cell: 'C-01-01' }), [['stop', '1'], ['location', 'C-01-01'], ['lineNo', '1'], ['quantity', '2.5']]],
-    // The return request names the cell first, as the action table stores it.
-    ['a return names the cell', input('unpick', { cell: 'C-01-02', quantity: Quantity.integer(1) }), [['location', 'C-01-02'], ['stop', '1'], ['lineNo', '1'], ['quantity', '1']]],
+    ['a return names the cell', input('unpick', { cell: 'C-01-02', quantity: Quantity.integer(1) }), [['stop', '1'], ['location', 'C-01-02'], ['lineNo', '1'], ['quantity', '1']]],
     ['a load names the vehicle and the zone', input('load', { vehicle: 'ТС-0042', staging: zone }), [['stop', '1'], ['vehicle', 'ТС-0042'], ['staging', 'loc-ship-2'], ['lineNo', '1'], ['quantity', '2.5']]],
     ['a load without a zone sends none', input('load', { vehicle: 'ТС-0042' }), [['stop', '1'], ['vehicle', 'ТС-0042'], ['lineNo', '1'], ['quantity', '2.5']]],
     ['an unload from the return screen names neither', input('unload'), [['stop', '1'], ['lineNo', '1'], ['quantity', '2.5']]],

@@ -98,11 +98,9 @@ function goodsOf(input: LineActionInput, quantity: Quantity): ShipmentGoods {
  * The queued action's parameters: the stop; the cell, or the vehicle and the staging zone; then
  * the unit codes of marked goods, or the line and quantity of counted ones.
  */
-export type LineActionPayload =
-  | { readonly kind: 'pick'; readonly payload: PayloadOf<'pick'> }
-  | { readonly kind: 'load'; readonly payload: PayloadOf<'load'> }
-  | { readonly kind: 'unload'; readonly payload: PayloadOf<'unload'> }
-  | { readonly kind: 'unpick'; readonly payload: PayloadOf<'unpick'> };
+export type LineActionPayload = {
+  readonly [K in LineAction]: { readonly kind: K; readonly payload: PayloadOf<K> };
+}[LineAction];
 
 export function lineActionPayload(input: LineActionInput, quantity: Quantity): LineActionPayload {
   const stop = input.stop.sequence;
@@ -122,18 +120,10 @@ export function lineActionPayload(input: LineActionInput, quantity: Quantity): L
 
 /** One line for people: the product, the quantity and where it went. */
 export function lineActionSummary(input: LineActionInput, quantity: Quantity): string {
-  const about = { productName: input.line.productName, unit: input.line.unit, quantity };
+  // The plate is there for every action; only loads and unloads name it.
+  const about = { productName: input.line.productName, unit: input.line.unit, quantity, plate: input.shipment.plate };
   const { kind, payload } = lineActionPayload(input, quantity);
-  switch (kind) {
-    case 'pick':
-      return summaryOf(kind, payload, about);
-    case 'unpick':
-      return summaryOf(kind, payload, about);
-    case 'load':
-      return summaryOf(kind, payload, { ...about, plate: input.shipment.plate });
-    case 'unload':
-      return summaryOf(kind, payload, { ...about, plate: input.shipment.plate });
-  }
+  return summaryOf(kind, payload, about);
 }
 
 /**
@@ -143,17 +133,8 @@ export function lineActionSummary(input: LineActionInput, quantity: Quantity): s
 export function queueLineAction(outbox: Outbox, input: LineActionInput, quantity: Quantity, id: string): Promise<OutboxTicket> {
   const summary = lineActionSummary(input, quantity);
   const taskId = input.shipment.id;
-  const action = lineActionPayload(input, quantity);
-  switch (action.kind) {
-    case 'pick':
-      return outbox.enqueue('pick', action.payload, summary, taskId, { id });
-    case 'unpick':
-      return outbox.enqueue('unpick', action.payload, summary, taskId, { id });
-    case 'load':
-      return outbox.enqueue('load', action.payload, summary, taskId, { id });
-    case 'unload':
-      return outbox.enqueue('unload', action.payload, summary, taskId, { id });
-  }
+  const { kind, payload } = lineActionPayload(input, quantity);
+  return outbox.enqueue(kind, payload, summary, taskId, { id });
 }
 
 type ShipmentEntry = OutboxEntry<'pick' | 'load' | 'unload' | 'unpick'>;

@@ -20,16 +20,39 @@ interface LocationEntry {
 
 /**
  * The warehouse grouped once per load, so that each keystroke only filters: by product (sorted
- * by name) and by location (sorted by full path, grouped when first asked for).
+ * by name) and by location (sorted by full path). What the first screen does not need (the
+ * locations, the names in lower case for a search) is made when first asked for.
  */
 export class StockIndex {
-  readonly products: readonly ProductStock[];
-  private readonly productNames: readonly string[];
+  /** The products in the order first seen; sorted by name when the whole list is asked for. */
+  private readonly unsorted: readonly ProductStock[];
+  private sorted: readonly ProductStock[] | undefined;
+  private productNames: readonly string[] | undefined;
   private locationEntries: readonly LocationEntry[] | undefined;
+  private allAvailable: Quantity | undefined;
+  /** The last search's products: the list and its header's sum ask for the same search. */
+  private lastProducts: { readonly key: string; readonly products: readonly ProductStock[] } | undefined;
 
   constructor(readonly placements: readonly StockPlacement[]) {
-    this.products = ProductStock.group(placements);
-    this.productNames = this.products.map((p) => p.productName.toLowerCase());
+    this.unsorted = ProductStock.byProduct(placements);
+  }
+
+  /** Every product, by name. */
+  get products(): readonly ProductStock[] {
+    this.sorted ??= ProductStock.sortByName(this.unsorted);
+    return this.sorted;
+  }
+
+  get productCount(): number {
+    return this.unsorted.length;
+  }
+
+  /**
+   * The first `count` products by name. Before the whole list was asked for, they are picked
+   * without sorting it: the list's first frame shows only a screenful.
+   */
+  firstProducts(count: number): readonly ProductStock[] {
+    return this.sorted ? this.sorted.slice(0, count) : ProductStock.firstByName(this.unsorted, count);
   }
 
   get locations(): readonly LocationStock[] {
@@ -37,10 +60,30 @@ export class StockIndex {
   }
 
   /** The products whose name the search hits. */
-  productsFor(search: string): ProductStock[] {
+  productsFor(search: string): readonly ProductStock[] {
     const key = searchKey(search);
-    if (key === '') return [...this.products];
-    return this.products.filter((_, i) => this.productNames[i].includes(key));
+    if (key === '') return this.products;
+    if (this.lastProducts?.key !== key) {
+      this.productNames ??= this.products.map((p) => p.productName.toLowerCase());
+      const names = this.productNames;
+      this.lastProducts = { key, products: this.products.filter((_, i) => names[i].includes(key)) };
+    }
+    return this.lastProducts.products;
+  }
+
+  /**
+   * What the products the search hits have available in all. Without a search, the sum of every
+   * placement, made once: summing each product first would cost thousands of sums before the
+   * list's first frame.
+   */
+  availableFor(search: string): Quantity {
+    if (searchKey(search) !== '') return totalAvailable(this.productsFor(search));
+    if (this.allAvailable === undefined) {
+      let total = Quantity.zero;
+      for (const p of this.placements) total = total.plus(p.available);
+      this.allAvailable = total;
+    }
+    return this.allAvailable;
   }
 
   /**

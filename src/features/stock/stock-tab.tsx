@@ -6,17 +6,17 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
-import { EmptyState, keyed, LoadingIndicator, SectionHeader } from '../../core/components';
+import { EmptyState, keyed, LoadingIndicator } from '../../core/components';
 import { useLatest, useMountedRef } from '../../core/hooks';
 import { useNavigator } from '../../core/navigator';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { SearchField } from '../../core/search-field';
-import { useTarvoTokens } from '../../core/theme';
-import { VirtualListCard } from '../../core/virtual-list';
+import { fontFamily, useTarvoTokens } from '../../core/theme';
+import { VirtualListCard, visibleRows } from '../../core/virtual-list';
 import type { StockPlacement } from '../../records/lookup';
 import type { LocationStock, ProductStock } from '../../records/stock';
 import { LocationScreen } from './location-screen';
-import { StockIndex, totalAvailable, type StockView } from './stock-search';
+import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
 
 export interface StockTabProps {
@@ -33,6 +33,11 @@ const searchHints: Record<StockView, string> = { products: 'Поиск това�
 /** Rows are of one height, so that a warehouse of thousands of rows draws only what is in view. */
 const productRowPx = 76;
 const locationRowPx = 76;
+
+/** The rows a list of `count` products draws in its first frame. */
+function firstScreenRows(count: number): number {
+  return visibleRows(count, productRowPx, 0, globalThis.innerHeight ?? 0).end;
+}
 
 /**
  * What lies where: the warehouse's stock by product or by occupied cell, with a search that
@@ -69,6 +74,20 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
   }, [active, load]);
 
   const index = useMemo(() => (placements === undefined ? undefined : new StockIndex(placements)), [placements]);
+  // A new answer's first frame shows a screenful of products picked from it unsorted; the
+  // whole sorted list follows once that frame is on screen.
+  const [sortedFor, setSortedFor] = useState<StockIndex | undefined>(undefined);
+  useEffect(() => {
+    if (index === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSortedFor(index));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [index]);
 
   // Stable, so that the memoised rows are not redrawn for a new callback.
   const openProduct = useCallback(
@@ -98,21 +117,26 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
       </Box>
     );
   } else if (view === 'products') {
-    const products = index.productsFor(search);
+    const whole = sortedFor === index || searchKey(search) !== '';
+    const products = whole ? index.productsFor(search) : index.firstProducts(firstScreenRows(index.productCount));
+    const count = whole ? products.length : index.productCount;
+    const available = index.availableFor(search);
     content = (
       <>
-        <SectionHeader
-          title={`Товаров: ${products.length}`}
+        <ListHeading
+          title={`Товаров: ${count}`}
+          muted={tokens.mutedForeground}
           trailing={
-            <Typography {...keyed('stock-available')} sx={{ fontSize: 12, color: tokens.mutedForeground }}>
-              {`доступно ${totalAvailable(products)}`}
-            </Typography>
+            <p className="stock-total" data-testid="stock-available" style={{ color: tokens.mutedForeground }}>
+              {`доступно ${available}`}
+            </p>
           }
         />
-        {products.length > 0 ? (
+        {count > 0 ? (
           <VirtualListCard
             testId="stock-products"
             items={products}
+            count={count}
             rowHeight={productRowPx}
             rowKey={(p) => p.productId}
             renderRow={(p) => <ProductRow product={p} onOpen={openProduct} muted={tokens.mutedForeground} />}
@@ -124,7 +148,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
     const locations = index.locationsFor(search);
     content = (
       <>
-        <SectionHeader title={`Занятых мест: ${locations.length}`} />
+        <ListHeading title={`Занятых мест: ${locations.length}`} muted={tokens.mutedForeground} />
         {locations.length > 0 ? (
           <VirtualListCard
             testId="stock-locations"
@@ -139,21 +163,46 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
   }
 
   return (
-    <Box {...keyed('stock-tab')} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: tokens.canvas }}>
+    <div className="stock-tab" data-testid="stock-tab" style={{ backgroundColor: tokens.canvas }}>
       {rowStylesElement}
-      <Box sx={{ px: 2, pt: 'calc(16px + env(safe-area-inset-top))', pb: 1, flexShrink: 0 }}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15, mb: 1.5 }}>
-          Остатки
-        </Typography>
-        <ViewSwitch view={view} onView={setView} />
-        <SearchField value={search} onChange={setSearch} hint={searchHints[view]} testId="stock-search" sx={{ mt: 1.5 }} />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <StockHeader view={view} search={search} onView={setView} onSearch={setSearch} />
+      <div className="stock-body">
         <PullToRefresh onRefresh={load} testId="stock-list">
-          <Box sx={{ px: 2, pb: 3, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{content}</Box>
+          <div className="stock-content">{content}</div>
         </PullToRefresh>
-      </Box>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The title, the switch of view and the search. Memoised: the stock's answer redraws only the
+ * list below, and the search field is the heaviest part of the tab to draw.
+ */
+const StockHeader = memo(function StockHeader(props: {
+  view: StockView;
+  search: string;
+  onView: (view: StockView) => void;
+  onSearch: (search: string) => void;
+}) {
+  return (
+    <Box sx={{ px: 2, pt: 'calc(16px + env(safe-area-inset-top))', pb: 1, flexShrink: 0 }}>
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15, mb: 1.5 }}>
+        Остатки
+      </Typography>
+      <ViewSwitch view={props.view} onView={props.onView} />
+      <SearchField value={props.search} onChange={props.onSearch} hint={searchHints[props.view]} testId="stock-search" sx={{ mt: 1.5 }} />
     </Box>
+  );
+});
+
+/** A list's heading with its count, and what the list holds in all on its right. */
+function ListHeading(props: { title: string; trailing?: ReactNode; muted: string }) {
+  return (
+    <div className="stock-heading">
+      <h2 style={{ color: props.muted }}>{props.title}</h2>
+      {props.trailing}
+    </div>
   );
 }
 
@@ -197,7 +246,15 @@ function ViewSwitch(props: { view: StockView; onView: (view: StockView) => void 
 // the list, and with thousands of products the rows' styling would cost more than the filtering.
 
 const rowClass = 'stock-row';
+// The body typography the tab's texts are set in (as the theme's Typography draws them).
+const bodyText = { margin: 0, fontFamily, fontWeight: 400, lineHeight: 1.5 } as const;
 const rowStyles = {
+  '.stock-tab': { height: '100%', display: 'flex', flexDirection: 'column' },
+  '.stock-body': { flex: 1, minHeight: 0 },
+  '.stock-content': { padding: '0 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' },
+  '.stock-heading': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32, padding: '16px 4px 8px' },
+  '.stock-heading h2': { ...bodyText, fontSize: 13, fontWeight: 600 },
+  '.stock-total': { ...bodyText, fontSize: 12 },
   [`.${rowClass}`]: {
     width: '100%',
     height: '100%',

@@ -308,3 +308,20 @@ describe('TaskCard', () => {
     expect(client.getTasks).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('TasksTab under a pushed page', () => {
+  it('is not rendered again when a page is pushed over it', async () => {
+    client.getTasks.mockResolvedValue(answer([ready, counting]));
+    // The greeting reads the clock once per render of the tab.
+    const clock = vi.fn(() => new Date('2024-03-06T10:00:00'));
+    await showTab({ clock });
+    expect(cardIds()).toEqual(['task-ready', 'task-counting']);
+    const renders = clock.mock.calls.length;
+    await act(async () => {
+      void stack.open({ kind: 'page', page: <p data-testid="pushed">page</p> });
+    });
+    expect(screen.getByTestId('pushed')).toBeTruthy();
+    expect(stack.depth).toBe(1);
+    expect(clock.mock.calls.length).toBe(renders);
+  });
+});
