@@ -114,7 +114,8 @@ async function measure(page: Page, scans: number, log: (line: string) => void): 
     await burst(page, bursts[i % bursts.length], 'Enter', { live: true });
     const took = await page.evaluate(() => (window as unknown as BenchWindow).__wedgeBench!);
     if (i >= 2) samples.push(took);
-    await page.waitForTimeout(300);
+    // Answers closer together than 1.5 s share one card: each scan here has its own.
+    await page.waitForTimeout(1600);
   }
   return samples;
 }
@@ -157,7 +158,7 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
   section.paragraph(
     'From the last key of a scanner burst (its Enter) to the receipt scan screen\'s feedback card drawn: bursts of ' +
       'Data Matrix unit codes with their "]d2" prefix and Ctrl+] separators and EAN-13 barcodes with "]E0", typed through ' +
-      'the DevTools protocol with each key stamped when it is sent, 300 ms apart, on receipt ' +
+      'the DevTools protocol with each key stamped when it is sent, 1.6 s apart (each answer with a card of its own), on receipt ' +
       `${receipt.id}. The time holds the burst's recognition, the gate, the two committed writes of the queue, the ` +
       'scan request through the host bridge to the demo Agent on loopback, the committed delivery, the render and the next ' +
       'drawn frame.',
