@@ -219,9 +219,9 @@ export async function runLookup(options: LookupOptions, log: (line: string) => v
       `The list draws only the rows in and near view: ${stock.drawn} of ${stock.listed} rows were in the document after the first render.`,
   );
   const hints = [
-    'Most of it is drawing a list at all under 4× throttling (a list of 20 placements measured 60–90 ms on this machine): the header, the card, ' +
-      'a screenful of rows, style, layout and the frame; grouping 2,500 products and summing their quantities adds about 25 ms. ' +
-      'Grouping in a worker while the spinner shows, and a lighter card and header, would close part of it.',
+    'The first frame draws a screenful of products picked from the answer without sorting it all and without a forced layout; ' +
+      'the sorted list follows once that frame is on screen. What remains is grouping 5,000 placements by product, the sum of what is available ' +
+      'and drawing the rows; on a loaded machine the figure varies widely, so compare it with the mount line above.',
     undefined,
     undefined,
   ];

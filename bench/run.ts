@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -32,7 +32,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -62,21 +62,31 @@ function runScanBenchmarks(): Section {
     .filter((f) => /^scan-.*\.ts$/.test(f))
     .sort();
   if (files.length === 0) return section.skipped('no scan-to-feedback benchmark (bench/scan-*.ts) is in the tree yet.');
-  for (const file of files) {
-    log(`scan: ${file}`);
-    const run = spawnSync('npx', ['tsx', join('bench', file)], {
-      cwd: repoRoot,
-      encoding: 'utf8',
-      timeout: 5 * 60_000,
-      env: { ...process.env, BENCH_QUICK: quick ? '1' : '' },
-    });
-    const output = (run.stdout ?? '').trim();
-    if (run.status !== 0) {
-      section.paragraph(`_${file} did not finish (${run.error?.message ?? `exit ${run.status}`})._`);
-      if (run.stderr) log(run.stderr.trim().split('\n').slice(-5).join('\n'));
-    }
-    if (output) section.paragraph(`From \`bench/${file}\`:\n\n${output}`);
+  for (const file of files) runScript(section, file, 'scan');
+  return section;
+}
+
+/** Runs a benchmark script of bench/ as it is and puts what it prints into the section. */
+function runScript(section: Section, file: string, suite: string): void {
+  log(`${suite}: ${file}`);
+  const run = spawnSync('npx', ['tsx', join('bench', file)], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    timeout: 5 * 60_000,
+    env: { ...process.env, BENCH_QUICK: quick ? '1' : '' },
+  });
+  const output = (run.stdout ?? '').trim();
+  if (run.status !== 0) {
+    section.paragraph(`_${file} did not finish (${run.error?.message ?? `exit ${run.status}`})._`);
+    if (run.stderr) log(run.stderr.trim().split('\n').slice(-5).join('\n'));
   }
+  if (output) section.paragraph(`From \`bench/${file}\`:\n\n${output}`);
+}
+
+/** A case of marked units in one look on the receipt scan screen (bench/case-scan.ts). */
+function runCaseBenchmark(): Section {
+  const section = new Section('A case in one look');
+  runScript(section, 'case-scan.ts', 'case');
   return section;
 }
 
@@ -115,6 +125,7 @@ if (only.has('startup')) {
   );
 }
 if (only.has('scan')) sections.push(runScanBenchmarks());
+if (only.has('case')) sections.push(runCaseBenchmark());
 if (only.has('lookup')) {
   sections.push(
     await guarded('Lookup and stock', () =>

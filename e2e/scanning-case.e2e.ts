@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
 import type { RunningAgent } from '../agent/server/agent-server';
-import { TestBrowser, composeFrame, installCanvasCamera, renderCode, showOnCanvasCamera, startHost, workDir, type RgbaImage, type TestHost } from './harness';
-import { cameraFormat, openReceiptScan, pairByLink, startFreshAgent, text } from './scanning-helpers';
+import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
+import { cameraFormat, caseFrame, openReceiptScan, pairByLink, startFreshAgent, text } from './scanning-helpers';
 
 /**
  * A case of marked units in one look: receipt ПТ-0414 expects 25 perfume bottles, the first
@@ -18,27 +18,6 @@ const caseUnits = units.perfumeCase0414.slice(1).map((u) => u.code);
 const received = units.perfumeCase0414[0].code;
 const foreign = units.tshirtsReceipt0413[0].code;
 const shots = workDir('scanning-screens');
-
-/**
- * The codes in a grid of six columns in the middle of the frame, where a phone's tall view
- * (which shows the middle 62 % of a 1280×720 picture) has them all.
- */
-async function caseFrame(codes: readonly string[]): Promise<RgbaImage> {
-  const columns = 6;
-  const cell = { width: 128, height: 136 };
-  const left = Math.round((cameraFormat.width - columns * cell.width) / 2);
-  const rows = Math.ceil(codes.length / columns);
-  const top = Math.round((cameraFormat.height - rows * cell.height) / 2);
-  const placements = await Promise.all(
-    codes.map(async (code, i) => {
-      const image = await renderCode('gs1_data_matrix', code, { scale: 2 });
-      const x = left + (i % columns) * cell.width + Math.round((cell.width - image.width) / 2);
-      const y = top + Math.floor(i / columns) * cell.height + Math.round((cell.height - image.height) / 2);
-      return { image, x, y };
-    }),
-  );
-  return composeFrame(cameraFormat, placements);
-}
 
 const statuses = ['waiting', 'accepted', 'refused', 'taken'] as const;
 

@@ -145,6 +145,29 @@ export async function cameraFrame(code: string | undefined): Promise<RgbaImage> 
   return code === undefined ? composeFrame(cameraFormat) : composeFrame(cameraFormat, [{ image: await picture(code) }]);
 }
 
+/**
+ * Marked units side by side, as a case of them looks to the camera: their Data Matrix codes in a
+ * grid of `columns` in the middle of a 1280×720 frame (by default six columns of 128×136 cells,
+ * which a phone's tall view, showing the middle 62 % of the picture, has whole).
+ */
+export async function caseFrame(
+  codes: readonly string[],
+  grid: { columns: number; cellWidth: number; cellHeight: number } = { columns: 6, cellWidth: 128, cellHeight: 136 },
+): Promise<RgbaImage> {
+  const rows = Math.ceil(codes.length / grid.columns);
+  const left = Math.round((cameraFormat.width - grid.columns * grid.cellWidth) / 2);
+  const top = Math.round((cameraFormat.height - rows * grid.cellHeight) / 2);
+  const placements = await Promise.all(
+    codes.map(async (code, i) => {
+      const image = await renderCode('gs1_data_matrix', code, { scale: 2 });
+      const x = left + (i % grid.columns) * grid.cellWidth + Math.round((grid.cellWidth - image.width) / 2);
+      const y = top + Math.floor(i / grid.columns) * grid.cellHeight + Math.round((grid.cellHeight - image.height) / 2);
+      return { image, x, y };
+    }),
+  );
+  return composeFrame(cameraFormat, placements);
+}
+
 /** A stretch of video: this code (or nothing) for so many seconds (or frames, with `frames`). */
 export interface Shot {
   readonly code?: string;

@@ -32,6 +32,9 @@ export { certificateMatches, InvalidRequest };
 /** The whole exchange (connection, request and the complete answer) must end within this. */
 export const exchangeTimeoutMs = 40_000;
 
+// Stateless: one for every request body.
+const utf8 = new TextEncoder();
+
 /** A failure of an Agent call, with a Russian message ready to be shown. */
 export class AgentException extends Error {
   override name = 'AgentException';
@@ -219,7 +222,7 @@ export class AgentClient {
     let bytes: Uint8Array | undefined;
     if (method === 'POST') {
       headers['Content-Type'] = 'application/json';
-      bytes = new TextEncoder().encode(body === undefined ? '{}' : stringifyJson(body));
+      bytes = utf8.encode(body === undefined ? '{}' : stringifyJson(body));
     }
     const response = await guard((signal) => this.connection.request({ method, url, headers, body: bytes }, signal));
     check(response);
@@ -373,7 +376,7 @@ export class AgentClient {
             method: 'POST',
             url: new URL('/api/v1/pairing/claim', payload.agentUrl),
             headers: { 'Content-Type': 'application/json' },
-            body: new TextEncoder().encode(body),
+            body: utf8.encode(body),
           },
           signal,
         ),

@@ -151,8 +151,7 @@ export class OutboxSender {
   /** The first entry in line for the bound Agent, if the client pins it; `except` is skipped. */
   private nextInLine(except?: OutboxEntry): OutboxEntry | undefined {
     if (this.stopped || !this.pinnedToBoundAgent) return undefined;
-    const key = this.outbox.identity?.key;
-    return this.outbox.entries.find((e) => e.isUnsent && e.agentIdentity === key && e.id !== except?.id);
+    return this.outbox.firstUnsentOf(this.outbox.identity?.key, except?.id);
   }
 
   private async drain(): Promise<void> {

@@ -341,6 +341,23 @@ describe('Outbox', () => {
       ]);
     });
 
+    it('names the first unsent entry of an Agent in queue order, skipping the one excepted', async () => {
+      const { outbox } = await setup();
+      outbox.bindTo(other);
+      await scan(outbox, 'foreign', 'f');
+      outbox.bindTo(agent);
+      await scan(outbox, 'first', 'a');
+      await scan(outbox, 'second', 'b');
+      await outbox.markRejected(outbox.unsent[1], 'no', undefined);
+      await scan(outbox, 'third', 'c');
+
+      expect(outbox.firstUnsentOf(agent.key)?.id).toBe('b');
+      expect(outbox.firstUnsentOf(agent.key, 'b')?.id).toBe('c');
+      expect(outbox.firstUnsentOf(other.key)?.id).toBe('f');
+      expect(outbox.firstUnsentOf(other.key, 'f')).toBeUndefined();
+      expect(outbox.firstUnsentOf(undefined)).toBeUndefined();
+    });
+
     it('discards the unsent entries of other Agents, dropping their waiters unanswered', async () => {
       const store = new RecordingStore();
       const { outbox, log } = await setup(store);

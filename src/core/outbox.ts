@@ -216,6 +216,17 @@ export class Outbox {
     return this.getSnapshot().problem;
   }
 
+  /**
+   * The first unsent entry of an Agent in queue order, other than `exceptId`. Read from the list
+   * itself: the sender asks twice per entry, and a snapshot would be rebuilt for it each time.
+   */
+  firstUnsentOf(agentKey: string | undefined, exceptId?: string): OutboxEntry | undefined {
+    for (const e of this.list) {
+      if (e.isUnsent && e.agentIdentity === agentKey && e.id !== exceptId) return e;
+    }
+    return undefined;
+  }
+
   get unsent(): readonly OutboxEntry[] {
     return this.getSnapshot().unsent;
   }
@@ -379,7 +390,8 @@ export class Outbox {
   }
 
   private delivered<K extends OutboxKind>(sent: OutboxEntry<K>, answer: ResultOf<K> | undefined): void {
-    this.list = this.list.filter((e) => e.id !== sent.id);
+    const index = this.list.findIndex((e) => e.id === sent.id);
+    if (index >= 0) this.list.splice(index, 1);
     this.problemText = undefined;
     this.emit(new OutboxEvent('delivered', sent, answer));
   }

@@ -13,7 +13,7 @@ import { AppLifecycleProvider } from '../../core/platform/lifecycle';
 import { FakeAppLifecycle } from '../../core/platform/lifecycle.fake';
 import { buildTheme } from '../../core/theme';
 import { LookupResult } from '../../records/lookup';
-import { LookupTab } from './lookup-tab';
+import { LookupTab, lookupAimPx, lookupFormats } from './lookup-tab';
 
 const answer = (json: string) => LookupResult.fromJson(parseJson(json));
 const cellAnswer = answer('{"kind":"LOCATION","location":{"id":"l1","code":"A-01-02","pathParts":["Склад","Ячейка A-01-02"]}}');
@@ -110,6 +110,12 @@ describe('LookupTab camera', () => {
     act(() => lifecycle.moveTo('resumed'));
     await settle();
     expect(camera().running).toBe(true);
+  });
+
+  it('aims the camera at its aiming frame, with every lookup symbology', async () => {
+    await showTab(true);
+    expect(camera().aim).toEqual({ width: lookupAimPx, height: lookupAimPx });
+    expect(camera().formats).toEqual(lookupFormats);
   });
 
   it('runs one camera under a double mount', async () => {

@@ -37,6 +37,12 @@ export const lookupHint = 'Ячейка — что в ней лежит. Тов�
 export const lookupFieldHint = 'Или введите код ячейки / штрихкод';
 export const lookupIdleText = 'Отсканируйте этикетку ячейки или код товара';
 
+/**
+ * The side of the aiming frame, which is where the worker aims: fixed, since the scanner is told
+ * it once. On a short camera area the frame drawn is smaller, still inside the region searched.
+ */
+export const lookupAimPx = 170;
+
 /** The short text the camera area shows when the camera could not start. */
 export function lookupCameraFailureText(error: CameraError): string {
   return isPermissionDenied(error) ? 'Нет доступа к камере' : 'Камера недоступна';
@@ -58,7 +64,7 @@ export interface LookupTabProps {
 export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
   const tokens = useTarvoTokens();
   const haptics = useHaptics();
-  const { scanner, state: camera } = useCameraScanner(lookupFormats);
+  const { scanner, state: camera } = useCameraScanner(lookupFormats, { aim: { width: lookupAimPx, height: lookupAimPx } });
   const [text, setText] = useState('');
   const [result, setResult] = useState<LookupResult | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -219,7 +225,7 @@ function AimingFrame() {
       <Box
         {...keyed('aiming-frame')}
         sx={{
-          height: '58%',
+          height: `min(${lookupAimPx}px, 80%)`,
           aspectRatio: '1 / 1',
           borderRadius: '18px',
           border: '2px solid rgba(255, 255, 255, 0.9)',

@@ -35,6 +35,8 @@ describe('TarvoLicensesPage', () => {
     expect(screen.getByText('Лицензии')).toBeTruthy();
     expect(screen.getByText('Тарво')).toBeTruthy();
     expect(screen.getByText('Версия 0.9.3')).toBeTruthy();
+    // Without a build (here) the page names none.
+    expect(screen.getByTestId('build-id').textContent).toBe('Сборка dev');
     expect(
       screen.getByText(
         'Тарво использует компоненты с открытым исходным кодом; штрихкоды распознаёт ZXing-C++ (сборка zxing-wasm для WebAssembly). Ниже — их лицензии.',
