@@ -162,7 +162,7 @@ if (only.has('wedge')) {
     await guarded('Keyboard-wedge scanner', () =>
       appBuildError
         ? Promise.resolve(new Section('Keyboard-wedge scanner').skipped(`the app did not build: ${appBuildError}`))
-        : runWedge({ scans: quick ? 10 : 60 }, log),
+        : runWedge({ scans: quick ? 10 : 40 }, log),
     ),
   );
 }

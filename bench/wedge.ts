@@ -38,8 +38,21 @@ function rotation(): Burst[] {
   return [...marked, ...barcodes];
 }
 
+/** One scan: its total, and where it went when its request could be told apart. */
+interface Sample {
+  readonly total: number;
+  /** Enter sent → the page's first handler of it runs (the input pipeline, and the page being busy). */
+  readonly keyLag: number;
+  /** Enter → the scan's request leaves (recognition, gate, the queue's writes). */
+  readonly toRequest?: number;
+  /** The request through the bridge to the Agent and back. */
+  readonly request?: number;
+  /** Answer in → card drawn (the delivery written, the event, the render, the next frame). */
+  readonly afterAnswer?: number;
+}
+
 interface BenchWindow {
-  __wedgeBench?: Promise<number>;
+  __wedgeBench?: Promise<Sample>;
 }
 
 /** Waits (in the page) for the Enter that ends the next burst and the new feedback card after it. */
@@ -47,12 +60,16 @@ function arm(page: Page): Promise<void> {
   return page.evaluate(() => {
     const selector = '[data-testid="scan-feedback"]';
     const before = document.querySelector(selector);
-    (window as unknown as BenchWindow).__wedgeBench = new Promise<number>((resolve, reject) => {
+    performance.clearResourceTimings();
+    (window as unknown as BenchWindow).__wedgeBench = new Promise((resolve, reject) => {
       let enterAt: number | undefined;
+      let keyLag = 0;
       // Registered now, so it hears the key before the page's own handlers run.
       const onKey = (event: KeyboardEvent) => {
         // The event's time is when the key was sent, however busy the page was.
-        if (event.key === 'Enter') enterAt = event.timeStamp;
+        if (event.key !== 'Enter') return;
+        enterAt = event.timeStamp;
+        keyLag = performance.now() - event.timeStamp;
       };
       window.addEventListener('keydown', onKey, true);
       const timer = setTimeout(() => {
@@ -68,16 +85,28 @@ function arm(page: Page): Promise<void> {
         window.removeEventListener('keydown', onKey, true);
         const from = enterAt;
         // The card counts as shown when the browser has drawn the frame that holds it.
-        requestAnimationFrame(() => resolve(performance.now() - from));
+        requestAnimationFrame(() => {
+          const drawnAt = performance.now();
+          const request = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('/bridge/') && e.startTime >= from) as PerformanceResourceTiming | undefined;
+          resolve({
+            total: drawnAt - from,
+            keyLag,
+            toRequest: request ? request.startTime - from : undefined,
+            request: request ? request.responseEnd - request.startTime : undefined,
+            afterAnswer: request ? drawnAt - request.responseEnd : undefined,
+          });
+        });
       });
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
   });
 }
 
-async function measure(page: Page, scans: number, log: (line: string) => void): Promise<number[]> {
+async function measure(page: Page, scans: number, log: (line: string) => void): Promise<Sample[]> {
   const bursts = rotation();
-  const samples: number[] = [];
+  const samples: Sample[] = [];
   // Two warm-up scans: the first answer also pays for connection set-up.
   for (let i = 0; i < scans + 2; i++) {
     if (i % 20 === 0) log(`wedge: scan ${i + 1} of ${scans + 2}`);
@@ -85,7 +114,8 @@ async function measure(page: Page, scans: number, log: (line: string) => void): 
     await burst(page, bursts[i % bursts.length], 'Enter', { live: true });
     const took = await page.evaluate(() => (window as unknown as BenchWindow).__wedgeBench!);
     if (i >= 2) samples.push(took);
-    await page.waitForTimeout(300);
+    // Answers closer together than 1.5 s share one card: each scan here has its own.
+    await page.waitForTimeout(1600);
   }
   return samples;
 }
@@ -102,7 +132,7 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
   rmSync(dataDir, { recursive: true, force: true });
   const agent = await startAgent({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
   const site = await serveSite();
-  const runs: Array<{ name: string; samples: number[] }> = [];
+  const runs: Array<{ name: string; samples: Sample[] }> = [];
   try {
     await withBrowser({ profile: 'wedge' }, async (context, page) => {
       await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
@@ -128,22 +158,41 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
   section.paragraph(
     'From the last key of a scanner burst (its Enter) to the receipt scan screen\'s feedback card drawn: bursts of ' +
       'Data Matrix unit codes with their "]d2" prefix and Ctrl+] separators and EAN-13 barcodes with "]E0", typed through ' +
-      'the DevTools protocol with each key stamped when it is sent, 300 ms apart, on receipt ' +
+      'the DevTools protocol with each key stamped when it is sent, 1.6 s apart (each answer with a card of its own), on receipt ' +
       `${receipt.id}. The time holds the burst's recognition, the gate, the two committed writes of the queue, the ` +
       'scan request through the host bridge to the demo Agent on loopback, the committed delivery, the render and the next ' +
       'drawn frame.',
   );
+  const stage = (samples: readonly Sample[], pick: (s: Sample) => number | undefined) => {
+    const known = samples.map(pick).filter((v): v is number => v !== undefined);
+    return known.length === 0 ? '—' : `${ms(median(known))} ms`;
+  };
   section.table(
-    ['scanner choice', 'scans', 'median', 'p95', 'target'],
-    runs.map((r) => [r.name, String(r.samples.length), `${ms(median(r.samples))} ms`, `${ms(p95(r.samples))} ms`, `median < ${target.medianMs} ms`]),
+    ['scanner choice', 'scans', 'median', 'p95', 'Enter sent → page takes it', 'Enter → request sent', 'request (bridge and Agent)', 'answer → card drawn', 'target'],
+    runs.map((r) => {
+      const totals = r.samples.map((s) => s.total);
+      return [
+        r.name,
+        String(r.samples.length),
+        `${ms(median(totals))} ms`,
+        `${ms(p95(totals))} ms`,
+        stage(r.samples, (s) => s.keyLag),
+        stage(r.samples, (s) => s.toRequest),
+        stage(r.samples, (s) => s.request),
+        stage(r.samples, (s) => s.afterAnswer),
+        `median < ${target.medianMs} ms`,
+      ];
+    }),
   );
   for (const run of runs) {
-    const m = median(run.samples);
+    const totals = run.samples.map((s) => s.total);
+    const m = median(totals);
     section.target(
       `burst's last key to feedback card, ${run.name}, median < ${target.medianMs} ms`,
       run.samples.length === 0 ? undefined : m < target.medianMs,
-      `median ${ms(m)} ms, p95 ${ms(p95(run.samples))} ms${missedBy(m, target.medianMs, 'atMost')}`,
-      'Most of it is the queue\'s writes and the request to the Agent; see Scan to feedback for their split.',
+      `median ${ms(m)} ms, p95 ${ms(p95(totals))} ms${missedBy(m, target.medianMs, 'atMost')}`,
+      'The recogniser itself adds nothing measurable: the time goes to the Outbox (its committed writes before the request and ' +
+        'the committed delivery after it), the request, the render and, with the camera on, the decoding beside it.',
     );
   }
   return section;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
 import { qrPicture, shootThemes } from './app-helpers';
 import { TestBrowser, composeFrame, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
-import { codes, receiptCameraArea, startFreshAgent, waitForFeedback } from './scanning-helpers';
+import { codes, receiptCameraArea, startFreshAgent } from './scanning-helpers';
 import { burst, humanTyping, openReceiptScanScreen, type Burst } from './wedge-helpers';
 
 /**
@@ -93,7 +93,8 @@ describe('keyboard-wedge scanner', () => {
     }
     expect(JSON.stringify(sentScans)).toBe(JSON.stringify(bursts.map((b) => b.expected)));
     expect(sentScans.filter((s) => s.includes(GS))).toHaveLength(3);
-    await waitForFeedback(page, '✓ Товар принят');
+    // Answers this close together share one card, which counts them.
+    await expect.poll(() => page.getByTestId('scan-feedback').getAttribute('data-tone')).toBe('success');
 
     // The same kind of code typed by hand, ended by Enter: nothing is sent.
     await humanTyping(page, codes.tea);
