@@ -63,7 +63,7 @@ describe('the Outbox banner and sheet', () => {
     // The Agent refuses the first once it is back; the second follows at once.
     agent.control.setFaults({ mode: 'error', status: 409, pathPrefix: countsPath, times: 1 });
     await sheet.getByText('Отправить сейчас').click();
-    await expect.poll(() => sheet.textContent(), { timeout: 20_000 }).toMatch(/^Не принято Агентом.*: \+2 штАгент временно недоступен\.\d\d\.\d\d \d\d:\d\dСкрыть$/);
+    await expect.poll(() => sheet.textContent(), { timeout: 20_000 }).toMatch(/^Не принято Агентом.*: \+2 штАгент временно недоступен\.\d\d\.\d\d \d\d:\d\d:\d\dСкрыть$/);
     await expect.poll(appliedCounts, { timeout: 10_000 }).toBe(before + 1);
     expect(await sheet.textContent()).not.toContain('Ждут отправки');
     await expect.poll(() => page.getByTestId('outbox-rejected').textContent(), { timeout: 10_000 }).toBe(
