@@ -13,7 +13,7 @@ import { useNavigator } from '../../core/navigator';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { SearchField } from '../../core/search-field';
 import { fontFamily, useTarvoTokens } from '../../core/theme';
-import { VirtualListCard, visibleRows } from '../../core/virtual-list';
+import { firstFrameRows, VirtualListCard } from '../../core/virtual-list';
 import type { LocationStock, ProductStock } from '../../records/stock';
 import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
@@ -36,7 +36,7 @@ const locationRowPx = 76;
 
 /** The rows a list of `count` products draws in its first frame. */
 function firstScreenRows(count: number): number {
-  return visibleRows(count, productRowPx, 0, globalThis.innerHeight ?? 0).end;
+  return firstFrameRows(count, productRowPx).end;
 }
 
 /**
