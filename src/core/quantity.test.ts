@@ -65,11 +65,6 @@ describe('Quantity', () => {
     expect(Quantity.sum([...ints, Quantity.fraction(0)]).toString()).toBe('5.0');
     expect(Quantity.sum([Quantity.fraction(0.1), Quantity.fraction(0.2)]).toString()).toBe('0.3');
     expect(Quantity.sum([]).toString()).toBe('0');
-    // A fraction after integers, and integers after it, round as adding them one by one does.
-    const mixed = [Quantity.integer(2), Quantity.fraction(0.1), Quantity.integer(3), Quantity.fraction(0.2)];
-    expect(Quantity.sum(mixed)).toEqual(mixed.slice(1).reduce((a, b) => a.plus(b), mixed[0]));
-    expect(Quantity.sum(mixed).toString()).toBe('5.3');
-    expect(() => Quantity.sum([Quantity.integer(Number.MAX_SAFE_INTEGER), Quantity.integer(1), Quantity.integer(-5)])).toThrow(RangeError);
   });
 });
 

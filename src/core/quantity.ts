@@ -95,23 +95,9 @@ export class Quantity {
   }
 
   static sum(values: Iterable<Quantity>): Quantity {
-    return Quantity.sumOf(values, (v) => v);
-  }
-
-  /** The sum of the quantity `of` each item gives, as `sum` adds them, with no list in between. */
-  static sumOf<T>(items: Iterable<T>, of: (item: T) => Quantity): Quantity {
-    // Integers add up exactly as numbers, so they make one quantity at the end instead of one a
-    // step (lists of thousands are summed for a first frame); from the first fraction on, each
-    // step is rounded as `plus` rounds it.
-    let whole = 0;
-    let total: Quantity | undefined;
-    for (const item of items) {
-      const v = of(item);
-      if (total !== undefined) total = total.plus(v);
-      else if (v.isFraction) total = Quantity.integer(whole).plus(v);
-      else if (!Number.isSafeInteger((whole += v.value))) Quantity.integer(whole);
-    }
-    return total ?? Quantity.integer(whole);
+    let total = Quantity.zero;
+    for (const v of values) total = total.plus(v);
+    return total;
   }
 }
 

@@ -74,6 +74,17 @@ describe('StockIndex', () => {
     expect(shown(fresh.products)).toEqual(shown(warehouse.products));
   });
 
+  it.each([
+    ['integers', ['7', '3'], '10'],
+    ['a fraction among integers', ['7', '2.5', '3'], '12.5'],
+    ['a whole fraction', ['7', '5.0'], '12.0'],
+  ])('sums what is available in the whole warehouse: %s', (_name, amounts, total) => {
+    const json = (available: string, i: number) =>
+      `{"productId":"P-${i}","productName":"товар ${i}","location":{"id":"a1","code":"A"},"quantity":10,"available":${available}}`;
+    const index = new StockIndex(amounts.map((a, i) => StockPlacement.fromJson(parseJson(json(a, i)))));
+    expect(`${index.availableFor('')}`).toBe(total);
+  });
+
   it('sums what is available over the products kept', () => {
     expect(`${totalAvailable(warehouse.productsFor(''))}`).toBe('17');
     expect(`${totalAvailable(warehouse.productsFor('чай'))}`).toBe('5');

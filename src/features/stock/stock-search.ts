@@ -48,8 +48,14 @@ export class StockIndex {
     const numbers = this.numbers;
     const heads = this.heads;
     const productOf = new Int32Array(placements.length);
+    // What is available in all, summed in the same pass: integers exactly as numbers, and a
+    // list with any fraction in it later, step by step as quantities round.
+    let whole = 0;
+    let fractions = false;
     for (let i = 0; i < placements.length; i++) {
       const p = placements[i];
+      if (p.available.isFraction) fractions = true;
+      else whole += p.available.value;
       let n = numbers.get(p.productId);
       if (n === undefined) {
         n = heads.length;
@@ -60,6 +66,7 @@ export class StockIndex {
     }
     this.productOf = productOf;
     this.groups = new Array<ProductStock | undefined>(heads.length);
+    if (!fractions && Number.isSafeInteger(whole)) this.allAvailable = Quantity.integer(whole);
   }
 
   /** Every product, by name. */
@@ -100,12 +107,12 @@ export class StockIndex {
 
   /**
    * What the products the search hits have available in all. Without a search, the sum of every
-   * placement, made once: summing each product first would cost thousands of sums before the
-   * list's first frame.
+   * placement, made once (with the index, where they are all integers): summing each product
+   * first would cost thousands of sums before the list's first frame.
    */
   availableFor(search: string): Quantity {
     if (searchKey(search) !== '') return totalAvailable(this.productsFor(search));
-    this.allAvailable ??= Quantity.sumOf(this.placements, (p) => p.available);
+    this.allAvailable ??= Quantity.sum(this.placements.map((p) => p.available));
     return this.allAvailable;
   }
 
