@@ -66,6 +66,6 @@ function isSnapshot(value: unknown): value is Snapshot {
 }
 
 /** The page's snapshot store; without IndexedDB the phone keeps no snapshots. */
-export function webSnapshotStore(idb: IDBFactory | undefined = globalThis.indexedDB): SnapshotStore {
+export function webSnapshotStore(idb: IDBFactory | null | undefined = globalThis.indexedDB): SnapshotStore {
   return idb ? new IndexedDbSnapshotStore(idb) : noSnapshots;
 }
