@@ -11,6 +11,16 @@ export const phoneSizes = [
   { width: 390, height: 844 },
 ] as const;
 
+/** Waits until the theme's fade and other finite transitions have ended (spinners run on). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, {
+      timeout: 3_000,
+    })
+    .catch(() => undefined);
+}
+
 /** The page at both phone sizes in both themes, as DIR/worker-NAME-WIDTH-THEME.png; then back to `size`. */
 export async function shootPhones(page: Page, dir: string, name: string, size: { width: number; height: number } = phoneSizes[0]): Promise<void> {
   await page.mouse.move(1, 1);
@@ -18,7 +28,7 @@ export async function shootPhones(page: Page, dir: string, name: string, size: {
     await page.setViewportSize(phone);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-      await page.waitForTimeout(500);
+      await settled(page);
       await page.screenshot({ path: join(dir, `worker-${name}-${phone.width}-${scheme}.png`) });
     }
   }
@@ -98,7 +108,7 @@ export async function poorContrast(page: Page, seen: TextContrast[]): Promise<st
   const poor: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(500);
+    await settled(page);
     for (const t of await colouredTexts(page)) {
       seen.push(t);
       if (t.ratio < 4.5) poor.push(`${scheme}: "${t.text}" ${t.color} on ${t.background} = ${t.ratio}`);

@@ -189,9 +189,9 @@ describe('the screens of a paired phone', () => {
 
   /**
    * The screens with quantities and statuses, how to reach each from the tasks tab, and where
-   * its quantities stand (the shipment screen of the demo trips names none, only its statuses).
+   * its quantities stand.
    */
-  const screens: readonly { name: string; open: () => Promise<void>; quantities?: string }[] = [
+  const screens: readonly { name: string; open: () => Promise<void>; quantities: string }[] = [
     {
       name: 'putaway',
       open: () => openPutAway('task-0398'),
@@ -206,7 +206,7 @@ describe('the screens of a paired phone', () => {
       },
       quantities: '[data-testid="place-product"]',
     },
-    { name: 'shipment', open: () => openTrip('trip-0183') },
+    { name: 'shipment', open: () => openTrip('trip-0183'), quantities: '[data-testid^="shortage-"]' },
     {
       name: 'shipment-pick-stop',
       open: async () => {
@@ -275,23 +275,29 @@ describe('the screens of a paired phone', () => {
 
   const wrapped: string[] = [];
 
-  it.each(screens)('keeps each quantity on one line with its unit at 320 px: $name', async ({ name, open, quantities }) => {
+  it.each(screens)('keeps each quantity on one line with its unit from 320 px: $name', async ({ name, open, quantities }) => {
     await home();
     await page.setViewportSize(narrow);
     await open();
     await page.waitForTimeout(400);
-    if (quantities !== undefined) {
+    // Where a line breaks moves with the width: every width from 320 px to a wide phone's.
+    const split: string[] = [];
+    for (let width = narrow.width; width <= 412; width += 4) {
+      await page.setViewportSize({ width, height: narrow.height });
+      await page.evaluate(() => new Promise(requestAnimationFrame));
       const found = await quantityLines(page, quantities);
       expect(found.quantities.length, `quantities on ${name}`).toBeGreaterThan(0);
-      expect(found.quantities.filter((q) => q.lines > 1)).toEqual([]);
-      wrapped.push(...found.wrapped);
+      split.push(...found.quantities.filter((q) => q.lines > 1).map((q) => `${width} px: ${q.text}`));
+      if (width === narrow.width) wrapped.push(...found.wrapped);
     }
+    expect(split).toEqual([]);
+    await page.setViewportSize(narrow);
     poor.push(...(await poorContrast(page, seen)).map((p) => `${name}: ${p}`));
     await shootPhones(page, shots, name, narrow);
   });
 
   it('wraps long names before their quantities, and every status text reads at 4.5:1', () => {
-    // Long names did wrap at 320 px, and the quantities stayed whole above.
+    // Long names did wrap at 320 px, and the quantities in them stayed whole above.
     expect(wrapped.length).toBeGreaterThan(3);
     expect(poor).toEqual([]);
   });
