@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { AnimationItem } from 'lottie-web';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TarvoApp } from './app';
+import { prepareFirstScreen, TarvoApp } from './app';
 import { revokedReason } from './app-shell';
 import { AgentLinks } from './core/agent-link';
 import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './core/credentials';
@@ -161,6 +161,31 @@ describe('TarvoApp', () => {
     await storage.write(storageKeys.themeMode, stored);
     await start();
     expect(document.documentElement.dataset.theme).toBe(shown);
+  });
+
+  it.each([
+    ['no pairing', false, 'pair-screen'],
+    ['a stored pairing', true, 'nav-Задания'],
+  ])('starts on its first screen, without the progress circle, when the state was read before it (%s)', async (_, paired, testId) => {
+    agent.route = () => me();
+    if (paired) await store.save(credentials());
+    await storage.write(storageKeys.themeMode, 'dark');
+    const restored = await prepareFirstScreen(store, (line) => log.push(line));
+    links = new AgentLinks(outbox, agent.connect, (line) => log.push(line));
+    const onFirstScreen = vi.fn();
+    render(
+      <Platform>
+        <TarvoApp store={store} outbox={outbox} links={links} claim={claim} restored={restored} onFirstScreen={onFirstScreen} />
+      </Platform>,
+    );
+    // The very first render shows the screen.
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    await waitFor(() => expect(onFirstScreen).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(onFirstScreen).toHaveBeenCalledTimes(1);
+    if (paired) expect(outbox.identity?.key).toBe(`${fingerprint}/inst-1`);
   });
 
   it('opens the home shell of a stored pairing and never asks for a known installation id', async () => {

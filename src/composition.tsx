@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { preloadFirstScreen, TarvoApp, type TarvoAppProps } from './app';
+import { prepareFirstScreen, TarvoApp, type TarvoAppProps } from './app';
 import type { DebugLog } from './app-shell';
 import { AgentClient } from './core/agent-client';
 import { AgentLinks } from './core/agent-link';
@@ -77,17 +77,16 @@ export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<C
   const scannerChoice = new ScannerChoice(store, log);
   // Read beside the Outbox's opening; the screens follow it once it is in.
   const choiceRead = scannerChoice.load();
-  // The first screen's code loads while the database opens; the stored pairing says which.
-  store.load().then(
-    (stored) => preloadFirstScreen(stored !== undefined),
-    () => {},
-  );
+  // The stored pairing is read, and the code of the screen it calls for loaded, while the
+  // database opens: the root then starts on that screen.
+  const restored = prepareFirstScreen(store, log);
   const outbox = await openOutbox(store, ports.openDatabase, { log });
   await choiceRead;
   return {
     scannerChoice,
     store,
     outbox,
+    restored: await restored,
     links: new AgentLinks(outbox, ports.connect, log),
     claim: (payload, deviceName) => AgentClient.claim(payload, deviceName, ports.connect),
     log,
