@@ -126,12 +126,13 @@ export interface QuantityLines {
 }
 
 /**
- * The quantities with their units ("12 шт", "0,5 л", "1 из 6 шт", "р. 42") in the visible
- * elements the selector finds, with the lines each is drawn on: one, unless it wrapped apart.
+ * The quantities with their units ("12 шт", "0,5 л", "1 из 6 шт") and numbers with their sign
+ * ("№ 17") in the visible elements the selector finds, with the lines each is drawn on: one,
+ * unless it wrapped apart.
  */
 export function quantityLines(page: Page, selector: string): Promise<QuantityLines> {
   return page.evaluate((selector) => {
-    const quantity = /(?:р\.\s)?\d+(?:[.,]\d+)?(?:\s(?:из|\/)\s\d+(?:[.,]\d+)?)?\s(?:шт|кг|пар|мл|л|г|%)(?=$|[\s.,:;·)»])/gu;
+    const quantity = /(?:№\s\d+|(?:р\.\s)?\d+(?:[.,]\d+)?(?:\s(?:из|\/)\s\d+(?:[.,]\d+)?)?\s(?:шт|кг|пар|мл|л|г|%))(?=$|[\s.,:;·)»\u0001])/gu;
     /** The lines a range of text is laid out on, told apart by their vertical middle. */
     const linesOf = (range: Range) => {
       const middles: number[] = [];
