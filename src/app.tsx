@@ -11,6 +11,8 @@ import { lazyModule, useLazyModule } from './core/lazy-module';
 import { NavigatorProvider } from './core/navigator';
 import type { AgentLink, AgentLinks } from './core/agent-link';
 import type { Outbox } from './core/outbox';
+import { useSnapshotStore } from './core/platform/snapshots';
+import { forgetTaskCopies } from './core/task-copies';
 import { buildTheme } from './core/theme';
 import type { ClaimFunction } from './features/pairing/pair-screen';
 
@@ -100,6 +102,7 @@ const darkTheme = buildTheme('dark');
  */
 export function TarvoApp(props: TarvoAppProps) {
   const { store, outbox, links, restored } = props;
+  const snapshots = useSnapshotStore();
   const [loading, setLoading] = useState(restored === undefined);
   // Opening the link twice for one pairing (a strict double render) gives the same link.
   const [pairing, setPairing] = useState<{ credentials: AgentCredentials; link: AgentLink } | undefined>(
@@ -162,13 +165,15 @@ export function TarvoApp(props: TarvoAppProps) {
 
   const unpaired = useCallback(
     async (why?: string) => {
+      // What the phone kept of this pairing's tasks is not shown again, to it or to the next one.
+      forgetTaskCopies(snapshots).catch((error: unknown) => logLine(`Task copies not cleared: ${String(error)}`));
       await store.markLeft();
       if (!mounted.current) return;
       setLastDeviceName(current.current?.deviceName || undefined);
       setCredentials(undefined);
       setReason(why);
     },
-    [store, setCredentials],
+    [store, setCredentials, snapshots, logLine],
   );
 
   // The credentials in force, for `identified`, which must test them after its own waits too.

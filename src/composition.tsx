@@ -19,6 +19,8 @@ import { ReducedMotionProvider, type ReducedMotion } from './core/platform/reduc
 import { webReducedMotion } from './core/platform/reduced-motion.web';
 import type { SecureStorage } from './core/platform/secure-storage';
 import { webSecureStorage } from './core/platform/secure-storage.web';
+import { SnapshotStoreProvider, type SnapshotStore } from './core/platform/snapshots';
+import { webSnapshotStore } from './core/platform/snapshots.web';
 import type { SqliteOpener } from './core/platform/sqlite';
 import { openWebDatabase } from './core/platform/sqlite.web';
 import { WedgeScannerProvider, type WedgeScanner } from './core/platform/wedge';
@@ -45,6 +47,8 @@ export interface PlatformPorts {
   readonly connect: PinnedConnector;
   readonly secureStorage: SecureStorage;
   readonly openDatabase: SqliteOpener;
+  /** The Agent's last answers kept for a start without a connection. */
+  readonly snapshots: SnapshotStore;
 }
 
 /** The browser's implementations; the Agent is reached through the host bridge. */
@@ -60,6 +64,7 @@ export function webPorts(log: DebugLog): PlatformPorts {
     connect: (fingerprint) => bridgePinnedClient(fingerprint),
     secureStorage: webSecureStorage({}, log),
     openDatabase: openWebDatabase,
+    snapshots: webSnapshotStore(),
   };
 }
 
@@ -102,7 +107,9 @@ export function PlatformProviders(props: { ports: PlatformPorts; children?: Reac
         <ReducedMotionProvider value={ports.reducedMotion}>
           <DeviceInfoProvider value={ports.deviceInfo}>
             <CameraScannerProvider factory={ports.cameraFactory}>
-              <WedgeScannerProvider value={ports.wedge}>{props.children}</WedgeScannerProvider>
+              <WedgeScannerProvider value={ports.wedge}>
+                <SnapshotStoreProvider value={ports.snapshots}>{props.children}</SnapshotStoreProvider>
+              </WedgeScannerProvider>
             </CameraScannerProvider>
           </DeviceInfoProvider>
         </ReducedMotionProvider>
