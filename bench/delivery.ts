@@ -122,14 +122,13 @@ export async function runDelivery(options: DeliveryOptions, log: (line: string) 
     'sender ÷ bare loop ≥ 0.95 (entries/s, the app\'s SQLite store)',
     Number.isFinite(appRatio) ? appRatio >= 0.95 : undefined,
     `${ratio(appRatio)} (on the memory store ${ratio(median(rates('memory')) / bareRate)})${missedBy(appRatio, 0.95, 'atLeast')}`,
-    `On the memory store the sender keeps ${ratio(median(rates('memory')) / bareRate)} of the bare rate, so the loss is the ` +
-      `store: each entry costs ${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more there, against ` +
-      `${ms(1000 / bareRate)} ms for the request itself. Between two requests the sender writes one commit with ` +
-      "synchronous = FULL (the 'sent' mark of one entry and the 'sending' mark of the next, together, in the write-ahead " +
-      "log); the next request waits for it, since an attempt is recorded before it starts, and it is most of the gap. " +
-      'Hiding it behind the request would mean sending before the attempt is stored; what is left is to start it ' +
-      "earlier, as soon as the answer's status is known and while its body is still being read into its record (a " +
-      'hook in the Agent client), or a faster sync of the storage.',
+    `On the memory store the sender keeps ${ratio(median(rates('memory')) / bareRate)} of the bare rate; each entry costs ` +
+      `${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more on the SQLite store, against ` +
+      `${ms(1000 / bareRate)} ms for the request itself. The commit that holds one entry's 'sent' mark and the next one's ` +
+      "'sending' mark (synchronous = FULL, in the database's worker) runs while the next request is on the way, and the " +
+      "answer is read into its record then too, so between two requests the sender only checks the answer's status and " +
+      "builds the next request. What is left is the page's own work when the answer arrives (the delivery's listeners) " +
+      'and, on a busy machine, the commit outlasting the request.',
   );
   return section;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productById } from '../agent/domain/demo-data';
 import { loadOrCreateCertificate, type AgentCertificate } from '../agent/server/certificate';
 import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
 import { countOnTask, shootThemes, snackBarsGone } from './app-helpers';
@@ -20,7 +21,19 @@ import {
   type DemoAgent,
   type TestHost,
 } from './harness';
-import { codes, openPairedApp, openReceiptScan, pairByLink, picture, receipt, waitForFeedback, writeVideo } from './scanning-helpers';
+import {
+  codes,
+  openPairedApp,
+  openReceiptScan,
+  openTaskDetail,
+  pairByLink,
+  picture,
+  receipt,
+  receiptCameraArea,
+  text,
+  waitForFeedback,
+  writeVideo,
+} from './scanning-helpers';
 
 /**
  * The app as phones on the warehouse network open it: served over HTTPS with the bridge's own
@@ -148,7 +161,7 @@ describe('without the bridge', () => {
     await browser?.close();
   });
 
-  it('opens from the phone after a restart, keeps a scan and a count and delivers each once when the bridge is back', async () => {
+  it('opens from the phone after a restart with the tasks it last loaded, keeps scans and a count and delivers each once when the bridge is back', async () => {
     const before = counters();
     await openReceiptScan(page, receipt.id);
     const port = host!.port;
@@ -174,10 +187,38 @@ describe('without the bridge', () => {
     await page.screenshot({ path: join(workDir('lan-screens'), 'offline-start-light.png') });
     expect(counters().applied).toEqual(before.applied);
 
+    // The tasks it last loaded, marked with the time they came, in place of an empty screen.
+    await page.getByTestId('tasks-copy').waitFor({ timeout: 20_000 });
+    expect(await text(page.getByTestId('tasks-copy-time'))).toMatch(/^Загружено в \d\d:\d\d$/);
+    await page.getByTestId(`task-${receipt.id}`).waitFor();
+    await page.getByTestId(`task-${countedTask}`).waitFor();
+    await shootThemes(page, workDir('lan-screens'), 'offline-tasks-copy');
+
+    // The task opened before shows as it was kept, with its count waiting.
+    await openTaskDetail(page, countedTask);
+    await page.getByTestId('task-copy').waitFor();
+    expect(await text(page.getByTestId('line-queued-1'))).toBe('+2 ждёт отправки');
+    await shootThemes(page, workDir('lan-screens'), 'offline-task-copy');
+
+    // A scan on the task kept on the phone is matched to its line there.
+    const oil = productById('P-1003')!;
+    await page.getByTestId('scan').click();
+    await receiptCameraArea(page).getByTestId('camera-view').locator('video').waitFor({ state: 'attached', timeout: 30_000 });
+    await showOnCanvasCamera(page, await picture(oil.gtin!));
+    await waitForFeedback(page, 'Сохранено на телефоне');
+    expect(await text(page.getByTestId('scan-feedback-detail'))).toBe(oil.name);
+    await showOnCanvasCamera(page, null);
+    await page.getByTestId('scan-back').click();
+    await page.getByTestId('back').click();
+    await page.getByTestId('task-detail').waitFor({ state: 'detached' });
+    await page.getByTestId('outbox-pending').filter({ hasText: '3 действия ждут отправки' }).waitFor({ timeout: 20_000 });
+
     host = await startLanHost({ port });
-    await expect.poll(() => counters().applied.scan - before.applied.scan, { timeout: 90_000 }).toBe(1);
+    await expect.poll(() => counters().applied.scan - before.applied.scan, { timeout: 90_000 }).toBe(2);
     await expect.poll(() => counters().applied.count - before.applied.count, { timeout: 30_000 }).toBe(1);
     await page.getByTestId('outbox-pending').waitFor({ state: 'detached', timeout: 20_000 });
+    // The fresh list takes the place of the kept one, and its mark goes.
+    await page.getByTestId('tasks-copy').waitFor({ state: 'detached', timeout: 30_000 });
     const after = counters();
     expect([after.repeated.scan - before.repeated.scan, after.repeated.count - before.repeated.count]).toEqual([0, 0]);
   });

@@ -112,11 +112,11 @@ async function pullDown(page: Page): Promise<void> {
  * Pulls until `shown` appears, as a worker pulls again when a pull did not take: a browser
  * busy at the first touch may hand the gesture to scrolling instead of the page.
  */
-async function pullUntil(page: Page, shown: Locator): Promise<void> {
+async function pullUntil(page: Page, shown: Locator, state: 'visible' | 'detached' = 'visible'): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     await pullDown(page);
     try {
-      await shown.waitFor({ timeout: 5000 });
+      await shown.waitFor({ state, timeout: 5000 });
       return;
     } catch (error) {
       if (attempt === 3) throw error;
@@ -221,16 +221,17 @@ describe('receiving by count', () => {
     page = await browser.restart();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(host.url);
-    await page.getByTestId('tasks-empty').waitFor();
-    expect(await text(page.getByTestId('tasks-empty'))).toBe(
-      'Задания не загрузились\n\nНет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.',
-    );
+    // The list it last loaded stands in, marked with its time and why no fresh one came.
+    await page.getByTestId('tasks-copy').waitFor();
+    expect(await text(page.getByTestId('tasks-copy-time'))).toMatch(/^Загружено в \d\d:\d\d$/);
+    expect(await text(page.getByTestId('tasks-copy'))).toContain('Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.');
+    await page.getByTestId('task-task-0412').waitFor();
     expect(await text(page.getByTestId('outbox-pending'))).toContain('4 действия ждут отправки');
     await shoot(page, 'tasks-tab-no-connection');
 
     // Back within reach of the Agent, which still loses the counts: pulling down loads the list.
     agent.control.setFaults({ mode: 'drop', pathPrefix: 'tasks/task-0412/counts' });
-    await pullUntil(page, page.getByTestId('task-task-0412'));
+    await pullUntil(page, page.getByTestId('tasks-copy'), 'detached');
     await openDetail(page, 'task-0412');
     expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
 

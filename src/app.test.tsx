@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { AnimationItem } from 'lottie-web';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TarvoApp } from './app';
+import { prepareFirstScreen, TarvoApp } from './app';
 import { revokedReason } from './app-shell';
 import { AgentLinks } from './core/agent-link';
 import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './core/credentials';
@@ -18,6 +18,8 @@ import { AppLifecycleProvider } from './core/platform/lifecycle';
 import { FakeAppLifecycle } from './core/platform/lifecycle.fake';
 import { motionAlwaysAllowed, ReducedMotionProvider } from './core/platform/reduced-motion';
 import { MemorySecureStorage } from './core/platform/secure-storage';
+import { SnapshotStoreProvider } from './core/platform/snapshots';
+import { MemorySnapshotStore } from './core/platform/snapshots.fake';
 import type { PairingPayload } from './core/pairing-payload';
 
 const fingerprint = 'AB'.repeat(32);
@@ -72,12 +74,14 @@ let log: string[];
 let lottie: LottieLibrary;
 /** The pairing links of the app under test; closed after each test, as nothing unmounts them. */
 let links: AgentLinks;
+let snapshots: MemorySnapshotStore;
 
 beforeEach(async () => {
   storage = new MemorySecureStorage();
   store = new CredentialStore(storage);
   outbox = await Outbox.open(new MemoryOutboxStore(), { log: () => {} });
   agent = new FakeAgent();
+  snapshots = new MemorySnapshotStore();
   cameras = new FakeCameraScannerFactory();
   lifecycle = new FakeAppLifecycle();
   claim = vi.fn(async () => credentials({ deviceId: 'dev-new', installationId: 'inst-1' }));
@@ -97,7 +101,9 @@ function Platform(props: { children: ReactNode }) {
       <LottieLibraryProvider value={lottie}>
         <AppLifecycleProvider value={lifecycle}>
           <DeviceInfoProvider value={new FixedDeviceInfo({ manufacturer: 'Google', model: 'Pixel 8' })}>
-            <CameraScannerProvider factory={cameras}>{props.children}</CameraScannerProvider>
+            <CameraScannerProvider factory={cameras}>
+              <SnapshotStoreProvider value={snapshots}>{props.children}</SnapshotStoreProvider>
+            </CameraScannerProvider>
           </DeviceInfoProvider>
         </AppLifecycleProvider>
       </LottieLibraryProvider>
@@ -161,6 +167,31 @@ describe('TarvoApp', () => {
     await storage.write(storageKeys.themeMode, stored);
     await start();
     expect(document.documentElement.dataset.theme).toBe(shown);
+  });
+
+  it.each([
+    ['no pairing', false, 'pair-screen'],
+    ['a stored pairing', true, 'nav-Задания'],
+  ])('starts on its first screen, without the progress circle, when the state was read before it (%s)', async (_, paired, testId) => {
+    agent.route = () => me();
+    if (paired) await store.save(credentials());
+    await storage.write(storageKeys.themeMode, 'dark');
+    const restored = await prepareFirstScreen(store, (line) => log.push(line));
+    links = new AgentLinks(outbox, agent.connect, (line) => log.push(line));
+    const onFirstScreen = vi.fn();
+    render(
+      <Platform>
+        <TarvoApp store={store} outbox={outbox} links={links} claim={claim} restored={restored} onFirstScreen={onFirstScreen} />
+      </Platform>,
+    );
+    // The very first render shows the screen.
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    await waitFor(() => expect(onFirstScreen).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(onFirstScreen).toHaveBeenCalledTimes(1);
+    if (paired) expect(outbox.identity?.key).toBe(`${fingerprint}/inst-1`);
   });
 
   it('opens the home shell of a stored pairing and never asks for a known installation id', async () => {
@@ -239,6 +270,17 @@ describe('TarvoApp', () => {
     await settle();
     expect(screen.getByTestId('pair-reason').textContent).toBe(revokedReason);
     expect((screen.getByTestId('device-name') as HTMLInputElement).value).toBe(credentials().deviceName);
+  });
+
+  it('forgets the tasks kept on the phone when the Agent revokes the device', async () => {
+    agent.route = () => ({ status: 401 });
+    await store.save(credentials());
+    await snapshots.write({ key: 'kept', text: '{}', savedAt: 1 });
+    await start();
+    await settle();
+    await settle();
+    expect(screen.getByTestId('pair-reason').textContent).toBe(revokedReason);
+    expect(snapshots.saved.size).toBe(0);
   });
 
   it('returns to the pairing screen once, with the reason, when two requests meet a revoked device', async () => {

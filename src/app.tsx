@@ -6,10 +6,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DebugLog } from './app-shell';
 import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './core/credentials';
+import { useAfterFirstFrame } from './core/hooks';
 import { lazyModule, useLazyModule } from './core/lazy-module';
 import { NavigatorProvider } from './core/navigator';
 import type { AgentLink, AgentLinks } from './core/agent-link';
 import type { Outbox } from './core/outbox';
+import { useSnapshotStore } from './core/platform/snapshots';
+import { forgetTaskCopies } from './core/task-copies';
 import { buildTheme } from './core/theme';
 import type { ClaimFunction } from './features/pairing/pair-screen';
 
@@ -23,6 +26,46 @@ export function preloadFirstScreen(paired: boolean): void {
   (paired ? homeShellModule : pairScreenModule).load().catch(() => {});
 }
 
+/** What the root reads from storage when it starts: the pairing in force and the theme. */
+export interface RestoredState {
+  readonly credentials: AgentCredentials | undefined;
+  /** The name the phone had in its last pairing, offered again when it pairs anew. */
+  readonly lastDeviceName: string | undefined;
+  readonly themeMode: ThemeModeSetting;
+}
+
+/**
+ * Reads the pairing in force and the theme. Unreadable storage must not keep the app on the
+ * progress circle: it then pairs afresh, in the system's theme.
+ */
+export async function restoreState(store: CredentialStore, log: DebugLog): Promise<RestoredState> {
+  let restored: AgentCredentials | undefined;
+  let last: AgentCredentials | undefined;
+  try {
+    restored = await store.load();
+    if (!restored) last = await store.loadLast();
+  } catch (error) {
+    log(`Pairing not read: ${String(error)}`);
+  }
+  let mode: ThemeModeSetting = 'system';
+  try {
+    mode = await store.loadThemeMode();
+  } catch (error) {
+    log(`Theme not read: ${String(error)}`);
+  }
+  return { credentials: restored, lastDeviceName: last?.deviceName || undefined, themeMode: mode };
+}
+
+/**
+ * Reads what the root starts with and loads the code of the screen it will show, so that the
+ * root's first frame is that screen rather than a progress circle.
+ */
+export async function prepareFirstScreen(store: CredentialStore, log: DebugLog): Promise<RestoredState> {
+  const state = await restoreState(store, log);
+  await (state.credentials ? homeShellModule : pairScreenModule).load().catch((error: unknown) => log(`Screen not loaded: ${String(error)}`));
+  return state;
+}
+
 /** What the application root is made with; the composition root opens each of them. */
 export interface TarvoAppProps {
   store: CredentialStore;
@@ -31,6 +74,10 @@ export interface TarvoAppProps {
   links: AgentLinks;
   claim: ClaimFunction;
   log?: DebugLog;
+  /** The stored state, when it was read before the root was made; the root reads it itself otherwise. */
+  restored?: RestoredState;
+  /** Called once, after the first frame that shows the pairing screen or the home shell. */
+  onFirstScreen?: () => void;
 }
 
 const lightTheme = buildTheme('light');
@@ -42,9 +89,13 @@ const darkTheme = buildTheme('dark');
  * passes through its operations; it alone decides which pairing is in force.
  */
 export function TarvoApp(props: TarvoAppProps) {
-  const { store, outbox, links } = props;
-  const [loading, setLoading] = useState(true);
-  const [pairing, setPairing] = useState<{ credentials: AgentCredentials; link: AgentLink } | undefined>(undefined);
+  const { store, outbox, links, restored } = props;
+  const snapshots = useSnapshotStore();
+  const [loading, setLoading] = useState(restored === undefined);
+  // Opening the link twice for one pairing (a strict double render) gives the same link.
+  const [pairing, setPairing] = useState<{ credentials: AgentCredentials; link: AgentLink } | undefined>(
+    () => restored?.credentials && { credentials: restored.credentials, link: links.for(restored.credentials) },
+  );
   const credentials = pairing?.credentials;
   // The pairing in force and its link change together, in the handlers below, never in a render.
   const setCredentials = useCallback(
@@ -56,38 +107,27 @@ export function TarvoApp(props: TarvoAppProps) {
   );
   const [reason, setReason] = useState<string | undefined>(undefined);
   // The name the phone had in its last pairing, offered again when it pairs anew.
-  const [lastDeviceName, setLastDeviceName] = useState<string | undefined>(undefined);
-  const [themeMode, setThemeModeState] = useState<ThemeModeSetting>('system');
+  const [lastDeviceName, setLastDeviceName] = useState<string | undefined>(restored?.lastDeviceName);
+  const [themeMode, setThemeModeState] = useState<ThemeModeSetting>(restored?.themeMode ?? 'system');
   const mounted = useRef(false);
   const log = props.log;
   const logLine = useCallback((line: string) => (log ?? ((l: string) => console.debug(l)))(line), [log]);
 
+  // Read once, when the root first mounts, unless it was read before.
+  const readAtStart = useRef(restored === undefined);
   useEffect(() => {
     mounted.current = true;
     const restore = async () => {
-      // Unreadable storage must not keep the app on the progress circle: it then pairs afresh.
-      let restored: AgentCredentials | undefined;
-      let last: AgentCredentials | undefined;
-      try {
-        restored = await store.load();
-        if (!restored) last = await store.loadLast();
-      } catch (error) {
-        logLine(`Pairing not read: ${String(error)}`);
-      }
-      let mode: ThemeModeSetting = 'system';
-      try {
-        mode = await store.loadThemeMode();
-      } catch (error) {
-        logLine(`Theme not read: ${String(error)}`);
-      }
+      const state = await restoreState(store, logLine);
       if (!mounted.current) return;
-      preloadFirstScreen(restored !== undefined);
-      setCredentials(restored);
-      setLastDeviceName(last?.deviceName || undefined);
-      setThemeModeState(mode);
+      readAtStart.current = false;
+      preloadFirstScreen(state.credentials !== undefined);
+      setCredentials(state.credentials);
+      setLastDeviceName(state.lastDeviceName);
+      setThemeModeState(state.themeMode);
       setLoading(false);
     };
-    void restore();
+    if (readAtStart.current) void restore();
     return () => {
       mounted.current = false;
     };
@@ -113,13 +153,15 @@ export function TarvoApp(props: TarvoAppProps) {
 
   const unpaired = useCallback(
     async (why?: string) => {
+      // What the phone kept of this pairing's tasks is not shown again, to it or to the next one.
+      forgetTaskCopies(snapshots).catch((error: unknown) => logLine(`Task copies not cleared: ${String(error)}`));
       await store.markLeft();
       if (!mounted.current) return;
       setLastDeviceName(current.current?.deviceName || undefined);
       setCredentials(undefined);
       setReason(why);
     },
-    [store, setCredentials],
+    [store, setCredentials, snapshots, logLine],
   );
 
   // The credentials in force, for `identified`, which must test them after its own waits too.
@@ -216,10 +258,25 @@ export function TarvoApp(props: TarvoAppProps) {
     log,
   ]);
 
+  const firstScreenShown = !loading && (pairing ? homeShell : pairScreen) !== undefined;
+  const [firstScreenDone, setFirstScreenDone] = useState(false);
+  const onFirstScreen = props.onFirstScreen;
+  const afterFirstScreen = useCallback(() => {
+    setFirstScreenDone(true);
+    onFirstScreen?.();
+  }, [onFirstScreen]);
+
   return (
     <ThemeProvider theme={theme}>
+      {firstScreenShown && !firstScreenDone && onFirstScreen && <AfterFirstFrame run={afterFirstScreen} />}
       <CssBaseline />
       <NavigatorProvider root={home} />
     </ThemeProvider>
   );
+}
+
+/** Runs `run` once, after the frame that first shows it has been drawn. */
+function AfterFirstFrame(props: { run: () => void }) {
+  useAfterFirstFrame(props.run);
+  return null;
 }

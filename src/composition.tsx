@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { preloadFirstScreen, TarvoApp, type TarvoAppProps } from './app';
+import { prepareFirstScreen, TarvoApp, type TarvoAppProps } from './app';
 import type { DebugLog } from './app-shell';
 import { AgentClient } from './core/agent-client';
 import { AgentLinks } from './core/agent-link';
@@ -19,6 +19,8 @@ import { ReducedMotionProvider, type ReducedMotion } from './core/platform/reduc
 import { webReducedMotion } from './core/platform/reduced-motion.web';
 import type { SecureStorage } from './core/platform/secure-storage';
 import { webSecureStorage } from './core/platform/secure-storage.web';
+import { SnapshotStoreProvider, type SnapshotStore } from './core/platform/snapshots';
+import { webSnapshotStore } from './core/platform/snapshots.web';
 import type { SqliteOpener } from './core/platform/sqlite';
 import { openWebDatabase } from './core/platform/sqlite.web';
 import { WedgeScannerProvider, type WedgeScanner } from './core/platform/wedge';
@@ -45,6 +47,8 @@ export interface PlatformPorts {
   readonly connect: PinnedConnector;
   readonly secureStorage: SecureStorage;
   readonly openDatabase: SqliteOpener;
+  /** The Agent's last answers kept for a start without a connection. */
+  readonly snapshots: SnapshotStore;
 }
 
 /** The browser's implementations; the Agent is reached through the host bridge. */
@@ -60,6 +64,7 @@ export function webPorts(log: DebugLog): PlatformPorts {
     connect: (fingerprint) => bridgePinnedClient(fingerprint),
     secureStorage: webSecureStorage({}, log),
     openDatabase: openWebDatabase,
+    snapshots: webSnapshotStore(),
   };
 }
 
@@ -77,17 +82,16 @@ export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<C
   const scannerChoice = new ScannerChoice(store, log);
   // Read beside the Outbox's opening; the screens follow it once it is in.
   const choiceRead = scannerChoice.load();
-  // The first screen's code loads while the database opens; the stored pairing says which.
-  store.load().then(
-    (stored) => preloadFirstScreen(stored !== undefined),
-    () => {},
-  );
+  // The stored pairing is read, and the code of the screen it calls for loaded, while the
+  // database opens: the root then starts on that screen.
+  const restored = prepareFirstScreen(store, log);
   const outbox = await openOutbox(store, ports.openDatabase, { log });
   await choiceRead;
   return {
     scannerChoice,
     store,
     outbox,
+    restored: await restored,
     links: new AgentLinks(outbox, ports.connect, log),
     claim: (payload, deviceName) => AgentClient.claim(payload, deviceName, ports.connect),
     log,
@@ -103,7 +107,9 @@ export function PlatformProviders(props: { ports: PlatformPorts; children?: Reac
         <ReducedMotionProvider value={ports.reducedMotion}>
           <DeviceInfoProvider value={ports.deviceInfo}>
             <CameraScannerProvider factory={ports.cameraFactory}>
-              <WedgeScannerProvider value={ports.wedge}>{props.children}</WedgeScannerProvider>
+              <WedgeScannerProvider value={ports.wedge}>
+                <SnapshotStoreProvider value={ports.snapshots}>{props.children}</SnapshotStoreProvider>
+              </WedgeScannerProvider>
             </CameraScannerProvider>
           </DeviceInfoProvider>
         </ReducedMotionProvider>

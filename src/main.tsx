@@ -83,6 +83,12 @@ export function registerServiceWorker(container: ServiceWorkerContainer | undefi
   container.register('/sw.js').catch((error: unknown) => debug(`No service worker: ${String(error)}`));
 }
 
+/** Runs `task` when the page is idle, or after a while at the latest. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 500);
+}
+
 /** Start-up, strictly in this order, then the root. */
 export async function main(): Promise<void> {
   // The platform's services (storage, assets, the database) are usable once the page has loaded;
@@ -95,14 +101,16 @@ export async function main(): Promise<void> {
   element.innerHTML = '';
   document.body.removeAttribute('style');
 
-  registerServiceWorker(navigator.serviceWorker);
   registerLicenses();
   const ports = webPorts(debug);
   const app = await composeApp(ports, debug);
+  // The service worker fetches every file of the build; it waits until the first screen is on
+  // the glass and the page has nothing else to do, so that none of it competes with that screen.
+  const onFirstScreen = () => whenIdle(() => registerServiceWorker(navigator.serviceWorker));
 
   createRoot(element).render(
     <StrictMode>
-      <TarvoRoot ports={ports} app={app} />
+      <TarvoRoot ports={ports} app={{ ...app, onFirstScreen }} />
     </StrictMode>,
   );
 }

@@ -191,6 +191,11 @@ export function check(response: HttpsResponse): void {
   throw new AgentException(message, code, response.status);
 }
 
+/** An action the Agent applied; `read` reads its answer into the kind's record, or throws. */
+export interface AcceptedAction<K extends ActionKind> {
+  read(): ResultOf<K>;
+}
+
 export interface AgentPing {
   readonly agentName: string;
   readonly agentVersion: string;
@@ -351,8 +356,25 @@ export class AgentClient {
     payload: PayloadOf<K>,
     deviceTimestamp: Date = new Date(),
   ): Promise<ResultOf<K>> {
+    return (await this.submit(kind, target, eventId, payload, deviceTimestamp)).read();
+  }
+
+  /**
+   * `perform` in two steps: settles as soon as the Agent's status says the action was applied
+   * (failing as `perform` does otherwise), and leaves reading the answer into the kind's record
+   * to `read`, which throws when the answer cannot be read. The sender reads it while its next
+   * request is already on the way.
+   */
+  async submit<K extends ActionKind>(
+    kind: K,
+    target: string,
+    eventId: string,
+    payload: PayloadOf<K>,
+    deviceTimestamp: Date = new Date(),
+  ): Promise<AcceptedAction<K>> {
     const { path, body } = requestOf(kind, target, eventId, payload, deviceTimestamp);
-    return answerOf(kind, await this.postJson(path, body));
+    const response = await this.send('POST', path, body);
+    return { read: () => answerOf(kind, asObject(this.json(response), 'answer')) };
   }
 
   // Pairing

@@ -7,7 +7,7 @@ import { AgentClient, AgentException, AgentUnauthorized } from './agent-client';
 import { AgentCredentials, AgentIdentity } from './credentials';
 import { JsonTypeError } from './json';
 import type { PayloadOf } from '../actions/table';
-import { MemoryOutboxStore, Outbox, type OutboxEvent, type OutboxKind } from './outbox';
+import { MemoryOutboxStore, Outbox, type OutboxEntry, type OutboxEvent, type OutboxKind } from './outbox';
 import { OutboxSender, type OutboxClient } from './outbox-sender';
 import { SqliteOutboxStore } from './outbox-sqlite';
 import { SqliteDatabase } from './platform/sqlite';
@@ -45,8 +45,13 @@ class FakeClient implements OutboxClient {
   }
 
   // Answers whatever `respond` gives; the sender passes it on without looking inside.
-  perform = ((kind, target, eventId, payload, deviceTimestamp) =>
-    this.call(kind, [target, eventId, payload, deviceTimestamp])) as OutboxClient['perform'];
+  submit = ((kind, target, eventId, payload, deviceTimestamp) =>
+    this.call(kind, [target, eventId, payload, deviceTimestamp]).then((answer) => ({
+      read: () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    }))) as OutboxClient['submit'];
 
   /** The raw payloads of the scans requested, in order. */
   get scans(): unknown[] {
@@ -184,12 +189,13 @@ describe('OutboxSender', () => {
   });
 
   it('stops for good on 401, revoking once, with the entry pending and its attempt counted', async () => {
-    const { client, scan, outbox, revoked, sender } = await setup();
+    const { client, scan, outbox, revoked, sender } = await setup({ start: false });
     client.respond = async () => {
       throw new AgentUnauthorized();
     };
     const first = await scan('A');
     const second = await scan('B');
+    sender.start();
     await flush();
     expect((await first.answer).type).toBe('unauthorized');
     expect((await second.answer).type).toBe('unauthorized');
@@ -241,11 +247,14 @@ describe('OutboxSender', () => {
   });
 
   it.each([
-    ['a record of the wrong shape', new JsonTypeError('task: required')],
-    ['a body that is not JSON', new SyntaxError('Unexpected end of JSON input')],
-  ])('marks the entry sent without a result when the answer is %s', async (_case, failure) => {
+    ['a record of the wrong shape', new JsonTypeError('task: required'), 'read'],
+    ['a body that is not JSON', new SyntaxError('Unexpected end of JSON input'), 'read'],
+    ['a failure of the client after the request', new SyntaxError('Unexpected end of JSON input'), 'request'],
+  ])('marks the entry sent without a result when the answer is %s', async (_case, failure, where) => {
     const { client, scan, log, outbox } = await setup();
     client.respond = async () => {
+      // An error given as the answer is thrown when the answer is read.
+      if (where === 'read') return failure;
       throw failure;
     };
     const ticket = await scan('A');
@@ -295,18 +304,22 @@ describe('OutboxSender', () => {
     expect(log[0]).toMatch(/^Outbox: UnsendableEntry: .*InvalidRequest/);
   });
 
-  it('logs a failed store write and retries with the back-off', async () => {
-    const { client, outbox, log, scan } = await setup({ start: false });
+  it('logs a failed write of the start of an attempt, drops the answer of its request and retries with the back-off', async () => {
+    const { client, outbox, log, scan, events } = await setup({ start: false });
     await scan('A');
     const save = vi.spyOn(outbox, 'save').mockRejectedValueOnce(new Error('disk I/O error'));
     const sender = new OutboxSender(outbox, client, () => undefined, { log: (line) => log.push(line) });
     sender.start();
     await flush();
     expect(log).toEqual(['Outbox: Error: disk I/O error']);
-    expect(client.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1_000);
     expect(client.scans).toEqual(['A']);
+    expect(events).toEqual([]);
+    expect(outbox.entries.map((e) => [e.state, e.attempts])).toEqual([['pending', 0]]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(client.scans).toEqual(['A', 'A']);
+    expect(new Set(client.calls.map((c) => c.args[1])).size).toBe(1);
     expect(save).toHaveBeenCalledTimes(2);
+    expect(events.map((e) => [e.type, e.entry.attempts])).toEqual([['delivered', 1]]);
   });
 
   it('makes no further request once stopped during a back-off wait', async () => {
@@ -376,7 +389,7 @@ describe('OutboxSender', () => {
     }
   });
 
-  it('stores the delivery of one entry and the start of the next in one commit, and sends the next only after both', async () => {
+  it('stores the delivery of one entry and the start of the next in one commit, made while the next request is under way', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sender-commit-'));
     try {
       const file = join(dir, SqliteOutboxStore.fileName);
@@ -414,12 +427,18 @@ describe('OutboxSender', () => {
       await vi.waitFor(() => expect(storedAtAnswer).toHaveLength(3));
       reader.close();
 
+      // Each request goes as the write of its start begins, so the file still shows the state before it.
       expect(seenAtRequest).toEqual([
+        ['A:pending:0', 'B:pending:0', 'C:pending:0'],
         ['A:sending:1', 'B:pending:0', 'C:pending:0'],
         ['A:sent:1', 'B:sending:1', 'C:pending:0'],
-        ['A:sent:1', 'B:sent:1', 'C:sending:1'],
       ]);
-      expect(storedAtAnswer.map((s) => s.filter((x) => x.includes(':sent:')).length)).toEqual([1, 2, 3]);
+      // An answer is published only once its delivery is committed.
+      expect(storedAtAnswer).toEqual([
+        ['A:sent:1', 'B:sending:1', 'C:pending:0'],
+        ['A:sent:1', 'B:sent:1', 'C:sending:1'],
+        ['A:sent:1', 'B:sent:1', 'C:sent:1'],
+      ]);
       expect(batches).toEqual([
         ['sent', 'sending'],
         ['sent', 'sending'],
@@ -430,45 +449,120 @@ describe('OutboxSender', () => {
     }
   });
 
-  it('keeps the next entry as it was when the delivery before it could not be stored', async () => {
-    const { client, outbox, log, scan, events } = await setup({ start: false });
-    await scan('A');
-    await scan('B');
-    const store = (outbox as unknown as { store: MemoryOutboxStore }).store;
-    const update = store.update.bind(store);
-    let failed = false;
-    vi.spyOn(store, 'update').mockImplementation(async (entry) => {
-      if (entry.state === 'sent' && !failed) {
-        failed = true;
-        throw new Error('disk I/O error');
-      }
-      return update(entry);
-    });
-    const sender = new OutboxSender(outbox, client, () => undefined, { log: (line) => log.push(line) });
-    sender.start();
-    await flush();
-    expect(log).toEqual(['Outbox: Error: disk I/O error']);
-    expect(outbox.entries.map((e) => [e.summary ?? e.payload.rawPayload, e.state, e.attempts])).toEqual([
-      ['A', 'sending', 1],
-      ['B', 'pending', 0],
-    ]);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(client.scans).toEqual(['A', 'A', 'B']);
-    expect(events.map((e) => [e.type, e.entry.payload.rawPayload, e.entry.attempts])).toEqual([
-      ['delivered', 'A', 2],
-      ['delivered', 'B', 1],
-    ]);
-  });
+  describe('with a store whose writes are slower than the requests', () => {
+    /** Every write takes 5 ms and is traced when committed; a write can be made to fail once. */
+    class SlowStore extends MemoryOutboxStore {
+      failing: ((entries: readonly OutboxEntry[]) => boolean) | undefined;
 
-  it('puts the next entry back as it was when stopped between a delivery and the next request', async () => {
-    const { client, outbox, scan, sender, events } = await setup({ start: false });
-    await scan('A');
-    await scan('B');
-    outbox.events.subscribe(() => sender.stop());
-    sender.start();
-    await flush();
-    expect(client.scans).toEqual(['A']);
-    expect(events.map((e) => e.type)).toEqual(['delivered']);
-    expect(outbox.entries.map((e) => [e.payload.rawPayload, e.state, e.attempts])).toEqual([['B', 'pending', 0]]);
+      constructor(private readonly trace: string[]) {
+        super();
+      }
+
+      override update(entry: OutboxEntry): Promise<void> {
+        return this.updateAll([entry]);
+      }
+
+      async updateAll(entries: readonly OutboxEntry[]): Promise<void> {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const what = entries.map((e) => `${String(e.payload.rawPayload)} ${e.state}`).join(' + ');
+        if (this.failing?.(entries)) {
+          this.failing = undefined;
+          this.trace.push(`failed ${what}`);
+          throw new Error('disk I/O error');
+        }
+        for (const entry of entries) await super.update(entry);
+        this.trace.push(`stored ${what}`);
+      }
+    }
+
+    async function slowSetup() {
+      const trace: string[] = [];
+      const store = new SlowStore(trace);
+      const outbox = await Outbox.open(store, { log: () => undefined });
+      outbox.bindTo(agent);
+      const tickets = [];
+      for (const code of ['A', 'B', 'C']) tickets.push(await outbox.enqueue('scan', { rawPayload: code }, undefined, 'task-1'));
+      const client = new FakeClient();
+      client.respond = async (_method, args) => {
+        const code = String((args[2] as PayloadOf<'scan'>).rawPayload);
+        trace.push(`request ${code}`);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        trace.push(`answer ${code}`);
+        return `outcome of ${code}`;
+      };
+      outbox.events.subscribe((e) => trace.push(`${e.type} ${String(e.entry.payload.rawPayload)}`));
+      const log: string[] = [];
+      const sender = new OutboxSender(outbox, client, () => undefined, { log: (line) => log.push(line) });
+      const ids = outbox.entries.map((e) => e.id);
+      return { trace, store, outbox, tickets, ids, client, sender, log };
+    }
+
+    it('sends one at a time in order and records no outcome before the write of its start', async () => {
+      const { trace, outbox, tickets, client, sender } = await slowSetup();
+      sender.start();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(trace).toEqual([
+        'request A',
+        'answer A',
+        'stored A sending',
+        'request B',
+        'answer B',
+        'stored A sent + B sending',
+        'delivered A',
+        'request C',
+        'answer C',
+        'stored B sent + C sending',
+        'delivered B',
+        'stored C sent',
+        'delivered C',
+      ]);
+      expect(client.maxInFlight).toBe(1);
+      const answers = await Promise.all(tickets.map((t) => t.answer));
+      expect(answers.map((a) => [a.type, a.result])).toEqual([
+        ['delivered', 'outcome of A'],
+        ['delivered', 'outcome of B'],
+        ['delivered', 'outcome of C'],
+      ]);
+      expect(outbox.pendingCount).toBe(0);
+    });
+
+    it('sends both entries again under their ids when the delivery before a request under way cannot be stored', async () => {
+      const { trace, store, outbox, ids, client, sender, log } = await slowSetup();
+      store.failing = (entries) => entries.length === 2;
+      sender.start();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(trace).toEqual(['request A', 'answer A', 'stored A sending', 'request B', 'answer B', 'failed A sent + B sending']);
+      expect(log).toEqual(['Outbox: Error: disk I/O error']);
+      // Nothing of the failed write shows: A is still being sent and B waits.
+      expect(outbox.entries.map((e) => [e.payload.rawPayload, e.state, e.attempts])).toEqual([
+        ['A', 'sending', 1],
+        ['B', 'pending', 0],
+        ['C', 'pending', 0],
+      ]);
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(client.calls.map((c) => ids.indexOf(c.args[1] as string))).toEqual([0, 1, 0, 1, 2]);
+      expect(trace.filter((line) => !line.startsWith('request') && !line.startsWith('answer'))).toEqual([
+        'stored A sending',
+        'failed A sent + B sending',
+        'stored A sending',
+        'stored A sent + B sending',
+        'delivered A',
+        'stored B sent + C sending',
+        'delivered B',
+        'stored C sent',
+        'delivered C',
+      ]);
+      expect(log).toHaveLength(1);
+    });
+
+    it('records the outcome of the request under way when stopped as the delivery before it is published, then ends', async () => {
+      const { trace, outbox, client, sender } = await slowSetup();
+      outbox.events.subscribe(() => sender.stop());
+      sender.start();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(client.scans).toEqual(['A', 'B']);
+      expect(trace.slice(-2)).toEqual(['stored B sent', 'delivered B']);
+      expect(outbox.entries.map((e) => [e.payload.rawPayload, e.state, e.attempts])).toEqual([['C', 'pending', 0]]);
+    });
   });
 });

@@ -1,21 +1,22 @@
 import { InvalidRequest } from '../actions/path';
 import { readPayload, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
-import { AgentException, AgentUnauthorized } from './agent-client';
+import { AgentException, AgentUnauthorized, type AcceptedAction } from './agent-client';
 import type { Outbox, OutboxEntry } from './outbox';
 
 /**
  * The Agent operation the sender needs: one queued action of the table, with the entry's id as
- * the event id; `AgentClient` fits. `credentials` tells which certificate the client pins.
+ * the event id, settling once the Agent applied it and reading its answer on demand;
+ * `AgentClient` fits. `credentials` tells which certificate the client pins.
  */
 export interface OutboxClient {
   readonly credentials: { readonly agentFingerprint: string };
-  perform<K extends ActionKind>(
+  submit<K extends ActionKind>(
     kind: K,
     target: string,
     eventId: string,
     payload: PayloadOf<K>,
     deviceTimestamp: Date,
-  ): Promise<ResultOf<K>>;
+  ): Promise<AcceptedAction<K>>;
 }
 
 /** The timer functions the sender uses; the platform's unless a test provides others. */
@@ -46,10 +47,18 @@ class UnsendableEntry extends Error {
 
 type Outcome = 'settled' | 'retry' | 'revoked';
 
-/** An attempt whose start is stored but whose request has not gone yet; `before` is the entry as it was. */
-interface StartedAttempt {
-  readonly before: OutboxEntry;
+type Answer = ResultOf<ActionKind> | undefined;
+/** Reads an accepted request's answer: the record, or undefined when it cannot be read. */
+type ReadAnswer = () => Answer;
+
+/**
+ * One attempt under way: the write that records its start (`stored`) and its request
+ * (`answer`) were started together and run side by side.
+ */
+interface Attempt {
   readonly sending: OutboxEntry;
+  readonly stored: Promise<unknown>;
+  readonly answer: Promise<ReadAnswer>;
 }
 
 /** The start of an attempt: `sending`, one more attempt counted. */
@@ -154,23 +163,45 @@ export class OutboxSender {
     return this.outbox.firstUnsentOf(this.outbox.identity?.key, except?.id);
   }
 
+  /*
+   * Why a request may go out before the write that records its start has been committed.
+   *
+   * An attempt is recorded as `sending` with one more attempt counted. That mark changes
+   * nothing about what happens after a crash: at open a `sending` entry is `pending` again, and
+   * either way it is sent again under the same event id, which the Agent recognises as a
+   * repeat and answers as before without applying it twice. What the mark must not do is lag
+   * behind the outcome: the outcome of an attempt is recorded only once the write of its start
+   * is committed, so that the stored states follow each other in their true order.
+   *
+   * So each request starts together with the write that records its start: for an entry after
+   * a delivery, that is the one commit holding the 'sent' mark of the entry before it and the
+   * 'sending' mark of this one. The commit, in the database's worker, runs during the request
+   * instead of before it. The request goes only after the previous one was answered, so the
+   * Agent still receives the entries one at a time, in queue order. The cost is in the rare
+   * crash or failed write in between:
+   * - the process ends before the commit completed: the entry before is still `sending` (and
+   *   this one `pending`); both are sent again after the restart under their ids, and the Agent
+   *   answers both as repeats: nothing is lost and nothing is applied twice;
+   * - the commit fails: the request is let finish, its answer is not recorded (nothing of the
+   *   two entries changed in the store or the list), the failure is logged and the run backs
+   *   off; then the entry before is sent again and answered as a repeat, and so is this one.
+   * The delivery of the entry before is published once its 'sent' mark is committed, as ever.
+   */
+
   private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
     let failures = 0;
-    // The next attempt, already saved together with the delivery of the entry before it.
-    let started: StartedAttempt | undefined;
+    // The next attempt, started as soon as the one before it was answered.
+    let following: Attempt | undefined;
     try {
-      while (!this.stopped) {
-        const next = this.nextInLine();
-        if (started && started.sending.id !== next?.id) {
-          // The queue changed meanwhile: the attempt saved in advance is not made after all.
-          await this.undoStart(started);
-          started = undefined;
-        }
-        if (!next) return;
-        const result = await this.attempt(next, started?.sending);
-        started = result.started;
+      // A request under way is always let finish and its outcome recorded, even once stopped.
+      while (following || !this.stopped) {
+        const attempt = following ?? this.begin();
+        following = undefined;
+        if (!attempt) return;
+        const result = await this.finish(attempt);
+        following = result.following;
         if (result.outcome === 'revoked') return;
         if (result.outcome === 'settled') {
           failures = 0;
@@ -181,32 +212,51 @@ export class OutboxSender {
         }
       }
     } finally {
-      try {
-        if (started) await this.undoStart(started);
-      } finally {
-        this.draining = false;
-      }
+      this.draining = false;
     }
   }
 
-  /** Puts an entry whose attempt was saved but not made back as it was, unless it changed since. */
-  private async undoStart(started: StartedAttempt): Promise<void> {
+  /** Starts an attempt of the first entry in line, if there is one to send now. */
+  private begin(): Attempt | undefined {
+    const next = this.nextInLine();
+    if (!next) return undefined;
+    const sending = startOf(next);
+    return this.launch(sending, () => this.outbox.save(sending));
+  }
+
+  /** Sends the request and starts the write that records the attempt, side by side. */
+  private launch(sending: OutboxEntry, write: () => Promise<unknown>): Attempt {
+    const answer = this.send(sending);
+    let stored: Promise<unknown>;
     try {
-      if (this.outbox.entries.find((e) => e.id === started.sending.id) === started.sending) {
-        await this.outbox.save(started.before);
-      }
+      stored = write();
     } catch (error) {
-      this.log(`Outbox: ${String(error)}`);
+      stored = Promise.reject(error);
     }
+    // Both are awaited in `finish`; until then a failure of either is not an unhandled one.
+    answer.catch(() => undefined);
+    stored.catch(() => undefined);
+    return { sending, stored, answer };
   }
 
-  /** One attempt; `saved` is the entry when the start of its attempt is stored already. */
-  private async attempt(entry: OutboxEntry, saved?: OutboxEntry): Promise<{ outcome: Outcome; started?: StartedAttempt }> {
+  /**
+   * Waits for an attempt and records its outcome, after the write of its start. After a
+   * delivery, the next entry's attempt is started at once and returned as `following`.
+   */
+  private async finish(attempt: Attempt): Promise<{ outcome: Outcome; following?: Attempt }> {
+    const { sending } = attempt;
     try {
-      const sending = saved ?? (await this.outbox.save(startOf(entry)));
-      let answer: ResultOf<ActionKind> | undefined;
       try {
-        answer = await this.send(sending);
+        await attempt.stored;
+      } catch (error) {
+        // The start is not stored, so no outcome can be recorded over it: the answer is let
+        // come and dropped, and the entry is taken again as it is stored.
+        await attempt.answer.catch(() => undefined);
+        throw error;
+      }
+      let readAnswer: ReadAnswer;
+      try {
+        readAnswer = await attempt.answer;
       } catch (error) {
         if (error instanceof AgentUnauthorized) {
           await this.revoke(sending);
@@ -231,13 +281,14 @@ export class OutboxSender {
       }
       const next = this.nextInLine(sending);
       if (!next) {
-        await this.outbox.markSent(sending, answer);
+        await this.outbox.markSent(sending, readAnswer());
         return { outcome: 'settled' };
       }
-      // The delivery and the start of the next attempt in one write: one commit instead of two
-      // between two requests. The next request still goes only after both are stored.
-      const nextSending = await this.outbox.markSentAndSave(sending, answer, startOf(next));
-      return { outcome: 'settled', started: { before: next, sending: nextSending } };
+      // The next request goes first; this answer is read, and the delivery and the start of the
+      // next attempt written in one commit, while it is on the way.
+      const nextSending = startOf(next);
+      const following = this.launch(nextSending, () => this.outbox.markSentAndSave(sending, readAnswer(), nextSending));
+      return { outcome: 'settled', following };
     } catch (error) {
       this.log(`Outbox: ${String(error)}`);
       return { outcome: 'retry' };
@@ -260,33 +311,45 @@ export class OutboxSender {
   }
 
   /**
-   * Posts the entry with its id as the event id and returns the parsed answer. An answer that
-   * cannot be read is logged and gives undefined: the Agent has applied the action already.
+   * Posts the entry with its id as the event id; settles once the Agent applied it, with the
+   * reading of its answer. An answer that cannot be read is logged and reads as undefined: the
+   * Agent has applied the action already.
    */
-  private async send(entry: OutboxEntry): Promise<ResultOf<ActionKind> | undefined> {
-    let request: () => Promise<ResultOf<ActionKind>>;
+  private async send(entry: OutboxEntry): Promise<ReadAnswer> {
+    let request: () => Promise<AcceptedAction<ActionKind>>;
     try {
       request = this.request(entry);
     } catch (error) {
       throw new UnsendableEntry(`entry ${entry.id} (${entry.kind}) cannot be sent: ${String(error)}`);
     }
+    const unreadable = (error: unknown) => {
+      this.log(`Outbox: unreadable answer: ${String(error)}`);
+      return undefined;
+    };
     try {
-      return await request();
+      const accepted = await request();
+      return () => {
+        try {
+          return accepted.read();
+        } catch (error) {
+          return unreadable(error);
+        }
+      };
     } catch (error) {
       if (error instanceof AgentException || error instanceof AgentUnauthorized) throw error;
       // Refused by the client before a byte was sent: the Agent never applied it.
       if (error instanceof InvalidRequest) {
         throw new UnsendableEntry(`entry ${entry.id} (${entry.kind}) cannot be sent: ${String(error)}`);
       }
-      this.log(`Outbox: unreadable answer: ${String(error)}`);
-      return undefined;
+      const answer = unreadable(error);
+      return () => answer;
     }
   }
 
   /** Reads the entry's parameters into the call for its kind; throws when one is missing or wrong. */
-  private request(entry: OutboxEntry): () => Promise<ResultOf<ActionKind>> {
+  private request(entry: OutboxEntry): () => Promise<AcceptedAction<ActionKind>> {
     const payload = readPayload(entry.kind, entry.payload);
-    return () => this.client.perform(entry.kind, entry.taskId, entry.id, payload, entry.deviceTimestamp);
+    return () => this.client.submit(entry.kind, entry.taskId, entry.id, payload, entry.deviceTimestamp);
   }
 }
 

@@ -4,6 +4,12 @@ import { Quantity } from '../core/quantity';
 import type { Tone } from '../core/tone';
 import { gtinOfCode, normalGtin } from './unit-code';
 
+/**
+ * The Agent's JSON each record was read from, so that the phone can keep what the Agent said and
+ * read it back later through the same readers. Held weakly: it goes with its record.
+ */
+const answers = new WeakMap<WarehouseTask | TaskList, JsonValue>();
+
 /** Reconciliation mode of a line received by barcode or entered count; anything else is marked goods. */
 export const quantityMode = 'QUANTITY';
 
@@ -147,7 +153,7 @@ export class WarehouseTask {
     const o = asObject(value, 'task');
     read.optText(o, 'sourceId'); // accepted, not kept
     const putAway = read.optObject(o, 'putAway');
-    return new WarehouseTask(
+    const task = new WarehouseTask(
       read.text(o, 'id'),
       read.text(o, 'number'),
       readLocalDate(o, 'date'),
@@ -160,6 +166,8 @@ export class WarehouseTask {
       read.objects(o, 'lines', TaskLine.fromJson),
       read.objects(o, 'discrepancies', DiscrepancyInfo.fromJson),
     );
+    answers.set(task, o);
+    return task;
   }
 
   get canStart(): boolean {
@@ -256,8 +264,15 @@ export class TaskList {
   /** Reads the answer body (a JSON list of tasks) and the value of the 1C header, if any. */
   static fromAnswer(body: JsonValue, onecHeader: string | null | undefined): TaskList {
     const tasks = asList(body, 'tasks').map((t) => WarehouseTask.fromJson(t));
-    return new TaskList(tasks, onecHeader !== 'unavailable');
+    const list = new TaskList(tasks, onecHeader !== 'unavailable');
+    answers.set(list, body);
+    return list;
   }
+}
+
+/** The JSON a task (its object) or a task list (the answer's body) was read from; none for a record made otherwise. */
+export function agentAnswerOf(record: WarehouseTask | TaskList): JsonValue | undefined {
+  return answers.get(record);
 }
 
 const stateLabels: Readonly<Record<string, string>> = {

@@ -1,3 +1,4 @@
+import { committed, openIndexedDb, request } from './indexed-db';
 import { MemorySecureStorage, type SecureStorage } from './secure-storage';
 
 /** A stored value: AES-GCM ciphertext with its nonce. */
@@ -93,15 +94,9 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.idb.open(this.name, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(keysStore);
-        opening.result.createObjectStore(valuesStore);
-      };
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error ?? new Error('IndexedDB could not be opened'));
-      opening.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+    this.database ??= openIndexedDb(this.idb, this.name, 1, (db) => {
+      db.createObjectStore(keysStore);
+      db.createObjectStore(valuesStore);
     }).catch((error: unknown) => {
       this.database = undefined;
       throw error;
@@ -155,19 +150,4 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}, log = (l
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }

@@ -5,8 +5,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AgentException, type AgentClient } from '../../core/agent-client';
+import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AgentClient } from '../../core/agent-client';
+import { useAgentRead } from '../../core/agent-read';
+import { useMountedRef } from '../../core/hooks';
 import { LocationPath } from '../../core/location-path';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useNavigator } from '../../core/navigator';
@@ -55,58 +57,31 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
   const { task, client, outbox } = props;
   const navigator = useNavigator();
   const successSheet = useSuccessSheet();
-  const [shown, setShownState] = useState<PutAwayTask | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const current = useRef<PutAwayTask | undefined>(undefined);
-  const alive = useRef(false);
-
-  const setShown = useCallback((next: PutAwayTask) => {
-    current.current = next;
-    setShownState(next);
-  }, []);
+  const alive = useMountedRef();
+  const { value: shown, error, load, replace } = useAgentRead(() => client.getPutAway(task.id));
 
   // Every change of the queue redraws the waiting rows and the buttons.
   useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
-  const load = useCallback(async () => {
-    try {
-      const next = await client.getPutAway(task.id);
-      if (!alive.current) return;
-      setShown(next);
-      setError(undefined);
-    } catch (e) {
-      // Shown only while nothing is loaded: a failed reload leaves the shown task as it was.
-      if (e instanceof AgentException) {
-        if (alive.current) setError(e.message);
-      } else {
-        throw e;
-      }
-    }
-  }, [client, task.id, setShown]);
-
   useEffect(() => {
-    alive.current = true;
     const unsubscribe = outbox.events.subscribe((event) => {
       if (!alive.current || event.type !== 'delivered' || event.entry.taskId !== task.id) return;
-      if (event.kind === 'putaway' && event.result) setShown(event.result);
+      if (event.kind === 'putaway' && event.result) replace(event.result);
     });
     void load();
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [outbox, task.id, load, setShown]);
+    return unsubscribe;
+  }, [outbox, task.id, alive, load, replace]);
 
   const place = async (line: PutAwayLine, queued: Quantity) => {
     // Noted before the wait: the delivery that completes the task also reaches this screen as
     // an Outbox event, before the place screen closes with the same task.
-    const wasCompleted = current.current?.isCompleted ?? false;
+    const wasCompleted = shown?.isCompleted ?? false;
     const page = props.placeScreen?.(line, queued) ?? (
       <PlaceScreen task={task} line={line} client={client} outbox={outbox} queued={queued} />
     );
     const result = await navigator.push<PutAwayTask>(page);
     if (result === undefined || !alive.current) return;
-    setShown(result);
+    replace(result);
     if (result.isCompleted && !wasCompleted) await successSheet(allPlacedTitle, allPlacedMessage);
   };
 

@@ -20,22 +20,29 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { payloadOf, queuedQuantity, summaryOf, type PayloadOf } from '../../actions/table';
-import { AgentException, type AgentClient } from '../../core/agent-client';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
 import { ButtonProgress, ListCard, ProgressLine, QuantityText, SectionHeader, StatusBadge } from '../../core/components';
 import { dayMonthYear } from '../../core/dates';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
 import type { AnyOutboxEvent, Outbox, OutboxEntry } from '../../core/outbox';
 import { Quantity } from '../../core/quantity';
+import type { TaskCopies } from '../../core/task-copies';
 import { toneTextColor, useTarvoTokens } from '../../core/theme';
 import { CountDialog } from './count-dialog';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { actionsWord, toneOfTask, type TaskLine, type WarehouseTask } from '../../records/tasks';
+import { useReloadWhile } from './reload-while';
 import { StageStepper } from './stage-stepper';
+import { StoredCopyNote } from './stored-copy';
 import { taskScreens, type TaskScreens } from './task-screens';
 
 export interface TaskDetailScreenProps {
   task: WarehouseTask;
+  /** Set when the task is the phone's copy, loaded from the Agent at that time. */
+  loadedAt?: Date;
+  /** Where the tasks the screen shows are kept for a later start without a connection. */
+  copies?: TaskCopies;
   client: AgentClient;
   outbox: Outbox;
   /** The screens a task leads to; the real ones unless a test replaces them. */
@@ -45,6 +52,7 @@ export interface TaskDetailScreenProps {
 const countRefused = 'Агент не принял количество.';
 const countSavedOffline = 'Нет связи с Агентом. Количество сохранено на телефоне и отправится автоматически.';
 const allReceived = 'Всё принято по документу. Дальше — размещение по ячейкам.';
+const copyShown = 'Нет связи с Агентом: показано то, что сохранено на телефоне. Обновится само, когда связь вернётся.';
 
 /** The task a delivered answer carries: the task itself or the task of a scan outcome. */
 function taskOf(event: AnyOutboxEvent): WarehouseTask | undefined {
@@ -102,21 +110,62 @@ export function unsentText(n: number): string {
  * Agent; counts travel through the Outbox, and finishing waits until nothing of the task is unsent.
  */
 export function TaskDetailScreen(props: TaskDetailScreenProps) {
-  const { client, outbox } = props;
+  const { client, outbox, copies } = props;
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const successSheet = useSuccessSheet();
   const [task, setTaskState] = useState(props.task);
+  // When the task shown is the phone's copy: the time it was loaded; cleared by a fresh answer.
+  const [storedAt, setStoredAtState] = useState(props.loadedAt);
   const [busy, setBusy] = useState(false);
   const current = useRef(props.task);
+  const stored = useRef(props.loadedAt);
   const alive = useRef(false);
   const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
 
-  const setTask = useCallback((next: WarehouseTask) => {
+  const show = useCallback((next: WarehouseTask, loadedAt: Date | undefined) => {
     current.current = next;
+    stored.current = loadedAt;
     setTaskState(next);
+    setStoredAtState(loadedAt);
   }, []);
+  /** The Agent's answer replaces the task, and with it any copy. */
+  const setTask = useCallback((next: WarehouseTask) => show(next, undefined), [show]);
+
+  // A fresh task is kept after it is drawn, for a start without a connection.
+  useEffect(() => {
+    if (storedAt === undefined) copies?.saveTask(task);
+  }, [task, storedAt, copies]);
+
+  // Shown from a copy: the task's own copy when it is newer than the list's, and a fresh answer
+  // as soon as the Agent gives one.
+  const reloadQuietly = useCallback(() => {
+    client.getTask(current.current.id).then(
+      (next) => {
+        if (alive.current) setTask(next);
+      },
+      (e: unknown) => {
+        // The copy stays and its note says why; a revoked device is the tab's and the sender's business.
+        if (!(e instanceof AgentException || e instanceof AgentUnauthorized)) throw e;
+      },
+    );
+  }, [client, setTask]);
+  const openedFromCopy = props.loadedAt !== undefined;
+  useEffect(() => {
+    if (!openedFromCopy) return;
+    const taskId = current.current.id;
+    copies?.loadTask(taskId).then(
+      (kept) => {
+        const shownAt = stored.current;
+        if (!alive.current || kept === undefined || shownAt === undefined || current.current.id !== taskId) return;
+        if (kept.loadedAt > shownAt) show(kept.task, kept.loadedAt);
+      },
+      () => {},
+    );
+    reloadQuietly();
+  }, [openedFromCopy, copies, show, reloadQuietly]);
+  useReloadWhile(storedAt !== undefined, outbox, reloadQuietly);
 
   // Redrawn on every change of the Outbox, for the waiting badges.
   useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
@@ -294,6 +343,10 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
                 <ProgressLine value={task.progressRatio} tone={received ? 'success' : 'neutral'} />
               </Box>
             </Box>
+
+            {storedAt !== undefined && (
+              <StoredCopyNote loadedAt={storedAt} now={new Date()} text={copyShown} testId="task-copy" />
+            )}
 
             {task.needsReview && (
               <Notice icon={RuleRounded} text="Расхождения проверяет администратор на странице Агента. Потяните вниз, чтобы обновить." />

@@ -14,6 +14,7 @@ import type { AgentCredentials } from '../../core/credentials';
 import { Entrance, TarvoLottie } from '../../core/motion';
 import { useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
+import { useTaskCopies, type TaskListCopy } from '../../core/task-copies';
 import { useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
 import { OutboxBanner } from '../outbox/outbox-banner';
 import { PullToRefresh } from '../../core/pull-to-refresh';
@@ -26,14 +27,17 @@ import {
   taskFilters,
   tasksWord,
   type TaskFilter,
+  type TaskList,
   type WarehouseTask,
 } from '../../records/tasks';
+import { useReloadWhile } from './reload-while';
+import { StoredCopyNote } from './stored-copy';
 import { TaskCard } from './task-card';
 import { TaskDetailScreen } from './task-detail-screen';
 import { taskScreens, type TaskScreens } from './task-screens';
 
-/** How often a list that failed to load is asked for again while nothing else prompts it. */
-export const reloadWhileOfflineMs = 20_000;
+/** A first load that has not answered by then gives way to the list kept on the phone. */
+export const showCopyAfterMs = 1500;
 
 export interface TasksTabProps {
   client: AgentClient;
@@ -58,8 +62,13 @@ export function TasksTab(props: TasksTabProps) {
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
   const dialogs = useDialogs();
-  const [tasks, setTasks] = useState<readonly WarehouseTask[] | undefined>(undefined);
-  const [onecAvailable, setOnecAvailable] = useState(true);
+  const copies = useTaskCopies(credentials);
+  // The last list the Agent sent while this tab was shown.
+  const [list, setList] = useState<TaskList | undefined>(undefined);
+  // The list kept from an earlier answer, shown only until a fresh one comes, and only once
+  // the Agent has failed to answer (or is slow to).
+  const [copy, setCopy] = useState<TaskListCopy | undefined>(undefined);
+  const [wantCopy, setWantCopy] = useState(() => globalThis.navigator?.onLine === false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [filter, setFilter] = useState<TaskFilter>('active');
@@ -74,14 +83,16 @@ export function TasksTab(props: TasksTabProps) {
     setLoading(true);
     setError(undefined);
     try {
-      const list = await client.getTasks();
+      const answer = await client.getTasks();
       if (!alive.current) return;
-      setTasks(list.tasks);
-      setOnecAvailable(list.onecAvailable);
+      setList(answer);
     } catch (e) {
       if (e instanceof AgentUnauthorized) revoked.current();
       else if (e instanceof AgentException) {
-        if (alive.current) setError(e.message);
+        if (alive.current) {
+          setError(e.message);
+          setWantCopy(true);
+        }
       } else throw e;
     } finally {
       if (alive.current) setLoading(false);
@@ -96,23 +107,29 @@ export function TasksTab(props: TasksTabProps) {
     };
   }, [refresh]);
 
-  // A failed load heals by itself: the list is asked for again as soon as a queued action gets
-  // through, the device is back online, or at the latest after a while.
-  const failed = error !== undefined;
   useEffect(() => {
-    if (!failed) return;
-    const again = () => void refresh();
-    const unsubscribe = outbox.events.subscribe((event) => {
-      if (event.type === 'delivered' || event.type === 'rejected') again();
-    });
-    window.addEventListener('online', again);
-    const timer = setInterval(again, reloadWhileOfflineMs);
+    let live = true;
+    copies.loadList().then(
+      (kept) => {
+        if (live) setCopy(kept);
+      },
+      () => {},
+    );
+    const slow = setTimeout(() => setWantCopy(true), showCopyAfterMs);
     return () => {
-      unsubscribe();
-      window.removeEventListener('online', again);
-      clearInterval(timer);
+      live = false;
+      clearTimeout(slow);
     };
-  }, [failed, outbox, refresh]);
+  }, [copies]);
+
+  // Kept after it is drawn, never in the way of drawing it.
+  useEffect(() => {
+    if (list) copies.saveList(list);
+  }, [list, copies]);
+
+  // A failed load heals by itself.
+  const failed = error !== undefined;
+  useReloadWhile(failed, outbox, () => void refresh());
 
   const open = useCallback(
     async (screen: ReactNode) => {
@@ -122,8 +139,22 @@ export function TasksTab(props: TasksTabProps) {
     [navigator, refresh],
   );
 
+  const fromCopy = list === undefined && wantCopy ? copy : undefined;
+  const tasks = list?.tasks ?? fromCopy?.list.tasks;
+  // What the Agent said of 1C once is no news now: only a fresh list says it.
+  const onecAvailable = list?.onecAvailable ?? true;
+
   const openDetail = (task: WarehouseTask) =>
-    open(<TaskDetailScreen task={task} client={client} outbox={outbox} screens={screens} />);
+    open(
+      <TaskDetailScreen
+        task={task}
+        loadedAt={fromCopy?.loadedAt}
+        copies={copies}
+        client={client}
+        outbox={outbox}
+        screens={screens}
+      />,
+    );
 
   // A second tap while the Agent is still starting a task must not open a second camera.
   const starting = useRef(false);
@@ -213,7 +244,16 @@ export function TasksTab(props: TasksTabProps) {
         {tasks !== undefined && !onecAvailable && (
           <Banner icon={CloudOffOutlined} text="1С сейчас недоступна — показаны сохранённые задания." testId="onec-banner" />
         )}
-        {tasks !== undefined && error !== undefined && (
+        {fromCopy !== undefined && (
+          <StoredCopyNote
+            loadedAt={fromCopy.loadedAt}
+            now={now}
+            // The connection problem is said here, once, rather than in a strip of its own.
+            text={error ?? 'Список обновляется…'}
+            testId="tasks-copy"
+          />
+        )}
+        {list !== undefined && error !== undefined && (
           <Banner icon={WarningAmberRounded} text={error} testId="error-banner" />
         )}
 

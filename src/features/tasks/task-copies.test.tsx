@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentException } from '../../core/agent-client';
+import { AgentCredentials } from '../../core/credentials';
+import { hoursMinutes } from '../../core/dates';
+import { parseJson } from '../../core/json';
+import { NavigationStack } from '../../core/navigator';
+import type { Outbox } from '../../core/outbox';
+import { SnapshotStoreProvider } from '../../core/platform/snapshots';
+import { MemorySnapshotStore } from '../../core/platform/snapshots.fake';
+import { TaskCopies, taskCopiesFor } from '../../core/task-copies';
+import { TaskList, WarehouseTask } from '../../records/tasks';
+import { loadedAtText } from './stored-copy';
+import { TasksTab } from './tasks-tab';
+import { boundOutbox, credentials, Harness, recordingScreens, stubClient } from './test-support';
+
+afterEach(cleanup);
+
+const offline = new AgentException('Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.');
+
+const taskJson = (id: string, number: string, processed: number) =>
+  `{"id":"${id}","number":"${number}","type":"RECEIVING","status":"IN_PROGRESS","receivingStage":"RECEIVE","warehouse":"Склад «Подольск»",` +
+  `"lines":[{"lineNo":1,"productName":"Вода «Тарвинская» 0,5 л","gtin":"4600000000017","expectedQuantity":6,"processedQuantity":${processed}}]}`;
+const listAnswer = (...tasks: string[]) => TaskList.fromAnswer(parseJson(`[${tasks.join(',')}]`), undefined);
+
+let store: MemorySnapshotStore;
+let outbox: Outbox;
+let client: ReturnType<typeof stubClient>;
+let stack: NavigationStack;
+
+beforeEach(async () => {
+  store = new MemorySnapshotStore();
+  outbox = await boundOutbox();
+  client = stubClient();
+  stack = new NavigationStack();
+});
+
+async function showTab(who: AgentCredentials = credentials) {
+  const view = render(
+    <SnapshotStoreProvider value={store}>
+      <Harness
+        stack={stack}
+        root={<TasksTab client={client.asClient} credentials={who} outbox={outbox} onRevoked={vi.fn()} screens={recordingScreens()} />}
+      />
+    </SnapshotStoreProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+/** A first start online: the list (and the tasks opened) are kept on the phone. */
+async function loadOnce(...tasks: string[]) {
+  client.getTasks.mockResolvedValueOnce(listAnswer(...tasks));
+  const view = await showTab();
+  await taskCopiesFor(store, TaskCopies.ownerOf(credentials)).flush();
+  view.unmount();
+}
+
+const titles = () => screen.queryAllByTestId('task-title').map((e) => e.textContent);
+const listKey = `${TaskCopies.ownerOf(credentials)}#list`;
+
+describe('the tasks kept on the phone', () => {
+  it('are shown when the Agent cannot be reached, marked with their time, until a fresh answer replaces them', async () => {
+    await loadOnce(taskJson('t1', 'ПТ-0409', 2), taskJson('t2', 'ПТ-0412', 0));
+    const savedAt = store.saved.get(listKey)!.savedAt;
+
+    client.getTasks.mockRejectedValueOnce(offline);
+    await showTab();
+    expect(screen.getByTestId('tasks-copy-time').textContent).toBe(`Загружено в ${hoursMinutes(new Date(savedAt))}`);
+    // The problem is said once, in the mark, not again in a strip of its own.
+    expect(screen.getByTestId('tasks-copy').textContent).toContain(offline.message);
+    expect(screen.queryByTestId('error-banner')).toBeNull();
+    expect(screen.getByTestId('task-t1')).toBeTruthy();
+    expect(screen.getByTestId('task-t2')).toBeTruthy();
+
+    client.getTasks.mockResolvedValueOnce(listAnswer(taskJson('t3', 'ПТ-0420', 0)));
+    await act(async () => fireEvent.click(screen.getByTestId('refresh')));
+    expect(screen.queryByTestId('tasks-copy')).toBeNull();
+    expect(screen.queryByTestId('task-t1')).toBeNull();
+    expect(screen.getByTestId('task-t3')).toBeTruthy();
+  });
+
+  it('are not shown to another pairing', async () => {
+    await loadOnce(taskJson('t1', 'ПТ-0409', 2));
+    const other = new AgentCredentials(credentials.agentUrl, credentials.agentFingerprint, 'dev-2', 'token-2', 'Телефон', 'Склад', 'inst-9');
+    client.getTasks.mockRejectedValueOnce(offline);
+    await showTab(other);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByTestId('tasks-copy')).toBeNull();
+    expect(screen.queryByTestId('task-t1')).toBeNull();
+    expect(screen.getByTestId('tasks-empty').textContent).toContain('Задания не загрузились');
+  });
+
+  it('are dropped when what was kept no longer reads', async () => {
+    await loadOnce(taskJson('t1', 'ПТ-0409', 2));
+    store.spoil(listKey, store.saved.get(listKey)!.text.replace('"ПТ-0409"', '409'));
+    client.getTasks.mockRejectedValueOnce(offline);
+    await showTab();
+    expect(screen.queryByTestId('tasks-copy')).toBeNull();
+    expect(screen.getByTestId('tasks-empty').textContent).toContain('Задания не загрузились');
+    expect(store.saved.has(listKey)).toBe(false);
+  });
+
+  it('open a task kept on the phone with its own, newer copy, and a fresh answer takes its place', async () => {
+    await loadOnce(taskJson('t1', 'ПТ-0409', 2));
+    // Opened later, with more received: that copy is the newer one.
+    const copies = taskCopiesFor(store, TaskCopies.ownerOf(credentials));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    copies.saveTask(WarehouseTask.fromJson(parseJson(taskJson('t1', 'ПТ-0409', 5))));
+    await copies.flush();
+
+    client.getTasks.mockRejectedValueOnce(offline);
+    let answer: (task: WarehouseTask) => void = () => {};
+    client.getTask.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await showTab();
+    await act(async () => fireEvent.click(screen.getByTestId('task-t1')));
+    await waitFor(() => expect(screen.getByTestId('line-quantity-1').textContent).toBe('5 / 6 шт'));
+    expect(screen.getByTestId('task-copy-time').textContent).toMatch(/^Загружено в \d\d:\d\d$/);
+    expect(client.getTask).toHaveBeenCalledWith('t1');
+
+    await act(async () => answer(WarehouseTask.fromJson(parseJson(taskJson('t1', 'ПТ-0409', 6)))));
+    expect(screen.queryByTestId('task-copy')).toBeNull();
+    expect(screen.getByTestId('line-quantity-1').textContent).toBe('6 / 6 шт');
+    expect(titles()).toEqual(['Приёмка № ПТ-0409']);
+  });
+});
+
+describe('the time of a kept copy', () => {
+  const now = new Date(2026, 11, 20, 9, 15);
+  it.each([
+    [new Date(2026, 11, 20, 8, 5), 'Загружено в 08:05'],
+    [new Date(2026, 11, 19, 23, 59), 'Загружено вчера в 23:59'],
+    [new Date(2026, 11, 17, 14, 32), 'Загружено 17.12 в 14:32'],
+    [new Date(2025, 11, 31, 18, 0), 'Загружено 31.12.2025 в 18:00'],
+  ])('%s reads "%s"', (loadedAt, text) => {
+    expect(loadedAtText(loadedAt, now)).toBe(text);
+  });
+});
