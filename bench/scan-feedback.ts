@@ -296,7 +296,7 @@ try {
     'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
       '(the vibration starts in the same task as the redraw). "Code in view → request sent" holds the wait for the ' +
       "camera's next frame (up to 33 ms at 30 frames/s, 17 ms at 60), its decoding, for a barcode the second sighting one frame " +
-      "later, and the two committed writes before the request (the entry stored, then its attempt started); " +
+      "later, and the entry's commit before the sender takes it; " +
       '"answer → card drawn" holds the committed delivery, the event, the render and the next drawn frame. ' +
       'Time per frame is the wall time between decoded frames; ' +
       'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',
