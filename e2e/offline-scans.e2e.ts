@@ -1,8 +1,8 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
 import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
+import { shootPhones } from './readability';
 import { codes, feedbackCard, openReceiptScan, pairByLink, picture, receipt, startFreshAgent, text } from './scanning-helpers';
 
 /**
@@ -53,21 +53,7 @@ async function scanSaved(page: Page, code: string, detail: string, pending: numb
   await page.waitForTimeout(1800);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  for (const size of [
-    { width: 412, height: 915 },
-    { width: 390, height: 844 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: join(shots, `worker-${name}-${size.width}-${scheme}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-}
+const shoot = (page: Page, name: string) => shootPhones(page, shots, name);
 
 describe('scans while the Agent cannot be reached', () => {
   let browser: TestBrowser;

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentClient } from '../../core/agent-client';
 import { useAgentRead } from '../../core/agent-read';
+import { QuantityText } from '../../core/components';
 import { useMountedRef } from '../../core/hooks';
 import { LocationPath } from '../../core/location-path';
 import { useSuccessSheet } from '../../core/motion';
@@ -178,7 +179,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
     >
       <Box>
         <Typography data-testid="line-title" sx={{ fontWeight: 600, fontSize: 15.5, lineHeight: 1.3 }}>
-          {`${line.productName} — ${line.quantity} ${line.unit}`}
+          <QuantityText text={`${line.productName} — ${line.quantity} ${line.unit}`} />
         </Typography>
         {line.isHeld && (
           <Typography data-testid="line-held" sx={{ mt: '4px', fontSize: 13.5, fontWeight: 500, color: scheme.error }}>
@@ -206,7 +207,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
           {line.placements.map((p, i) => (
             <Typography key={i} data-testid="line-placement" sx={{ fontSize: 13.5, color: tokens.mutedForeground }}>
-              {`✓ ${p.quantity} ${line.unit} → ${p.location.shortPath} (${p.location.code})`}
+              <QuantityText text={`✓ ${p.quantity} ${line.unit} → ${p.location.shortPath} (${p.location.code})`} />
             </Typography>
           ))}
         </Box>
@@ -216,7 +217,9 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
           {queued.map((entry) => (
             <Box key={entry.id} data-testid="line-queued" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
               <CloudUploadOutlined sx={{ fontSize: 18, color: tokens.warning, flexShrink: 0 }} />
-              <Typography sx={{ fontSize: 13.5 }}>{`${entry.summary || 'Размещение'} · ждёт отправки`}</Typography>
+              <Typography sx={{ fontSize: 13.5 }}>
+                <QuantityText text={`${entry.summary || 'Размещение'} · ждёт отправки`} />
+              </Typography>
             </Box>
           ))}
         </Box>
@@ -230,7 +233,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
           onClick={props.onPlace}
           data-testid={`place-${line.lineNo}`}
         >
-          {`Разместить ${left} ${line.unit}`}
+          <QuantityText text={`Разместить ${left} ${line.unit}`} />
         </Button>
       )}
     </Box>

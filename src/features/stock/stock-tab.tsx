@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AgentClient } from '../../core/agent-client';
 import { useAgentRead } from '../../core/agent-read';
-import { EmptyState, keyed, LoadingIndicator } from '../../core/components';
+import { EmptyState, keyed, LoadingIndicator, QuantityText } from '../../core/components';
 import { useLatest } from '../../core/hooks';
 import { useNavigator } from '../../core/navigator';
 import { PullToRefresh } from '../../core/pull-to-refresh';
@@ -282,7 +282,7 @@ function RowButton(props: { testId: string; onOpen: () => void; title: string; s
     <button type="button" className={rowClass} data-testid={props.testId} onClick={props.onOpen}>
       <span className="row-text">
         <span className="row-title" data-testid="row-title">
-          {props.title}
+          <QuantityText text={props.title} />
         </span>
         <span className="row-subtitle" data-testid="row-subtitle" style={{ display: 'block', color: props.muted }}>
           {props.subtitle}
