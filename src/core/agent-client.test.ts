@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AgentClient, AgentException, AgentUnauthorized, exchangeTimeoutMs, InvalidRequest } from './agent-client';
+import { AgentClient, AgentException, AgentUnauthorized, codeTooLongMessage, exchangeTimeoutMs, InvalidRequest, longestCode } from './agent-client';
 import { AgentCredentials } from './credentials';
 import { JsonTypeError } from './json';
 import { PairingPayload } from './pairing-payload';
@@ -651,6 +651,19 @@ describe('the REST operations', () => {
     const failure = await client.getTask('T3').catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(AgentException);
     expect(failure).toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['lookup', (c: AgentClient, code: string) => c.lookup(code)],
+    ['resolveLocation', (c: AgentClient, code: string) => c.resolveLocation(code)],
+  ])('%s refuses a code longer than any label without asking the Agent', async (_, call) => {
+    const sent = agent.requests.length;
+    expect(await failureOf(call(client, 'Ж'.repeat(longestCode + 1)))).toEqual({ exception: codeTooLongMessage, code: undefined, status: undefined });
+    expect(agent.requests.length).toBe(sent);
+    answers.set(`/api/v1/lookup?code=${'A'.repeat(longestCode)}`, { body: '{"kind":"UNKNOWN"}' });
+    answers.set(`/api/v1/locations/resolve?code=${'A'.repeat(longestCode)}`, { body: '{"id":"L1","code":"A"}' });
+    await call(client, 'A'.repeat(longestCode));
+    expect(agent.requests.length).toBe(sent + 1);
   });
 
   it.each(['', '.', '..'])('refuses the id "%s", which would change the path', async (id) => {

@@ -66,6 +66,19 @@ export const transportMessages = {
   clientPrefix: 'Нет связи с Агентом: ',
 } as const;
 
+/**
+ * The longest scanned or typed code sent to the Agent in an address: far longer than any label's
+ * or marking code, and short enough that the address stays within what a server reads.
+ */
+export const longestCode = 512;
+export const codeTooLongMessage = 'Слишком длинный код — такого нет на этикетках склада.';
+
+/** The code as a query, refused on the phone when no label carries a code that long. */
+function codeQuery(code: string): string {
+  if (code.length > longestCode) throw new AgentException(codeTooLongMessage);
+  return query('code', code);
+}
+
 /** The Agent's error codes in the worker's words; the Agent's own title serves for the rest. */
 export const agentErrorMessages: Readonly<Record<string, string>> = {
   'putaway.exceeds_remaining': 'Это больше, чем осталось разместить.',
@@ -303,7 +316,7 @@ export class AgentClient {
   }
 
   async resolveLocation(code: string): Promise<StorageLocation> {
-    return StorageLocation.fromJson(await this.getJson(`/api/v1/locations/resolve?${query('code', code)}`));
+    return StorageLocation.fromJson(await this.getJson(`/api/v1/locations/resolve?${codeQuery(code)}`));
   }
 
   /** A cell and what lies in it, in the same form as a looked-up cell code. */
@@ -317,7 +330,7 @@ export class AgentClient {
   }
 
   async lookup(code: string): Promise<LookupResult> {
-    return LookupResult.fromJson(await this.getJson(`/api/v1/lookup?${query('code', code)}`));
+    return LookupResult.fromJson(await this.getJson(`/api/v1/lookup?${codeQuery(code)}`));
   }
 
   // Task actions called by screens
