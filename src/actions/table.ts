@@ -365,6 +365,6 @@ export function answerOf<K extends ActionKind>(kind: K, answer: JsonObject): Res
  * How much the queued entries already carry: the sum of their quantities, an integer while every
  * one is. Entries without a readable quantity add nothing.
  */
-export function queuedQuantity(entries: readonly QueuedAction<'count' | 'putaway'>[]): Quantity {
+export function queuedQuantity(entries: readonly QueuedAction<'count' | 'putaway' | 'pick'>[]): Quantity {
   return Quantity.sum(entries.map((e) => payloadOf(e)?.quantity ?? Quantity.zero));
 }

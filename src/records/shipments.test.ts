@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError, parseJson } from '../core/json';
+import { Quantity } from '../core/quantity';
 import {
   heldTotal,
   HeldGoods,
@@ -347,6 +348,8 @@ describe('stops and lines', () => {
     expect([picked.offersPick(l), picked.offersUnpick(l), picked.offersLoad(l)]).toEqual([false, false, true]);
     expect(loaded.offersLoad(l)).toBe(false);
     expect(picking.offersPick(line('{"lineNo": 1, "toPick": 0.5}'))).toBe(true);
+    // A rest already waiting on the phone is not offered again.
+    expect(picking.offersPick(line('{"lineNo": 1, "toPick": 0.5}'), Quantity.fraction(0.5))).toBe(false);
   });
 
   it.each([

@@ -143,6 +143,11 @@ export class ShipmentLine {
     return this.ordered.minus(this.picked);
   }
 
+  /** What is left to pick once the picks still waiting on the phone arrive. */
+  leftToPick(queued: Quantity): Quantity {
+    return this.toPick.minus(queued);
+  }
+
   /** The cell to show as "take from", only while something is left to pick. */
   get pickFrom(): StorageLocation | undefined {
     return this.toPick.value > 0 ? this.suggested : undefined;
@@ -238,8 +243,9 @@ export class ShipmentStop {
     return this.lines.filter((l) => l.isShort);
   }
 
-  offersPick(line: ShipmentLine): boolean {
-    return this.isPickingOpen && line.toPick.value > 0;
+  /** A rest that is entirely waiting on the phone is not offered to be picked twice. */
+  offersPick(line: ShipmentLine, queued: Quantity = Quantity.zero): boolean {
+    return this.isPickingOpen && line.leftToPick(queued).value > 0;
   }
 
   /** Picked goods still in the staging zone can go back into a cell while picking is open. */

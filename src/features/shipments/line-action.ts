@@ -20,7 +20,7 @@ interface ActionTexts {
 export const lineActionTexts: Readonly<Record<LineAction, ActionTexts>> = {
   pick: {
     title: 'Отбор',
-    info: (line) => `Осталось отобрать: ${line.toPick} ${line.unit}`,
+    info: (line, maximum) => `Осталось отобрать: ${maximum} ${line.unit}`,
     confirm: (q, unit) => `Отобрать ${q} ${unit} в зону отгрузки`,
   },
   load: {

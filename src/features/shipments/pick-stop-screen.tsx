@@ -10,11 +10,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { queuedQuantity } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
 import { QuantityText } from '../../core/components';
 import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
+import type { Quantity } from '../../core/quantity';
 import { useTarvoTokens } from '../../core/theme';
 import type { LineAction, Shipment, ShipmentLine, ShipmentStop } from '../../records/shipments';
 import { queuedForLine, waitingText } from './line-action';
@@ -53,10 +55,10 @@ export function PickStopScreen(props: PickStopScreenProps) {
   const stop = shipment.stop(sequence);
   const unsentPicks = outbox.unsentFor(shipment.id, 'pick');
 
-  const act = async (action: LineAction, line: ShipmentLine) => {
+  const act = async (action: LineAction, line: ShipmentLine, maximum?: Quantity) => {
     if (!stop) return;
     const next = await navigator.push<Shipment>(
-      <LineActionScreen shipment={shipment} stop={stop} line={line} outbox={outbox} action={action} />,
+      <LineActionScreen shipment={shipment} stop={stop} line={line} outbox={outbox} action={action} maximum={maximum} />,
     );
     if (next !== undefined) replace(next);
   };
@@ -111,16 +113,21 @@ export function PickStopScreen(props: PickStopScreenProps) {
               <Item testId="staging-zone" icon={WarehouseRounded} title={`Отобранное — в ${shipment.staging.code}`} subtitle={shipment.staging.shortPath} />
             </Panel>
           )}
-          {stop?.lines.map((line) => (
-            <PickLine
-              key={line.lineNo}
-              stop={stop}
-              line={line}
-              waiting={queuedForLine(unsentPicks, line.lineNo).map((e) => waitingText(e, 'Отбор'))}
-              onPick={() => void act('pick', line)}
-              onUnpick={() => void act('unpick', line)}
-            />
-          ))}
+          {stop?.lines.map((line) => {
+            const waiting = queuedForLine(unsentPicks, line.lineNo);
+            const queued = queuedQuantity(waiting);
+            return (
+              <PickLine
+                key={line.lineNo}
+                stop={stop}
+                line={line}
+                queued={queued}
+                waiting={waiting.map((e) => waitingText(e, 'Отбор'))}
+                onPick={() => void act('pick', line, line.leftToPick(queued))}
+                onUnpick={() => void act('unpick', line)}
+              />
+            );
+          })}
           {stop?.isPickingOpen && (
             <Button fullWidth variant="outlined" size="large" data-testid="finish-picking" disabled={busy} onClick={() => void finish()}>
               Завершить отбор
@@ -133,7 +140,15 @@ export function PickStopScreen(props: PickStopScreenProps) {
   );
 }
 
-function PickLine(props: { stop: ShipmentStop; line: ShipmentLine; waiting: string[]; onPick: () => void; onUnpick: () => void }) {
+function PickLine(props: {
+  stop: ShipmentStop;
+  line: ShipmentLine;
+  /** What the picks waiting in the Outbox already take of the line. */
+  queued: Quantity;
+  waiting: string[];
+  onPick: () => void;
+  onUnpick: () => void;
+}) {
   const { stop, line } = props;
   const tokens = useTarvoTokens();
   const from = line.pickFrom;
@@ -150,9 +165,9 @@ function PickLine(props: { stop: ShipmentStop; line: ShipmentLine; waiting: stri
       {props.waiting.map((text, i) => (
         <Waiting key={i} text={text} testId={`waiting-${line.lineNo}`} />
       ))}
-      {stop.offersPick(line) && (
+      {stop.offersPick(line, props.queued) && (
         <Button fullWidth variant="contained" startIcon={<QrCodeScannerRounded />} data-testid={`pick-${line.lineNo}`} onClick={props.onPick}>
-          <QuantityText text={`Отобрать ${line.toPick} ${line.unit}`} />
+          <QuantityText text={`Отобрать ${line.leftToPick(props.queued)} ${line.unit}`} />
         </Button>
       )}
       {stop.offersUnpick(line) && (

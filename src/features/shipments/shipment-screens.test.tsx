@@ -88,6 +88,31 @@ describe('what the phone refuses while actions of the trip wait in the Outbox', 
   });
 });
 
+describe('picks waiting in the Outbox', () => {
+  const waitingPick = (quantity: string) =>
+    outbox.enqueue('pick', { stop: 1, location: 'C-01-01', lineNo: 1, quantity: Quantity.fromLiteral(quantity) }, `Сыр: ${quantity} кг из C-01-01`, 'trip-1');
+  const pickButton = () => screen.queryByTestId('pick-1')?.textContent;
+
+  it.each([
+    ['nothing', [], 'Отобрать 2 кг'],
+    ['part of the rest', ['0.5'], 'Отобрать 1.5 кг'],
+    ['the whole rest', ['0.5', '1.5'], undefined],
+  ])('offer only what is left once they arrive: %s waiting', async (_, waiting, offered) => {
+    for (const quantity of waiting) await waitingPick(quantity);
+    await show(<PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />);
+    expect(pickButton()).toBe(offered);
+    expect(screen.queryAllByTestId('waiting-1').map((e) => e.textContent)).toEqual(waiting.map((q) => `Сыр: ${q} кг из C-01-01 · ждёт отправки`));
+  });
+
+  it('open the pick with the rest they leave', async () => {
+    await waitingPick('0.5');
+    await show(<PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />);
+    await tap('pick-1');
+    expect(screen.getByTestId('line-action-info').textContent).toBe('Осталось отобрать: 1.5 кг');
+    expect((screen.getByTestId('quantity') as HTMLInputElement).value).toBe('1.5');
+  });
+});
+
 describe('the line action screen', () => {
   async function openPick() {
     const trip = shipment();
