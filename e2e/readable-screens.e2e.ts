@@ -170,10 +170,10 @@ describe('the screens of a paired phone', () => {
     await page.getByRole('heading', { name: 'Лицензии' }).waitFor({ state: 'detached' });
   });
 
-  /** Back to the tasks tab as the app opens. */
+  /** Back to the tasks tab as the app opens, once the app draws it (not the page's first drawing of it). */
   async function home(): Promise<void> {
     await page.goto(host.url);
-    await page.getByTestId('tasks-tab').waitFor({ timeout: 30_000 });
+    await page.getByTestId(`task-${receipt.id}`).waitFor({ timeout: 30_000 });
   }
 
   async function openTrip(id: string): Promise<void> {
