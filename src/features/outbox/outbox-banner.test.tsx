@@ -6,7 +6,7 @@ import { NavigatorProvider } from '../../core/navigator';
 import { MemoryOutboxStore, Outbox } from '../../core/outbox';
 import { motionAlwaysAllowed, ReducedMotionProvider } from '../../core/platform/reduced-motion';
 import { OutboxBanner } from './outbox-banner';
-import { entryTitle, pendingTitle, unsentSubtitle } from './outbox-texts';
+import { entryTitle, pendingSubtitle, pendingTitle, unsentSubtitle } from './outbox-texts';
 
 afterEach(cleanup);
 
@@ -46,6 +46,18 @@ async function refuse(summary: string | undefined, message: string | undefined) 
   await outbox.markRejected(sending, message, 'location.not_found');
   return sending;
 }
+
+describe('pendingSubtitle', () => {
+  it.each([
+    [1, 'Сохранено на телефоне и отправится автоматически.'],
+    [21, 'Сохранено на телефоне и отправится автоматически.'],
+    [3, 'Сохранены на телефоне и отправятся автоматически.'],
+    [11, 'Сохранены на телефоне и отправятся автоматически.'],
+    [25, 'Сохранены на телефоне и отправятся автоматически.'],
+  ])('agrees with %i', (n, expected) => {
+    expect(pendingSubtitle(n)).toBe(expected);
+  });
+});
 
 describe('pendingTitle', () => {
   it.each([
@@ -92,7 +104,7 @@ describe('OutboxBanner', () => {
     await act(() => refuse('Сок → A-01-02', 'Такой ячейки нет. Проверьте этикетку.'));
     await act(() => queue('Молоко: +2 шт'));
     expect(screen.getByTestId('outbox-pending').textContent).toBe(
-      '1 действие ждёт отправкиСохранены на телефоне и отправятся автоматически.',
+      '1 действие ждёт отправкиСохранено на телефоне и отправится автоматически.',
     );
     // A failed attempt: the strip says why the actions still wait.
     await act(() => queue(undefined, 1));

@@ -14,7 +14,7 @@ import { QuantityText } from '../../core/components';
 import { useDialogs, type Dialogs } from '../../core/navigator';
 import {
   entryTitle,
-  pendingDefaultSubtitle,
+  pendingSubtitle,
   pendingTitle,
   rejectedSubtitle,
   rejectedTitle,
@@ -49,7 +49,7 @@ export function OutboxBanner(props: { outbox: Outbox; quietProblem?: boolean }) 
           tone="warning"
           icon={CloudUploadOutlined}
           title={pendingTitle(n)}
-          subtitle={(quietProblem ? undefined : snapshot.problem) ?? pendingDefaultSubtitle}
+          subtitle={(quietProblem ? undefined : snapshot.problem) ?? pendingSubtitle(n)}
           onTap={open}
         />
       )}

@@ -12,7 +12,10 @@ export function pendingTitle(n: number): string {
   return `${n} ${plural(n, 'действие ждёт', 'действия ждут', 'действий ждут')} отправки`;
 }
 
-export const pendingDefaultSubtitle = 'Сохранены на телефоне и отправятся автоматически.';
+/** Under the count, agreeing with it: "1 действие … Сохранено", "3 действия … Сохранены". */
+export function pendingSubtitle(n: number): string {
+  return `${plural(n, 'Сохранено на телефоне и отправится', 'Сохранены на телефоне и отправятся', 'Сохранены на телефоне и отправятся')} автоматически.`;
+}
 
 export function rejectedTitle(r: number): string {
   return `Не принято Агентом: ${r}`;
