@@ -27,4 +27,9 @@ export default tseslint.config(
     files: ['scripts/service-worker.js'],
     languageOptions: { globals: { ...globals.serviceworker, buildId: 'readonly', precache: 'readonly', relayPath: 'readonly' } },
   },
+  {
+    // The page's boot script, a plain script that runs before the app's code.
+    files: ['public/boot.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
 );

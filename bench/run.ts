@@ -72,7 +72,8 @@ function runScript(section: Section, file: string, suite: string): void {
   const run = spawnSync('npx', ['tsx', join('bench', file)], {
     cwd: repoRoot,
     encoding: 'utf8',
-    timeout: 5 * 60_000,
+    // The scan-to-feedback script times one scan at a time with a pause after each: up to ten minutes.
+    timeout: 10 * 60_000,
     env: { ...process.env, BENCH_QUICK: quick ? '1' : '' },
   });
   const output = (run.stdout ?? '').trim();

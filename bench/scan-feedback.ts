@@ -32,9 +32,10 @@ import {
   spareUnitCodes,
   startFreshAgent,
 } from '../e2e/scanning-helpers';
+import { BurstFeedback } from '../src/features/scanning/case-marks';
 
 const quick = process.env.BENCH_QUICK === '1';
-const rounds = quick ? 12 : 60;
+const rounds = quick ? 12 : 40;
 const decodeSeconds = quick ? 3 : 8;
 
 /**
@@ -122,7 +123,15 @@ async function pngUrl(code: string): Promise<string> {
   return toPng(await picture(code)).toString('base64');
 }
 
-/** Scan-to-feedback times for a rotation of codes, each away long enough to count again. */
+/**
+ * The pause after each answer: longer than the screen's burst, so that every scan is one on its
+ * own with a card of its own (answers closer together share one card, which a repeat after a
+ * refusal leaves as it was), as a worker going from one unit to the next sees it. Each code of a
+ * rotation is also away long enough to count again.
+ */
+const pauseMs = BurstFeedback.gapMs + 100;
+
+/** Scan-to-feedback times for a rotation of codes, one scan at a time. */
 async function measureScans(page: Page, rotation: readonly string[]): Promise<Scan[]> {
   const urls = await Promise.all(rotation.map(pngUrl));
   const samples: Scan[] = [];
@@ -130,7 +139,7 @@ async function measureScans(page: Page, rotation: readonly string[]): Promise<Sc
   for (let i = 0; i < rounds + 2; i++) {
     const took = await timeOneScan(page, urls[i % urls.length]);
     if (i >= 2) samples.push(took);
-    await page.waitForTimeout(250);
+    await page.waitForTimeout(pauseMs);
   }
   return samples;
 }
@@ -262,9 +271,11 @@ try {
   );
   if (missed.length > 0) {
     closing.push(
-      `Missed: ${missed.join(', ')}. Most of the time passes before the request leaves: the camera's next frame and its ` +
-        'decoding, and for a barcode a second decoded frame, which the gate asks for (one camera frame more); the split ' +
-        "above shows the app's own writes and render beside it.",
+      `Missed: ${missed.join(', ')}. Before the request leaves: the camera's next frame (this benchmark's canvas camera ` +
+        'is painted by the page itself, and on a loaded machine its frames come less often than asked for), the decoding ' +
+        'under the aiming frame, for a barcode the next frame once more, and the commit of the entry; then the request ' +
+        'through the bridge; after the answer the commit of the delivery, the redraw of what changed and the next drawn ' +
+        "frame. The commits are the Outbox's, the request the bridge's and the Agent's; the split above shows them beside the rest.",
     );
   }
   for (const run of runs) {
@@ -287,7 +298,7 @@ try {
     'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
       '(the vibration starts in the same task as the redraw). "Code in view → request sent" holds the wait for the ' +
       "camera's next frame (up to 33 ms at 30 frames/s, 17 ms at 60), its decoding, for a barcode the second sighting one frame " +
-      "later, and the two committed writes before the request (the entry stored, then its attempt started); " +
+      "later, and the entry's commit before the sender takes it; " +
       '"answer → card drawn" holds the committed delivery, the event, the render and the next drawn frame. ' +
       'Time per frame is the wall time between decoded frames; ' +
       'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',

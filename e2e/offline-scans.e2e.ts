@@ -1,8 +1,9 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
+import { snackBarsGone } from './app-helpers';
 import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
+import { shootPhones } from './readability';
 import { codes, feedbackCard, openReceiptScan, pairByLink, picture, receipt, startFreshAgent, text } from './scanning-helpers';
 
 /**
@@ -53,21 +54,7 @@ async function scanSaved(page: Page, code: string, detail: string, pending: numb
   await page.waitForTimeout(1800);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  for (const size of [
-    { width: 412, height: 915 },
-    { width: 390, height: 844 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: join(shots, `worker-${name}-${size.width}-${scheme}.png`) });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-}
+const shoot = (page: Page, name: string) => shootPhones(page, shots, name);
 
 describe('scans while the Agent cannot be reached', () => {
   let browser: TestBrowser;
@@ -107,6 +94,8 @@ describe('scans while the Agent cannot be reached', () => {
     expect(rows).toContain(`Скан · ${water} · приёмка № ${receipt.number}`);
     expect(rows).toContain(`Скан · ${sneakers} · приёмка № ${receipt.number}`);
     expect(rows).toContain(`Скан · код ${codes.unknown} · приёмка № ${receipt.number}`);
+    // The note of the last action covers the sheet's rows for a few seconds.
+    await snackBarsGone(page);
     await shoot(page, 'outbox-scans');
     await page.mouse.click(200, 40);
     await sheet.waitFor({ state: 'detached' });

@@ -1,10 +1,24 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, renderCode, showOnCanvasCamera, workDir, type CodeKind } from './harness';
+import { launchPaired } from './app-helpers';
+import {
+  chromiumArgs,
+  findChromium,
+  renderCode,
+  showOnCanvasCamera,
+  startDemoAgent,
+  startHost,
+  workDir,
+  type CodeKind,
+  type DemoAgent,
+  type TestBrowser,
+  type TestHost,
+} from './harness';
 
 /**
- * What the shipment flows share: showing labels to the canvas camera through the scanner page,
- * the line action screen, and screenshots in both themes.
+ * What the shipment flows share: their set-up (a fresh demo Agent, the host bridge and a phone
+ * paired by camera), opening a trip, showing labels to the canvas camera through the scanner
+ * page, the line action screen, and screenshots in both themes.
  */
 
 const shots = () => workDir('shipments-screens');
@@ -58,6 +72,75 @@ export async function collectUnitCodes(page: Page, codes: readonly string[]): Pr
 export async function confirmAction(page: Page): Promise<void> {
   await page.getByTestId('confirm').click();
   await page.getByTestId('line-action').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/**
+ * One file's flows: a fresh demo Agent under the file's name, the host bridge serving the app,
+ * and a phone paired with the Agent by its camera, with reduced motion; where asked, the
+ * Agent's own page as well. Closed after the file, whatever part of it had started.
+ */
+export class ShipmentFlow {
+  private parts: { agent?: DemoAgent; host?: TestHost; browser?: TestBrowser; page?: Page; agentPage?: AgentPage } = {};
+
+  private constructor() {}
+
+  static async start(name: string, options: { agentPage?: boolean } = {}): Promise<ShipmentFlow> {
+    const flow = new ShipmentFlow();
+    const parts = flow.parts;
+    try {
+      parts.agent = await startDemoAgent(name);
+      parts.host = await startHost();
+      ({ browser: parts.browser, page: parts.page } = await launchPaired(name, parts.agent, parts.host.url));
+      await parts.page.emulateMedia({ reducedMotion: 'reduce' });
+      if (options.agentPage) parts.agentPage = await AgentPage.open(parts.agent.adminUrl);
+    } catch (e) {
+      await flow.close();
+      throw e;
+    }
+    return flow;
+  }
+
+  get agent(): DemoAgent {
+    return started(this.parts.agent);
+  }
+
+  get host(): TestHost {
+    return started(this.parts.host);
+  }
+
+  get browser(): TestBrowser {
+    return started(this.parts.browser);
+  }
+
+  /** The page the phone was paired on (a restarted browser has another). */
+  get page(): Page {
+    return started(this.parts.page);
+  }
+
+  /** The Agent's own page; only where the flow was started with it. */
+  get agentPage(): AgentPage {
+    return started(this.parts.agentPage);
+  }
+
+  async close(): Promise<void> {
+    const { agentPage, browser, host, agent } = this.parts;
+    await agentPage?.close();
+    await browser?.close();
+    await host?.close();
+    await agent?.close();
+  }
+}
+
+function started<T>(part: T | undefined): T {
+  if (part === undefined) throw new Error('not started');
+  return part;
+}
+
+/** From the shipments tab, opens the trip's screen and waits until `until` is on it. */
+export async function openTrip(page: Page, trip: string, until = 'stop-1'): Promise<void> {
+  await page.getByTestId('nav-Отгрузка').click();
+  await page.getByTestId(`shipment-${trip}`).click();
+  await page.getByTestId(until).waitFor();
 }
 
 /**

@@ -1,46 +1,31 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPaired } from './app-helpers';
-import { TestBrowser, startDemoAgent, startHost, type DemoAgent, type TestHost } from './harness';
-import { AgentPage, confirmAction, shoot, text } from './shipment-helpers';
+import { confirmAction, openTrip, ShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A loaded trip cancelled on the Agent's page while the phone shows it: the cancelling notice,
  * every quantity unloaded from the vehicle and put back into its cell, and the trip closed.
  */
 
-let agent: DemoAgent;
-let host: TestHost;
-let browser: TestBrowser;
+let flow: ShipmentFlow;
 let page: Page;
-let agentPage: AgentPage;
 
 const trip = 'trip-0185';
 const reason = 'Магазин закрыт на переучёт';
 
 beforeAll(async () => {
-  agent = await startDemoAgent('shipments-cancel');
-  host = await startHost();
-  ({ browser, page } = await launchPaired('shipments-cancel', agent, host.url));
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  agentPage = await AgentPage.open(agent.adminUrl);
+  flow = await ShipmentFlow.start('shipments-cancel', { agentPage: true });
+  page = flow.page;
 });
 
-afterAll(async () => {
-  await agentPage?.close();
-  await browser?.close();
-  await host?.close();
-  await agent?.close();
-});
+afterAll(() => flow?.close());
 
 describe('a trip cancelled while its goods are in the vehicle', () => {
   it('shows the cancelling notice once the Agent cancelled the trip', async () => {
-    await page.getByTestId('nav-Отгрузка').click();
-    await page.getByTestId(`shipment-${trip}`).click();
-    await page.getByTestId('mercury-wait').waitFor();
+    await openTrip(page, trip, 'mercury-wait');
     await shoot(page, 'shipment-loaded-mercury');
 
-    await agentPage.press(`[data-cancel="${trip}"]`, trip, reason);
+    await flow.agentPage.press(`[data-cancel="${trip}"]`, trip, reason);
     await page.getByTestId('mercury-refresh').click();
     await page.getByTestId('cancelling').waitFor();
     expect(await text(page.getByTestId('cancelling').getByTestId('cancel-notice-title'))).toBe(
@@ -82,10 +67,10 @@ describe('a trip cancelled while its goods are in the vehicle', () => {
 
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId('dispatch-state').getByText('Рейс отменён.').waitFor();
-    const counters = agent.control.counters();
+    const counters = flow.agent.control.counters();
     expect(counters.applied.unload).toBe(3);
     expect(counters.applied.unpick).toBe(3);
-    const overview = agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] };
+    const overview = flow.agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] };
     expect(overview.shipments.find((s) => s.summary.id === trip)?.summary.status).toBe('CANCELLED');
   });
 });

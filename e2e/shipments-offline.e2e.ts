@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
-import { launchPaired } from './app-helpers';
-import { TestBrowser, installCanvasCamera, startDemoAgent, startHost, type DemoAgent, type TestHost } from './harness';
-import { collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipment-helpers';
+import { installCanvasCamera } from './harness';
+import { collectUnitCodes, confirmAction, openTrip, scanLabel, ShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A picked trip with goods held back: the held sugar returned to its cell, the vehicle typed by
@@ -13,32 +12,18 @@ import { collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipm
  * dispatch refused on the phone while an unload waits, and the vehicle dispatched after it.
  */
 
-let agent: DemoAgent;
-let host: TestHost;
-let browser: TestBrowser;
+let flow: ShipmentFlow;
 let page: Page;
 
 const trip = 'trip-0183';
 const savedOffline = 'Нет связи с Агентом. Действие сохранено на телефоне и отправится автоматически.';
 
 beforeAll(async () => {
-  agent = await startDemoAgent('shipments-offline');
-  host = await startHost();
-  ({ browser, page } = await launchPaired('shipments-offline', agent, host.url));
-  await page.emulateMedia({ reducedMotion: 'reduce' });
+  flow = await ShipmentFlow.start('shipments-offline');
+  page = flow.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await agent?.close();
-});
-
-async function openTrip(): Promise<void> {
-  await page.getByTestId('nav-Отгрузка').click();
-  await page.getByTestId(`shipment-${trip}`).click();
-  await page.getByTestId('stop-1').waitFor();
-}
+afterAll(() => flow?.close());
 
 async function back(until: string): Promise<void> {
   await page.getByTestId('back').filter({ visible: true }).click();
@@ -47,7 +32,7 @@ async function back(until: string): Promise<void> {
 
 describe('loading without a connection', () => {
   it('returns the goods held back from the trip to their cell', async () => {
-    await openTrip();
+    await openTrip(page, trip);
     expect(await text(page.getByTestId('open-returns'))).toBe('Вернуть отобранное');
     await page.getByTestId('open-returns').click();
     await page.getByTestId('return-screen').waitFor();
@@ -94,8 +79,8 @@ describe('loading without a connection', () => {
   });
 
   it('queues the loads while the Agent cannot be reached and keeps the stop open until they are sent', async () => {
-    const before = agent.control.counters();
-    agent.control.setFaults({ mode: 'drop' });
+    const before = flow.agent.control.counters();
+    flow.agent.control.setFaults({ mode: 'drop' });
     await page.getByTestId('load-1').click();
     await page.getByTestId('confirm').click();
     await page.getByText(savedOffline).waitFor({ timeout: 30_000 });
@@ -111,31 +96,31 @@ describe('loading without a connection', () => {
     await shoot(page, 'load-screen-waiting');
 
     // The Agent sees the loads only once they arrive; the phone marks nothing loaded before.
-    agent.control.clearFaults();
-    agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/loads` });
+    flow.agent.control.clearFaults();
+    flow.agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/loads` });
     await back('load-screen');
     await page.getByTestId('open-loading').click();
     await page.getByTestId('waiting-stop-1').nth(1).waitFor();
     expect(await page.getByTestId('stop-loaded-1').count()).toBe(0);
-    expect(agent.control.counters().applied.load).toBe(before.applied.load);
+    expect(flow.agent.control.counters().applied.load).toBe(before.applied.load);
 
     // The phone is switched off and on again, still out of reach.
-    agent.control.setFaults({ mode: 'drop' });
-    page = await browser.restart();
+    flow.agent.control.setFaults({ mode: 'drop' });
+    page = await flow.browser.restart();
     await installCanvasCamera(page);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(host.url);
+    await page.goto(flow.host.url);
     await page.getByTestId('nav-Отгрузка').click();
     await page.getByTestId('shipments-tab').getByTestId('error').waitFor({ timeout: 30_000 });
     await shoot(page, 'shipments-tab-offline');
 
-    agent.control.clearFaults();
+    flow.agent.control.clearFaults();
     const deadline = Date.now() + 60_000;
-    while (agent.control.counters().applied.load - before.applied.load < 2 && Date.now() < deadline) await page.waitForTimeout(250);
-    const after = agent.control.counters();
+    while (flow.agent.control.counters().applied.load - before.applied.load < 2 && Date.now() < deadline) await page.waitForTimeout(250);
+    const after = flow.agent.control.counters();
     expect(after.applied.load - before.applied.load).toBe(2);
     expect(after.refused.load).toBe(before.refused.load);
-    const loads = agent.control.events('load') as { id: string }[];
+    const loads = flow.agent.control.events('load') as { id: string }[];
     expect(new Set(loads.map((e) => e.id)).size).toBe(loads.length);
   });
 
@@ -150,7 +135,7 @@ describe('loading without a connection', () => {
     await back('load-screen');
 
     // The two sacks held back leave the stop short: the storekeeper accepts that.
-    agent.control.confirmShortages(trip);
+    flow.agent.control.confirmShortages(trip);
     await page.getByTestId('back').filter({ visible: true }).click();
     await page.getByTestId(`shipment-${trip}`).click();
     await page.getByTestId('dispatch').waitFor();
@@ -158,7 +143,7 @@ describe('loading without a connection', () => {
 
     // One unit taken back out of the vehicle while the Agent cannot be reached: the vehicle
     // must not leave before the Agent knows.
-    agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/unloads` });
+    flow.agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/unloads` });
     await page.getByTestId('open-loading').click();
     await page.getByTestId('unload-1').click();
     await page.getByTestId('quantity').fill('1');
@@ -168,11 +153,11 @@ describe('loading without a connection', () => {
     await page.getByTestId('dispatch').click();
     await page.getByTestId('error').getByText('Сначала дождитесь отправки погрузки на Агент.').waitFor();
     await shoot(page, 'shipment-dispatch-waits');
-    const shipped = () => (agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] }).shipments.find((s) => s.summary.id === trip)?.summary.status;
+    const shipped = () => (flow.agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] }).shipments.find((s) => s.summary.id === trip)?.summary.status;
     expect(shipped()).toBe('LOADED');
 
     // With the Agent back the unload arrives; the unit goes in again and the stop is loaded again.
-    agent.control.clearFaults();
+    flow.agent.control.clearFaults();
     await page.getByTestId('dispatch').and(page.locator(':disabled')).waitFor({ timeout: 60_000 });
     await page.getByTestId('open-loading').click();
     // A load screen opened again starts without a confirmed vehicle.
@@ -187,6 +172,6 @@ describe('loading without a connection', () => {
     await page.getByTestId('dispatch').click();
     await page.getByTestId('dispatch-state').getByText('Машина отправлена. Отгрузка зафиксирована.').waitFor();
     expect(shipped()).toBe('SHIPPED');
-    expect(agent.control.counters().applied.unload).toBe(1);
+    expect(flow.agent.control.counters().applied.unload).toBe(1);
   });
 });

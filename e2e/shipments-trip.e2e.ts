@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
-import { launchPaired, smallTargets } from './app-helpers';
-import { TestBrowser, startDemoAgent, startHost, type DemoAgent, type TestHost } from './harness';
-import { AgentPage, collectUnitCodes, confirmAction, scanLabel, shoot, text } from './shipment-helpers';
+import { smallTargets } from './app-helpers';
+import { collectUnitCodes, confirmAction, scanLabel, ShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * One trip from allocation to dispatch against the demo Agent, with a camera the test shows the
@@ -14,31 +13,20 @@ import { AgentPage, collectUnitCodes, confirmAction, scanLabel, shoot, text } fr
  * the certificate is issued, and the vehicle dispatched.
  */
 
-let agent: DemoAgent;
-let host: TestHost;
-let browser: TestBrowser;
+let flow: ShipmentFlow;
 let page: Page;
-let agentPage: AgentPage;
 
 const trip = 'trip-0187';
 
 beforeAll(async () => {
-  agent = await startDemoAgent('shipments-trip');
-  host = await startHost();
-  ({ browser, page } = await launchPaired('shipments-trip', agent, host.url));
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  agentPage = await AgentPage.open(agent.adminUrl);
+  flow = await ShipmentFlow.start('shipments-trip', { agentPage: true });
+  page = flow.page;
 });
 
-afterAll(async () => {
-  await agentPage?.close();
-  await browser?.close();
-  await host?.close();
-  await agent?.close();
-});
+afterAll(() => flow?.close());
 
 /** Presses a button of this trip on the Agent's page, as the storekeeper does. */
-const onAgentPage = (action: string) => agentPage.press(`${action}[data-id="${trip}"]`, trip);
+const onAgentPage = (action: string) => flow.agentPage.press(`${action}[data-id="${trip}"]`, trip);
 
 const cell = (code: string) => ({ kind: 'code_128' as const, text: code });
 
@@ -225,9 +213,9 @@ describe('a trip from allocation to dispatch', () => {
     await page.getByTestId('dispatch-state').getByText('Машина отправлена. Отгрузка зафиксирована.').waitFor();
     await shoot(page, 'shipment-dispatched');
 
-    const overview = agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] };
+    const overview = flow.agent.control.overview() as { shipments: { summary: { id: string; status: string } }[] };
     expect(overview.shipments.find((s) => s.summary.id === trip)?.summary.status).toBe('SHIPPED');
-    const counters = agent.control.counters();
+    const counters = flow.agent.control.counters();
     expect(counters.applied.pick).toBe(7);
     expect(counters.refused.pick).toBe(1);
     expect(counters.refused.load).toBe(1);

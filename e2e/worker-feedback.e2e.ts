@@ -1,7 +1,8 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snackBarsGone } from './app-helpers';
 import { TestBrowser, startDemoAgent, startHost, workDir, type DemoAgent, type TestHost } from './harness';
+import { phoneSizes, poorContrast, shootPhones, type TextContrast } from './readability';
 import { pairByLink } from './scanning-helpers';
 
 /**
@@ -15,10 +16,6 @@ import { pairByLink } from './scanning-helpers';
 let agent: DemoAgent;
 let host: TestHost;
 const shots = workDir('screens');
-const sizes = [
-  { width: 412, height: 915 },
-  { width: 390, height: 844 },
-] as const;
 
 beforeAll(async () => {
   agent = await startDemoAgent('worker-feedback');
@@ -30,102 +27,7 @@ afterAll(async () => {
   await agent?.close();
 });
 
-/** The page in both themes at both phone sizes. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: join(shots, `worker-${name}-${size.width}-${scheme}.png`) });
-    }
-  }
-  await page.setViewportSize(sizes[0]);
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-}
-
-interface TextContrast {
-  readonly text: string;
-  readonly color: string;
-  readonly background: string;
-  readonly ratio: number;
-}
-
-/**
- * Every visible text drawn in a colour (a status: green, amber, red, blue) with its contrast
- * against what is under it, the backgrounds of its ancestors laid over each other.
- */
-function colouredTexts(page: Page): Promise<TextContrast[]> {
-  return page.evaluate(() => {
-    const rgba = (css: string): [number, number, number, number] => {
-      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(css);
-      return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : [0, 0, 0, 0];
-    };
-    const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3]));
-    const luminance = (c: number[]) => {
-      const l = c.map((v) => {
-        const x = v / 255;
-        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * l[0] + 0.7152 * l[1] + 0.0722 * l[2];
-    };
-    const backgroundOf = (element: Element): number[] => {
-      const layers: number[][] = [];
-      for (let e: Element | null = element; e; e = e.parentElement) {
-        const c = rgba(getComputedStyle(e).backgroundColor);
-        if (c[3] > 0) layers.push(c);
-        if (c[3] >= 1) break;
-      }
-      let result = [255, 255, 255];
-      const root = layers.length > 0 && layers[layers.length - 1][3] >= 1 ? layers.pop()! : undefined;
-      if (root) result = root.slice(0, 3);
-      for (const layer of layers.reverse()) result = over(layer, result);
-      return result;
-    };
-    const found: { text: string; color: string; background: string; ratio: number }[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const seen = new Set<Element>();
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const element = node.parentElement;
-      if (!element || seen.has(element) || node.textContent?.trim() === '') continue;
-      seen.add(element);
-      if (element.closest('[aria-hidden="true"], [inert], .Mui-disabled, svg')) continue;
-      const box = element.getBoundingClientRect();
-      const style = getComputedStyle(element);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
-      if (box.bottom < 0 || box.top > innerHeight) continue;
-      const color = rgba(style.color);
-      // Only coloured text: greys, black and white are not statuses.
-      if (Math.max(color[0], color[1], color[2]) - Math.min(color[0], color[1], color[2]) < 60) continue;
-      const ground = backgroundOf(element);
-      const ink = over(color, ground);
-      const [hi, lo] = [luminance(ink), luminance(ground)].sort((a, b) => b - a);
-      found.push({
-        text: element.textContent!.trim().slice(0, 60),
-        color: style.color,
-        background: `rgb(${ground.map(Math.round).join(', ')})`,
-        ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
-      });
-    }
-    return found;
-  });
-}
-
-/** The coloured texts below 4.5:1 in either theme, with the theme named. */
-async function poorContrast(page: Page, seen: TextContrast[]): Promise<string[]> {
-  const poor: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(500);
-    for (const t of await colouredTexts(page)) {
-      seen.push(t);
-      if (t.ratio < 4.5) poor.push(`${scheme}: "${t.text}" ${t.color} on ${t.background} = ${t.ratio}`);
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
-  return poor;
-}
+const shoot = (page: Page, name: string) => shootPhones(page, shots, name);
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
@@ -152,7 +54,7 @@ describe('what a worker notices', () => {
   const contrastPoor: string[] = [];
 
   beforeAll(async () => {
-    browser = await TestBrowser.launch({ profile: 'worker-feedback', camera: 'pattern', viewport: sizes[0] });
+    browser = await TestBrowser.launch({ profile: 'worker-feedback', camera: 'pattern', viewport: phoneSizes[0] });
     page = await browser.page();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await pairByLink(page, host.url, agent);
@@ -266,6 +168,8 @@ describe('what a worker notices', () => {
       expect(await holding.innerText()).toContain('Первое в очереди: за ним ждёт ещё 1');
       await page.getByTestId('outbox-problem').waitFor();
       contrastPoor.push(...(await poorContrast(page, contrastSeen)));
+      // The note of the last action covers the sheet's rows for a few seconds.
+      await snackBarsGone(page);
       await shoot(page, 'outbox-holding');
       // A tap above the sheet closes it.
       await page.mouse.click(200, 40);

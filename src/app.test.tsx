@@ -179,9 +179,18 @@ describe('TarvoApp', () => {
     const restored = await prepareFirstScreen(store, (line) => log.push(line));
     links = new AgentLinks(outbox, agent.connect, (line) => log.push(line));
     const onFirstScreen = vi.fn();
+    const rememberStart = vi.fn();
     render(
       <Platform>
-        <TarvoApp store={store} outbox={outbox} links={links} claim={claim} restored={restored} onFirstScreen={onFirstScreen} />
+        <TarvoApp
+          store={store}
+          outbox={outbox}
+          links={links}
+          claim={claim}
+          restored={restored}
+          onFirstScreen={onFirstScreen}
+          rememberStart={rememberStart}
+        />
       </Platform>,
     );
     // The very first render shows the screen.
@@ -192,6 +201,8 @@ describe('TarvoApp', () => {
     await settle();
     expect(onFirstScreen).toHaveBeenCalledTimes(1);
     if (paired) expect(outbox.identity?.key).toBe(`${fingerprint}/inst-1`);
+    // What the next start shows before the app has run.
+    expect(rememberStart).toHaveBeenLastCalledWith({ paired, themeMode: 'dark', agentName: paired ? 'Склад №1' : '' });
   });
 
   it('opens the home shell of a stored pairing and never asks for a known installation id', async () => {

@@ -78,6 +78,18 @@ export interface TarvoAppProps {
   restored?: RestoredState;
   /** Called once, after the first frame that shows the pairing screen or the home shell. */
   onFirstScreen?: () => void;
+  /** Told which screen is shown and the theme chosen whenever either changes, for the next start. */
+  rememberStart?: (start: StartHint) => void;
+}
+
+/**
+ * What the next start can show before the app has run: whether it is paired, the theme, and the
+ * Agent's name its home screen shows (a name, never an address, a key or a token).
+ */
+export interface StartHint {
+  readonly paired: boolean;
+  readonly themeMode: ThemeModeSetting;
+  readonly agentName: string;
 }
 
 const lightTheme = buildTheme('light');
@@ -257,6 +269,12 @@ export function TarvoApp(props: TarvoAppProps) {
     props.claim,
     log,
   ]);
+
+  const rememberStart = props.rememberStart;
+  const agentName = pairing?.credentials.agentName;
+  useEffect(() => {
+    if (!loading) rememberStart?.({ paired: agentName !== undefined, themeMode, agentName: agentName ?? '' });
+  }, [rememberStart, loading, agentName, themeMode]);
 
   const firstScreenShown = !loading && (pairing ? homeShell : pairScreen) !== undefined;
   const [firstScreenDone, setFirstScreenDone] = useState(false);

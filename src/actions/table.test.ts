@@ -4,7 +4,9 @@ import { Quantity } from '../core/quantity';
 import { InvalidRequest } from './path';
 import {
   actionKinds,
+  actions,
   answerOf,
+  everyField,
   labelOf,
   payloadOf,
   queuedQuantity,
@@ -84,6 +86,18 @@ describe('the action table', () => {
     const request = requestOf(kind, 'T 1', 'e-1', payload, at);
     expect(request.path).toBe(path);
     expect(stringifyJson(request.body)).toBe(body);
+  });
+
+  // A field missing from a request order would silently not be sent.
+  it.each(actionKinds.filter((kind) => 'requestOrder' in actions[kind]))('orders every %s field in its request, once', (kind) => {
+    const order = (actions[kind] as { requestOrder: readonly string[] }).requestOrder;
+    expect([...order].sort()).toEqual(Object.keys(actions[kind].fields).sort());
+  });
+
+  it('will not type-check a request order that leaves a field out', () => {
+    // @ts-expect-error `codes` is left out
+    const order = everyField<PayloadOf<'unpick'>>()(['location', 'stop', 'staging', 'lineNo', 'quantity']);
+    expect(order).toHaveLength(5);
   });
 
   it('refuses a target that would change the path, before anything is sent', () => {

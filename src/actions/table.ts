@@ -137,6 +137,20 @@ export interface ActionEntry<P, R, A> {
 
 const entry = <P, R, A>(e: ActionEntry<P, R, A>): ActionEntry<P, R, A> => e;
 
+/** The payload fields `order` leaves out; `never` when it names them all. */
+type LeftOut<P, O extends readonly (keyof P)[]> = Exclude<keyof P, O[number]>;
+
+/**
+ * A request order for the payload `P` that names every one of its fields: a field left out
+ * would silently not be sent, so it fails to type-check, naming the field.
+ */
+export const everyField =
+  <P>() =>
+  <const O extends readonly (keyof P & string)[]>(
+    order: O & ([LeftOut<P, O>] extends [never] ? unknown : { readonly leftOut: LeftOut<P, O> }),
+  ): O =>
+    order;
+
 const codes: FieldReader<readonly string[] | undefined> = (o, key) =>
   o[key] === undefined || o[key] === null ? undefined : read.texts(o, key);
 
@@ -220,7 +234,7 @@ export const actions = {
     label: 'Возврат на хранение',
     // Stored in the order of every shipment action; the Agent's request leads with the cell.
     fields: { stop: read.optInt, location: read.requiredText, ...goodsFields },
-    requestOrder: ['location', 'stop', 'staging', 'lineNo', 'quantity', 'codes'],
+    requestOrder: everyField<UnpickPayload>()(['location', 'stop', 'staging', 'lineNo', 'quantity', 'codes']),
     path: (shipmentId) => shipments(shipmentId, 'returns'),
     idField: 'eventId',
     sendsDeviceTime: false,

@@ -260,17 +260,25 @@ export function ButtonProgress() {
 
 /* QuantityText --------------------------------------------------------------------------------- */
 
-/** A text whose numbers never wrap apart from their units; the rest wraps as usual. */
+/**
+ * A text whose numbers never wrap apart from their units; the rest wraps as usual. The pieces
+ * stay in one span, so that a flex parent (a button) lays them out as one text and keeps the
+ * spaces between them.
+ */
 export function QuantityText({ text }: { text: string }) {
   const pieces = quantityPieces(text);
   if (pieces.length === 1) return text;
-  return pieces.map((piece, i) =>
-    i % 2 === 1 ? (
-      <span key={i} style={{ whiteSpace: 'nowrap' }}>
-        {piece}
-      </span>
-    ) : (
-      piece
-    ),
+  return (
+    <span>
+      {pieces.map((piece, i) =>
+        i % 2 === 1 ? (
+          <span key={i} style={{ whiteSpace: 'nowrap' }}>
+            {piece}
+          </span>
+        ) : (
+          piece
+        ),
+      )}
+    </span>
   );
 }

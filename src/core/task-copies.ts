@@ -121,7 +121,12 @@ export class TaskCopies {
   private later(name: string, text: () => string): void {
     if (this.closed) return;
     this.pending.set(name, { savedAt: this.now(), text });
-    this.timer ??= setTimeout(() => void this.flush(), this.delayMs);
+    this.timer ??= setTimeout(() => {
+      // Written when the page is idle, so that no tap or frame waits on writing out a long list.
+      const idle = globalThis.requestIdleCallback;
+      if (idle) idle(() => void this.flush(), { timeout: 2000 });
+      else void this.flush();
+    }, this.delayMs);
   }
 
   /** Copies of other pairings go; of this one's tasks, the least recently saved beyond the kept number. */

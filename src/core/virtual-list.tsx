@@ -26,11 +26,20 @@ export interface RowRange {
 }
 
 /** The rows [start, end) to draw for a list whose top is `top` pixels below the viewport's top. */
-export function visibleRows(count: number, rowHeight: number, top: number, viewport: number): RowRange {
+export function visibleRows(count: number, rowHeight: number, top: number, viewport: number, overscan = overscanRows): RowRange {
   const height = viewport > 0 ? viewport : fallbackViewportPx;
-  const first = Math.floor(-top / rowHeight) - overscanRows;
-  const last = Math.ceil((height - top) / rowHeight) + overscanRows;
+  const first = Math.floor(-top / rowHeight) - overscan;
+  const last = Math.ceil((height - top) / rowHeight) + overscan;
   return { start: Math.min(count, Math.max(0, first)), end: Math.min(count, Math.max(0, last)) };
+}
+
+/**
+ * The rows of a list's first frame: those of a window-high viewport with the list at its top,
+ * without the rows beyond it, which follow once that frame is on screen (a flick cannot come
+ * sooner).
+ */
+export function firstFrameRows(count: number, rowHeight: number): RowRange {
+  return visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0, 0);
 }
 
 /**
@@ -69,7 +78,7 @@ export function VirtualListCard<T>(props: {
   const count = props.count ?? items.length;
   const card = useRef<HTMLDivElement>(null);
   // Until the first frame is drawn, the list is assumed at the top of a window-high viewport.
-  const [shown, setShown] = useState<RowRange>(() => visibleRows(count, rowHeight, 0, globalThis.innerHeight ?? 0));
+  const [shown, setShown] = useState<RowRange>(() => firstFrameRows(count, rowHeight));
   // The scroller's offset as its last scroll event found it: asking the scroller itself here
   // would force a layout of the whole page ahead of the list's first paint.
   const scrolledTo = useRef(0);

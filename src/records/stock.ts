@@ -55,31 +55,36 @@ export class ProductStock {
   }
 
   /**
-   * The first `count` of `sortByName(groups)`, found without sorting them all: a screenful of
-   * thousands costs one comparison each.
+   * The first `count` of `groups` by product name, as `sortByName` orders them, found without
+   * sorting them all: a screenful of thousands costs one comparison each.
    */
-  static firstByName(groups: readonly ProductStock[], count: number): ProductStock[] {
-    const first: ProductStock[] = [];
+  static firstByName<T extends { readonly productName: string }>(groups: readonly T[], count: number): T[] {
+    const first: T[] = [];
     if (count <= 0) return first;
+    let last = '';
+    let lastLead = -1;
     for (const g of groups) {
+      const name = g.productName;
       if (first.length === count) {
         // Most names lose on their first character; comparing whole names that share a long
         // start costs far more. A name equal to the last one kept comes after it, as in the
         // stable sort.
-        const last = first[count - 1].productName;
-        const lead = leadOf(g.productName);
-        const lastLead = leadOf(last);
-        if (lead > lastLead || (lead === lastLead && byText(g.productName, last) >= 0)) continue;
+        const lead = leadOf(name);
+        if (lead > lastLead || (lead === lastLead && byText(name, last) >= 0)) continue;
       }
       let lo = 0;
       let hi = first.length;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (byText(first[mid].productName, g.productName) > 0) hi = mid;
+        if (byText(first[mid].productName, name) > 0) hi = mid;
         else lo = mid + 1;
       }
       first.splice(lo, 0, g);
       if (first.length > count) first.pop();
+      if (first.length === count) {
+        last = first[count - 1].productName;
+        lastLead = leadOf(last);
+      }
     }
     return first;
   }

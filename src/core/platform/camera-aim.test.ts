@@ -37,6 +37,29 @@ describe('FullFramePasses', () => {
     const passes = new FullFramePasses(4);
     expect(Array.from({ length: 9 }, () => passes.next())).toEqual([true, false, false, false, true, false, false, false, true]);
   });
+
+  /** Whole (W) or aimed (a) for each frame, each frame then said to hold so many codes. */
+  const run = (passes: FullFramePasses, codes: readonly number[]) =>
+    codes
+      .map((n) => {
+        const whole = passes.next();
+        passes.seen(n);
+        return whole ? 'W' : 'a';
+      })
+      .join('');
+
+  it.each([
+    ['one code in view: aimed between the periodic passes', [1, 1, 1, 1, 1, 1, 1, 1, 1], 'WaaaWaaaW'],
+    ['a case seen by a periodic pass: whole from then on', [1, 1, 1, 1, 24, 24, 24, 24, 24, 24], 'WaaaWWWWWW'],
+    ['a frame that misses the case keeps it whole', [24, 24, 1, 24, 24], 'WWWWW'],
+    ['the case gone: whole for four frames more, then aimed again', [24, 0, 0, 0, 0, 0, 0, 0, 0, 0], 'WWWWWaaaWa'],
+  ])('while several codes are in view, %s', (_, codes, modes) => {
+    expect(run(new FullFramePasses(4, true), codes)).toBe(modes);
+  });
+
+  it('ignores several codes unless asked to hold', () => {
+    expect(run(new FullFramePasses(4), [24, 24, 24, 24, 24])).toBe('WaaaW');
+  });
 });
 
 describe('readAimed', () => {

@@ -53,17 +53,37 @@ export function aimedRegion(frame: Size, view: Size, aim: AimingFrame, margin: n
  */
 export const fullFrameEvery = 4;
 
-/** Counts decoded frames and says which of them are to be searched whole. */
+/**
+ * Counts decoded frames and says which of them are to be searched whole: every `every`-th, and
+ * with `holdWhileSeveral` also each of the `every` frames after one that held more than one code
+ * (units of a case in view), so that while several codes stay in view every frame is searched
+ * whole and each of them is reported from the same frame; a frame or two that misses some of
+ * them does not end it.
+ */
 export class FullFramePasses {
   private count = 0;
+  /** Whole frames still owed to the last frame that held several codes. */
+  private held = 0;
 
-  constructor(readonly every: number = fullFrameEvery) {}
+  constructor(
+    readonly every: number = fullFrameEvery,
+    readonly holdWhileSeveral: boolean = false,
+  ) {}
 
   /** Whether the next decoded frame is searched whole; the first one is. */
   next(): boolean {
-    const full = this.count % this.every === 0;
+    const periodic = this.count % this.every === 0;
     this.count++;
-    return full;
+    if (this.held > 0) {
+      this.held--;
+      return true;
+    }
+    return periodic;
+  }
+
+  /** Told, in the order the frames were taken, how many codes a decoded frame held. */
+  seen(codes: number): void {
+    if (this.holdWhileSeveral && codes > 1) this.held = this.every;
   }
 }
 

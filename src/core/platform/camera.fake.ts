@@ -32,6 +32,8 @@ export class FakeCameraScanner extends ScannerListeners implements CameraScanner
     readonly maxCodesPerFrame?: number,
     /** The aiming frame the screen asked for. */
     readonly aim?: AimingFrame,
+    /** Whether the screen asked for whole frames while several codes are in view. */
+    readonly wholeWhileSeveral?: boolean,
   ) {
     super();
   }
@@ -105,7 +107,7 @@ export class FakeCameraScannerFactory implements CameraScannerFactory {
   startError: CameraError | undefined;
 
   create(options: CameraScannerOptions): FakeCameraScanner {
-    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame, options.aim);
+    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame, options.aim, options.wholeWhileSeveral);
     scanner.startError = this.startError;
     this.scanners.push(scanner);
     return scanner;

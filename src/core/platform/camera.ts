@@ -156,6 +156,14 @@ export interface CameraScannerOptions {
    */
   readonly aim?: AimingFrame;
   /**
+   * With {@link aim}: while the last frames held more than one code (the units of a case in
+   * view), every frame is searched whole, so that each of them keeps being reported from the
+   * same frame; once they hold one code or none, most frames are searched under the aim again.
+   * The units of a case that comes into view are reported from a whole-frame pass a few frames
+   * later (the periodic one), and from every frame after.
+   */
+  readonly wholeWhileSeveral?: boolean;
+  /**
    * Codes reported at most per frame; every code in view when absent. A page that closes on the
    * first code asks for 1: the decoder then stops at the first code it finds, about three times
    * faster per frame than looking for all of them. A screen that may have several units in view
@@ -187,6 +195,8 @@ export interface UseCameraScannerOptions {
   readonly maxCodesPerFrame?: number;
   /** See {@link CameraScannerOptions.aim}; fixed at the scanner's creation. */
   readonly aim?: AimingFrame;
+  /** See {@link CameraScannerOptions.wholeWhileSeveral}; fixed at the scanner's creation. */
+  readonly wholeWhileSeveral?: boolean;
 }
 
 /**
@@ -198,7 +208,9 @@ export function useCameraScanner(
   options: UseCameraScannerOptions = {},
 ): { scanner: CameraScanner; state: CameraScannerState } {
   const factory = useCameraScannerFactory();
-  const [scanner] = useState(() => factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame, aim: options.aim }));
+  const [scanner] = useState(() =>
+    factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame, aim: options.aim, wholeWhileSeveral: options.wholeWhileSeveral }),
+  );
   // Stable, so that a re-render of the screen does not subscribe afresh.
   const subscribe = useCallback((listener: () => void) => scanner.subscribe(listener), [scanner]);
   const state = useSyncExternalStore(subscribe, () => scanner.getState());

@@ -250,7 +250,13 @@ class CameraSession {
   private nextToDeliver = 0;
   private readonly results = new Map<number, { codes: DetectedCode[]; frame: BarcodeCapture['frame'] } | undefined>();
   private failures = 0;
-  private readonly passes = new FullFramePasses();
+  private readonly passes: FullFramePasses;
+  /**
+   * The picture's size on screen, as last laid out. Followed rather than read at each frame:
+   * reading it makes the browser lay the page out first, every frame, while the screen animates.
+   */
+  private viewSize: { width: number; height: number } | undefined;
+  private readonly resizes: ResizeObserver | undefined;
 
   private constructor(
     private readonly stream: MediaStream,
@@ -258,11 +264,20 @@ class CameraSession {
     private readonly video: HTMLVideoElement,
     private readonly decoder: FrameDecoder,
     private readonly aim: AimingFrame | undefined,
+    wholeWhileSeveral: boolean,
     private readonly events: SessionEvents,
-  ) {}
+  ) {
+    this.passes = new FullFramePasses(undefined, wholeWhileSeveral);
+    if (aim && typeof ResizeObserver === 'function') {
+      this.resizes = new ResizeObserver(() => {
+        this.viewSize = { width: video.clientWidth, height: video.clientHeight };
+      });
+      this.resizes.observe(video);
+    }
+  }
 
   static async open(
-    { formats, maxCodesPerFrame, aim }: CameraScannerOptions,
+    { formats, maxCodesPerFrame, aim, wholeWhileSeveral }: CameraScannerOptions,
     constraints: MediaTrackConstraints,
     decoders: () => Promise<DecoderSource>,
     video: HTMLVideoElement,
@@ -288,7 +303,7 @@ class CameraSession {
       stopAll();
       throw new DOMException('The camera delivered no picture', 'NotReadableError');
     }
-    const session = new CameraSession(stream, track, video, decoderResult.value, aim, events);
+    const session = new CameraSession(stream, track, video, decoderResult.value, aim, wholeWhileSeveral ?? false, events);
     try {
       video.srcObject = stream;
       await video.play();
@@ -310,6 +325,7 @@ class CameraSession {
     if (this.closed) return;
     this.closed = true;
     this.track.removeEventListener('ended', this.onTrackEnded);
+    this.resizes?.disconnect();
     this.stream.getTracks().forEach((t) => t.stop());
     if (this.video.srcObject === this.stream) this.video.srcObject = null;
   }
@@ -364,8 +380,8 @@ class CameraSession {
 
   /**
    * The part of the next frame to search: the region under the aiming frame, except in every
-   * few frames, which are searched whole. The whole frame while the picture is not shown, for
-   * then nothing says where the worker aims.
+   * few frames (and, where asked, while several codes are in view), which are searched whole.
+   * The whole frame while the picture is not shown, for then nothing says where the worker aims.
    */
   private regionOfNextFrame(): FrameRect | undefined {
     if (!this.aim || this.passes.next()) return undefined;
@@ -373,7 +389,7 @@ class CameraSession {
     if (!video.isConnected) return undefined;
     return aimedRegion(
       { width: video.videoWidth, height: video.videoHeight },
-      { width: video.clientWidth, height: video.clientHeight },
+      this.viewSize ?? { width: video.clientWidth, height: video.clientHeight },
       this.aim,
     );
   }
@@ -384,7 +400,9 @@ class CameraSession {
       const result = this.results.get(this.nextToDeliver);
       this.results.delete(this.nextToDeliver);
       this.nextToDeliver++;
-      if (result && !this.closed) this.events.deliver(result.codes, result.frame);
+      if (!result || this.closed) continue;
+      this.passes.seen(result.codes.length);
+      this.events.deliver(result.codes, result.frame);
     }
   }
 }

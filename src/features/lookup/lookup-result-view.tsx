@@ -4,7 +4,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { keyed, ListCard, SectionHeader, StatusBadge } from '../../core/components';
+import { keyed, ListCard, QuantityText, SectionHeader, StatusBadge } from '../../core/components';
 import { LocationPath } from '../../core/location-path';
 import { useTarvoTokens } from '../../core/theme';
 import type { LookupResult, StockPlacement } from '../../records/lookup';
@@ -78,7 +78,7 @@ function ProductResult({ result }: { result: LookupResult }) {
           {product.marked ? <StatusBadge label="Маркируется" tone="neutral" /> : null}
         </Box>
         <Typography {...keyed('product-name')} sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '-0.3px', lineHeight: 1.25 }}>
-          {product.name}
+          <QuantityText text={product.name} />
         </Typography>
         {codes.length > 0 ? (
           <Typography
@@ -89,7 +89,7 @@ function ProductResult({ result }: { result: LookupResult }) {
           </Typography>
         ) : null}
         <Typography {...keyed('product-available')} sx={{ mt: 1, fontSize: 15, fontWeight: 600 }}>
-          {`Доступно: ${result.available} ${product.unit}`}
+          <QuantityText text={`Доступно: ${result.available} ${product.unit}`} />
         </Typography>
         {result.unit ? (
           <Box {...keyed('marked-unit')} sx={{ mt: 2, pt: 1.5, borderTop: `1px solid ${tokens.border}` }}>
@@ -125,7 +125,7 @@ export function PlacementTile({ placement, showProduct }: { placement: StockPlac
     <Box {...keyed('placement')} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, minHeight: 56 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography {...keyed('placement-title')} sx={{ fontSize: 15, fontWeight: 500, lineHeight: 1.3 }}>
-          {showProduct ? placement.productName : placement.location.shortPath}
+          <QuantityText text={showProduct ? placement.productName : placement.location.shortPath} />
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
           <StatusBadge label={stockStateLabel(placement.state)} tone={placement.stateTone} />

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
+import { QuantityText } from '../../core/components';
 import { newId } from '../../core/ids';
 import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
@@ -162,7 +163,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
     <PageScaffold title="Размещение">
       <Box data-testid="place-screen" sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '12px 16px 24px' }}>
         <Typography data-testid="place-product" sx={{ fontWeight: 600, fontSize: 16, lineHeight: 1.3 }}>
-          {`${line.productName} — ${draft.rest} ${line.unit}`}
+          <QuantityText text={`${line.productName} — ${draft.rest} ${line.unit}`} />
         </Typography>
         <Box data-testid="place-suggested">
           <Typography sx={{ fontSize: 13, color: tokens.mutedForeground, mb: '2px' }}>Разместить:</Typography>
@@ -255,7 +256,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
               {busy ? (
                 <CircularProgress size={22} color="inherit" data-testid="busy" />
               ) : (
-                `Подтвердить: ${shownQuantity} ${line.unit} в ${chosen.code}`
+                <QuantityText text={`Подтвердить: ${shownQuantity} ${line.unit} в ${chosen.code}`} />
               )}
             </Button>
           </>

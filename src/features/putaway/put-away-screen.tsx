@@ -5,8 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AgentException, type AgentClient } from '../../core/agent-client';
+import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AgentClient } from '../../core/agent-client';
+import { useAgentRead } from '../../core/agent-read';
+import { QuantityText } from '../../core/components';
+import { useMountedRef } from '../../core/hooks';
 import { LocationPath } from '../../core/location-path';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useNavigator } from '../../core/navigator';
@@ -55,58 +58,31 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
   const { task, client, outbox } = props;
   const navigator = useNavigator();
   const successSheet = useSuccessSheet();
-  const [shown, setShownState] = useState<PutAwayTask | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const current = useRef<PutAwayTask | undefined>(undefined);
-  const alive = useRef(false);
-
-  const setShown = useCallback((next: PutAwayTask) => {
-    current.current = next;
-    setShownState(next);
-  }, []);
+  const alive = useMountedRef();
+  const { value: shown, error, load, replace } = useAgentRead(() => client.getPutAway(task.id));
 
   // Every change of the queue redraws the waiting rows and the buttons.
   useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
-  const load = useCallback(async () => {
-    try {
-      const next = await client.getPutAway(task.id);
-      if (!alive.current) return;
-      setShown(next);
-      setError(undefined);
-    } catch (e) {
-      // Shown only while nothing is loaded: a failed reload leaves the shown task as it was.
-      if (e instanceof AgentException) {
-        if (alive.current) setError(e.message);
-      } else {
-        throw e;
-      }
-    }
-  }, [client, task.id, setShown]);
-
   useEffect(() => {
-    alive.current = true;
     const unsubscribe = outbox.events.subscribe((event) => {
       if (!alive.current || event.type !== 'delivered' || event.entry.taskId !== task.id) return;
-      if (event.kind === 'putaway' && event.result) setShown(event.result);
+      if (event.kind === 'putaway' && event.result) replace(event.result);
     });
     void load();
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [outbox, task.id, load, setShown]);
+    return unsubscribe;
+  }, [outbox, task.id, alive, load, replace]);
 
   const place = async (line: PutAwayLine, queued: Quantity) => {
     // Noted before the wait: the delivery that completes the task also reaches this screen as
     // an Outbox event, before the place screen closes with the same task.
-    const wasCompleted = current.current?.isCompleted ?? false;
+    const wasCompleted = shown?.isCompleted ?? false;
     const page = props.placeScreen?.(line, queued) ?? (
       <PlaceScreen task={task} line={line} client={client} outbox={outbox} queued={queued} />
     );
     const result = await navigator.push<PutAwayTask>(page);
     if (result === undefined || !alive.current) return;
-    setShown(result);
+    replace(result);
     if (result.isCompleted && !wasCompleted) await successSheet(allPlacedTitle, allPlacedMessage);
   };
 
@@ -203,7 +179,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
     >
       <Box>
         <Typography data-testid="line-title" sx={{ fontWeight: 600, fontSize: 15.5, lineHeight: 1.3 }}>
-          {`${line.productName} — ${line.quantity} ${line.unit}`}
+          <QuantityText text={`${line.productName} — ${line.quantity} ${line.unit}`} />
         </Typography>
         {line.isHeld && (
           <Typography data-testid="line-held" sx={{ mt: '4px', fontSize: 13.5, fontWeight: 500, color: scheme.error }}>
@@ -231,7 +207,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
           {line.placements.map((p, i) => (
             <Typography key={i} data-testid="line-placement" sx={{ fontSize: 13.5, color: tokens.mutedForeground }}>
-              {`✓ ${p.quantity} ${line.unit} → ${p.location.shortPath} (${p.location.code})`}
+              <QuantityText text={`✓ ${p.quantity} ${line.unit} → ${p.location.shortPath} (${p.location.code})`} />
             </Typography>
           ))}
         </Box>
@@ -241,7 +217,9 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
           {queued.map((entry) => (
             <Box key={entry.id} data-testid="line-queued" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
               <CloudUploadOutlined sx={{ fontSize: 18, color: tokens.warning, flexShrink: 0 }} />
-              <Typography sx={{ fontSize: 13.5 }}>{`${entry.summary || 'Размещение'} · ждёт отправки`}</Typography>
+              <Typography sx={{ fontSize: 13.5 }}>
+                <QuantityText text={`${entry.summary || 'Размещение'} · ждёт отправки`} />
+              </Typography>
             </Box>
           ))}
         </Box>
@@ -255,7 +233,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
           onClick={props.onPlace}
           data-testid={`place-${line.lineNo}`}
         >
-          {`Разместить ${left} ${line.unit}`}
+          <QuantityText text={`Разместить ${left} ${line.unit}`} />
         </Button>
       )}
     </Box>

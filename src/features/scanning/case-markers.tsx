@@ -36,7 +36,10 @@ function useCodesInView(scanner: CameraScanner): readonly SeenCode[] {
           held.set(code.rawValue, { text: code.rawValue, corners: code.corners, frame, at: now });
         }
         for (const [text, code] of held) if (now - code.at > markerHoldMs) held.delete(text);
-        setSeen([...held.values()]);
+        const next = [...held.values()];
+        // Most frames show what the one before showed (nothing at all, or a code held still):
+        // those redraw nothing.
+        setSeen((was) => (sameView(was, next) ? was : next));
       },
       { includeEmpty: true },
     );
@@ -52,6 +55,22 @@ function useCodesInView(scanner: CameraScanner): readonly SeenCode[] {
     };
   }, [scanner]);
   return seen;
+}
+
+/** Whether two lists of codes in view put the same codes at the same places. */
+function sameView(was: readonly SeenCode[], now: readonly SeenCode[]): boolean {
+  return (
+    was.length === now.length &&
+    was.every((code, i) => {
+      const other = now[i];
+      return (
+        code.text === other.text &&
+        code.frame.width === other.frame.width &&
+        code.frame.height === other.frame.height &&
+        code.corners.every((p, k) => p.x === other.corners[k]?.x && p.y === other.corners[k]?.y)
+      );
+    })
+  );
 }
 
 /** The size of an element, followed while it changes. */

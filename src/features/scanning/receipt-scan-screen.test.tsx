@@ -19,6 +19,7 @@ import { WarehouseTask } from '../../records/tasks';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { BurstFeedback } from './case-marks';
 import { ReceiptScanScreen, feedbackDurationMs, unsentNote } from './receipt-scan-screen';
+import { aimingFramePx } from './scan-camera-area';
 
 const ean = '4607001234565';
 const dataMatrix = '0104650075190043215pcJ8"dfBk-%P\u001d93dGVz';
@@ -115,8 +116,10 @@ describe('ReceiptScanScreen', () => {
   it('shows the task over a camera limited to the goods symbologies and the idle card', async () => {
     await open({ initial: task('4', '2') });
     expect(cameras.last.formats).toEqual(['data_matrix', 'ean_13', 'ean_8', 'code_128']);
-    // Every frame read whole, every code of it wanted: each unit of a case in view is marked.
-    expect(cameras.last.aim).toBeUndefined();
+    // Aimed at the animation, read whole while several codes are in view, every code of a frame
+    // wanted: each unit of a case in view is marked.
+    expect(cameras.last.aim).toEqual({ width: aimingFramePx, height: aimingFramePx });
+    expect(cameras.last.wholeWhileSeveral).toBe(true);
     expect(cameras.last.maxCodesPerFrame).toBeUndefined();
     expect(cameras.last.running).toBe(true);
     expect(screen.getByRole('heading').textContent).toBe('Приёмка № П-17');

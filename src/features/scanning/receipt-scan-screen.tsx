@@ -1,7 +1,7 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { keyed } from '../../core/components';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import { reportFailure } from '../../core/report-failure';
@@ -19,7 +19,7 @@ import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
 import { savedOnPhoneSuffix, ScanSession } from './scan-session';
-import { CameraArea } from './scan-camera-area';
+import { aimingFramePx, CameraArea } from './scan-camera-area';
 import { BurstFeedback, markOf, shortReason, type CodeMark } from './case-marks';
 import { CaseMarkers } from './case-markers';
 import { FeedbackBanner } from './scan-feedback-banner';
@@ -27,6 +27,9 @@ import { LineCard, TaskProgress, Totals } from './scan-progress';
 
 /** The symbologies of goods: marked units, retail barcodes and logistic labels. */
 export const receiptScanFormats: readonly BarcodeFormat[] = ['data_matrix', 'ean_13', 'ean_8', 'code_128'];
+
+/** The looping scan animation in the middle of the picture is where the worker aims. */
+const receiptAim = { width: aimingFramePx, height: aimingFramePx } as const;
 
 /** How long the feedback of the last outcome stays. */
 export const feedbackDurationMs = 6000;
@@ -83,9 +86,11 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const wasPopped = usePoppedCheck();
   const haptics = useHaptics();
   const alertSound = useAlertSound();
-  // Every frame is read whole, not only under the aiming frame: each unit of a case in view is
-  // reported, and marked on the picture, from the same frame.
-  const { scanner, state: camera } = useCameraScanner(receiptScanFormats);
+  // Aimed: a single code under the animation is read from a small region of each frame, several
+  // times faster than the whole one. As soon as a whole-frame pass sees several codes (a case in
+  // view), every frame is read whole, so that each unit is reported, and marked on the picture,
+  // from the same frame.
+  const { scanner, state: camera } = useCameraScanner(receiptScanFormats, { aim: receiptAim, wholeWhileSeveral: true });
   const cameraWanted = useCameraWanted();
 
   // The session is for the task the screen was opened with; later records of it keep its id.
@@ -169,8 +174,12 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       },
       onStatus: (pending, message) => {
         if (!mounted.current) return;
-        setPendingScans(pending);
-        setStatusMessage(message);
+        // Told after every change of the Outbox, while the scan is on its way: redrawn once the
+        // sender has gone on, rather than before it.
+        startTransition(() => {
+          setPendingScans(pending);
+          setStatusMessage(message);
+        });
       },
     });
     session.current = current;
@@ -224,11 +233,12 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   // A hardware scanner sends a code once per pull of its trigger, after its own checks.
   useWedgeScans((read) => take([read], () => true));
 
-  const close = () => navigator.pop();
+  const close = useCallback(() => navigator.pop(), [navigator]);
   // A refusal says more than a saved scan: the card of one gives way to it.
   const savedShown = saved !== undefined && (statusMessage === undefined || statusMessage.endsWith(savedOnPhoneSuffix));
   // Redrawn with the pending count, which follows every change of this task's scans.
   const waiting = waitingByLine(task, outbox.unsentFor(opened.id, 'scan'));
+  const markers = useMemo(() => <CaseMarkers scanner={scanner} marks={marks} />, [scanner, marks]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -240,7 +250,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         acceptedCount={acceptedCount}
         pendingScans={pendingScans}
         onBack={close}
-        overlay={<CaseMarkers scanner={scanner} marks={marks} />}
+        overlay={markers}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
         <FeedbackBanner statusMessage={savedShown ? undefined : statusMessage} feedback={savedShown ? saved : feedback} />
@@ -252,14 +262,20 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
           ))}
         </Box>
       </Box>
-      <Box sx={{ px: 2, pt: 1, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
-        <Button variant="contained" fullWidth startIcon={<CheckRounded />} onClick={close} {...keyed('scan-done')}>
-          Готово
-        </Button>
-      </Box>
+      <DoneButton onClose={close} />
     </Box>
   );
 }
+
+const DoneButton = memo(function DoneButton(props: { onClose: () => void }) {
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 'calc(12px + env(safe-area-inset-bottom))' }}>
+      <Button variant="contained" fullWidth startIcon={<CheckRounded />} onClick={props.onClose} {...keyed('scan-done')}>
+        Готово
+      </Button>
+    </Box>
+  );
+});
 
 /** The card of a scan kept on the phone: the product when the code matches a line, else its serial. */
 export function savedFeedback(task: WarehouseTask, code: string): ScanFeedback {

@@ -7,7 +7,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { keyed } from '../../core/components';
 import { PressScale, TarvoLottie } from '../../core/motion';
 import { useCameraScanner } from '../../core/platform/camera';
@@ -19,9 +19,16 @@ import { CameraFailure, CameraOff } from '../../core/scanner-page';
 /** The side of the looping scan animation over the camera, which is where the worker aims. */
 export const aimingFramePx = 250;
 
-export function CameraArea(props: {
-  scanner: ReturnType<typeof useCameraScanner>['scanner'];
-  camera: ReturnType<typeof useCameraScanner>['state'];
+type Scanner = ReturnType<typeof useCameraScanner>['scanner'];
+type CameraState = ReturnType<typeof useCameraScanner>['state'];
+
+/*
+ * Each part is redrawn only when what it shows changes: an answer or a queued scan changes the
+ * counters, and the picture, its animation and the header with their tooltips stay as they are.
+ */
+export const CameraArea = memo(function CameraArea(props: {
+  scanner: Scanner;
+  camera: CameraState;
   /** The worker scans with the built-in scanner alone. */
   cameraOff?: boolean;
   taskNumber: string;
@@ -32,7 +39,6 @@ export function CameraArea(props: {
   overlay?: ReactNode;
 }) {
   const { camera } = props;
-  const gradient = 'rgba(0, 0, 0, 0.55)';
   return (
     <Box
       {...keyed('camera-area')}
@@ -53,77 +59,115 @@ export function CameraArea(props: {
         <CameraFailure error={camera.error} />
       ) : (
         <>
-          <CameraView scanner={props.scanner} style={{ position: 'absolute', inset: 0 }} />
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              pointerEvents: 'none',
-              background: `linear-gradient(to bottom, ${gradient} 0%, transparent 28%, transparent 68%, ${gradient} 100%)`,
-            }}
-          />
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <TarvoLottie name="scan" tone="success" size={aimingFramePx} loop secondary="#FFFFFF" />
-          </Box>
+          <CameraPicture scanner={props.scanner} />
           {props.overlay}
         </>
       )}
+      <CameraHeader
+        scanner={props.scanner}
+        running={camera.running}
+        torchOn={camera.torchOn}
+        taskNumber={props.taskNumber}
+        onBack={props.onBack}
+      />
+      <Counters acceptedCount={props.acceptedCount} pendingScans={props.pendingScans} />
+    </Box>
+  );
+});
+
+const gradient = 'rgba(0, 0, 0, 0.55)';
+
+/** The live picture, its gradients and the looping scan animation where the worker aims. */
+const CameraPicture = memo(function CameraPicture(props: { scanner: Scanner }) {
+  return (
+    <>
+      <CameraView scanner={props.scanner} style={{ position: 'absolute', inset: 0 }} />
       <Box
         sx={{
           position: 'absolute',
-          left: 12,
-          right: 12,
-          top: 'calc(6px + env(safe-area-inset-top))',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
+          inset: 0,
+          pointerEvents: 'none',
+          background: `linear-gradient(to bottom, ${gradient} 0%, transparent 28%, transparent 68%, ${gradient} 100%)`,
         }}
-      >
-        <GlassButton icon={ArrowBackRounded} tooltip="Назад" onPress={props.onBack} testKey="scan-back" />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)', lineHeight: 1.2 }}>Сканирование</Typography>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ fontSize: 17, fontWeight: 700, color: '#fff', lineHeight: 1.25, letterSpacing: '-0.2px' }}
-          >
-            {`Приёмка № ${props.taskNumber}`}
-          </Typography>
-        </Box>
-        <GlassButton
-          icon={camera.torchOn ? FlashlightOnRounded : FlashlightOffRounded}
-          tooltip="Фонарик"
-          highlighted={camera.torchOn}
-          onPress={camera.running ? () => void props.scanner.toggleTorch() : undefined}
-          testKey="torch"
-        />
-      </Box>
+      />
       <Box
         sx={{
           position: 'absolute',
-          left: 12,
-          right: 12,
-          bottom: 12,
+          inset: 0,
           display: 'flex',
           alignItems: 'center',
-          gap: 1,
+          justifyContent: 'center',
+          pointerEvents: 'none',
         }}
       >
-        <GlassChip icon={BoltRounded} text={`За сеанс: ${props.acceptedCount}`} testKey="session-count" />
-        <Box sx={{ flex: 1 }} />
-        {props.pendingScans > 0 ? (
-          <GlassChip icon={UploadRounded} text={`отправка: ${props.pendingScans}`} highlighted testKey="pending-scans" />
-        ) : null}
+        <TarvoLottie name="scan" tone="success" size={aimingFramePx} loop secondary="#FFFFFF" />
       </Box>
+    </>
+  );
+});
+
+/** The back button, the task, and the torch. */
+const CameraHeader = memo(function CameraHeader(props: {
+  scanner: Scanner;
+  running: boolean;
+  torchOn: boolean;
+  taskNumber: string;
+  onBack: () => void;
+}) {
+  const { scanner } = props;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        top: 'calc(6px + env(safe-area-inset-top))',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <GlassButton icon={ArrowBackRounded} tooltip="Назад" onPress={props.onBack} testKey="scan-back" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)', lineHeight: 1.2 }}>Сканирование</Typography>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ fontSize: 17, fontWeight: 700, color: '#fff', lineHeight: 1.25, letterSpacing: '-0.2px' }}
+        >
+          {`Приёмка № ${props.taskNumber}`}
+        </Typography>
+      </Box>
+      <GlassButton
+        icon={props.torchOn ? FlashlightOnRounded : FlashlightOffRounded}
+        tooltip="Фонарик"
+        highlighted={props.torchOn}
+        onPress={props.running ? () => void scanner.toggleTorch() : undefined}
+        testKey="torch"
+      />
+    </Box>
+  );
+});
+
+/** The visit's accepted count and the scans still on the phone. */
+function Counters(props: { acceptedCount: number; pendingScans: number }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 12,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <GlassChip icon={BoltRounded} text={`За сеанс: ${props.acceptedCount}`} testKey="session-count" />
+      <Box sx={{ flex: 1 }} />
+      {props.pendingScans > 0 ? (
+        <GlassChip icon={UploadRounded} text={`отправка: ${props.pendingScans}`} highlighted testKey="pending-scans" />
+      ) : null}
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import PriorityHighRounded from '@mui/icons-material/PriorityHighRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { keyed, QuantityText } from '../../core/components';
 import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
 import { ScanFeedback } from '../../records/scan-outcome';
@@ -50,8 +50,8 @@ interface ShownCard {
   readonly feedback: ScanFeedback | undefined;
 }
 
-/** The session's message when there is one, else the last outcome's feedback; each change animates. */
-export function FeedbackBanner(props: { statusMessage: string | undefined; feedback: ScanFeedback | undefined }) {
+/** The session's message when there is one, else the last outcome's feedback; each change animates, and only a change redraws it. */
+export const FeedbackBanner = memo(function FeedbackBanner(props: { statusMessage: string | undefined; feedback: ScanFeedback | undefined }) {
   const motion = useTarvoMotion();
   const { statusMessage } = props;
   const messageCard = useMemo(
@@ -99,7 +99,7 @@ export function FeedbackBanner(props: { statusMessage: string | undefined; feedb
       </Box>
     </Box>
   );
-}
+});
 
 const toneIcons: Readonly<Record<Tone, SvgIconComponent>> = {
   success: CheckCircleRounded,

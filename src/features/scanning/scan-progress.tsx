@@ -4,34 +4,43 @@ import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { keyed, ProgressLine, progressShare, QuantityText, StatusBadge } from '../../core/components';
 import { plural } from '../../core/plural';
 import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../core/theme';
 import type { TaskLine, WarehouseTask } from '../../records/tasks';
 
-/* The receipt scan screen's progress: the totals, the task's bar and one card per line. */
+/*
+ * The receipt scan screen's progress: the totals, the task's bar and one card per line. Each is
+ * redrawn only when what it shows changes, so that an answer redraws its line and the totals,
+ * not the whole list.
+ */
 
 const progressGlideMs = 500;
 
-export function Totals({ task }: { task: WarehouseTask }) {
-  const tokens = useTarvoTokens();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', mb: 1 }} {...keyed('scan-totals')}>
-      <Typography sx={{ color: tokens.mutedForeground, fontSize: 14 }}>Принято</Typography>
-      <Box sx={{ flex: 1 }} />
-      <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, letterSpacing: '-0.4px' }}>
-        {task.totalProcessed.toString()}
-      </Typography>
-      <Typography component="span" sx={{ color: tokens.mutedForeground, fontSize: 15, whiteSpace: 'pre' }}>
-        {` из ${task.totalExpected.toString()}`}
-      </Typography>
-    </Box>
-  );
-}
+export const Totals = memo(
+  function Totals({ task }: { task: WarehouseTask }) {
+    const tokens = useTarvoTokens();
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'baseline', mb: 1 }} {...keyed('scan-totals')}>
+        <Typography sx={{ color: tokens.mutedForeground, fontSize: 14 }}>Принято</Typography>
+        <Box sx={{ flex: 1 }} />
+        <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, letterSpacing: '-0.4px' }}>
+          {task.totalProcessed.toString()}
+        </Typography>
+        <Typography component="span" sx={{ color: tokens.mutedForeground, fontSize: 15, whiteSpace: 'pre' }}>
+          {` из ${task.totalExpected.toString()}`}
+        </Typography>
+      </Box>
+    );
+  },
+  (was, now) =>
+    was.task.totalProcessed.toString() === now.task.totalProcessed.toString() &&
+    was.task.totalExpected.toString() === now.task.totalExpected.toString(),
+);
 
 /** The task's bar: it glides to each new ratio and turns green once it shows a full task. */
-export function TaskProgress({ ratio }: { ratio: number }) {
+export const TaskProgress = memo(function TaskProgress({ ratio }: { ratio: number }) {
   const motion = useTarvoMotion();
   const share = progressShare(ratio);
   // What the bar has reached on screen: the colour follows it, not the target.
@@ -49,7 +58,7 @@ export function TaskProgress({ ratio }: { ratio: number }) {
       testKey="scan-progress"
     />
   );
-}
+});
 
 const BarcodeIcon = createSvgIcon(
   <path d="M2 5h2v14H2zm3 0h1v14H5zm2 0h3v14H7zm4 0h1v14h-1zm3 0h2v14h-2zm3 0h1v14h-1zm2 0h3v14h-3z" />,
@@ -68,7 +77,22 @@ export function waitingText(n: number): string {
   return `+${n} ${plural(n, 'ждёт', 'ждут', 'ждут')} отправки`;
 }
 
-export function LineCard({ line, waiting = 0 }: { line: TaskLine; waiting?: number }) {
+/** Whether two records of a line look the same on its card. */
+function sameCard(was: TaskLine, now: TaskLine): boolean {
+  return (
+    was === now ||
+    (was.lineNo === now.lineNo &&
+      was.productName === now.productName &&
+      was.unit === now.unit &&
+      was.reconciliationMode === now.reconciliationMode &&
+      was.expectedQuantity.toString() === now.expectedQuantity.toString() &&
+      was.processedQuantity.toString() === now.processedQuantity.toString())
+  );
+}
+
+export const LineCard = memo(LineCardView, (was, now) => (was.waiting ?? 0) === (now.waiting ?? 0) && sameCard(was.line, now.line));
+
+function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number }) {
   const tokens = useTarvoTokens();
   const complete = line.isFullyReceived;
   const tone = line.receiptTone;

@@ -5,6 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { QuantityText } from '../../core/components';
 import { newId } from '../../core/ids';
 import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
@@ -138,7 +139,7 @@ export function LineActionScreen(props: LineActionScreenProps) {
       <Box data-testid="line-action" data-action={action} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
           <Typography data-testid="line-action-product" sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '-0.3px', lineHeight: 1.25 }}>
-            {`${line.productName} — ${stop.destination}`}
+            <QuantityText text={`${line.productName} — ${stop.destination}`} />
           </Typography>
           <Muted testId="line-action-info">{texts.info(line, maximum)}</Muted>
 
@@ -189,12 +190,12 @@ export function LineActionScreen(props: LineActionScreenProps) {
               data-testid="collect-codes"
               onClick={() => void collectCodes()}
             >
-              {`Коды единиц: ${codes.length} из ${shown}`}
+              <QuantityText text={`Коды единиц: ${codes.length} из ${shown}`} />
             </Button>
           )}
 
           <Button fullWidth variant="contained" size="large" data-testid="confirm" disabled={busy || !ready} onClick={() => void confirm()}>
-            {texts.confirm(quantity ?? Quantity.zero, line.unit)}
+            <QuantityText text={texts.confirm(quantity ?? Quantity.zero, line.unit)} />
           </Button>
           <ErrorText text={error} />
         </Column>

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AgentException, type AgentClient } from '../../core/agent-client';
-import { SectionHeader } from '../../core/components';
+import { QuantityText, SectionHeader } from '../../core/components';
 import { PageScaffold, useNavigator } from '../../core/navigator';
 import type { Outbox, OutboxEntry } from '../../core/outbox';
 import { ScannerPage } from '../../core/scanner-page';
@@ -228,7 +228,10 @@ function LoadStop(props: {
       {stop.lines.map((line) => (
         <Box key={line.lineNo} data-testid={`load-line-${line.lineNo}`} sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
           <Typography data-testid={`load-line-${line.lineNo}-text`} sx={{ flex: '1 1 160px', minWidth: 0, fontSize: 14, lineHeight: 1.35 }}>
-            {`${line.productName}: в машине ${line.loaded}, ждёт ${line.inStaging} ${line.unit}`}
+            <QuantityText text={`${line.productName}: `} />
+            {/* Each figure stays with its words: "в машине 2," and "ждёт 0 пар" wrap as wholes. */}
+            <span style={{ whiteSpace: 'nowrap' }}>{`в машине ${line.loaded},`}</span>{' '}
+            <span style={{ whiteSpace: 'nowrap' }}>{`ждёт ${line.inStaging} ${line.unit}`}</span>
           </Typography>
           {shipment.offersUnload(line) && (
             <Button variant="text" data-testid={`unload-${line.lineNo}`} onClick={() => props.onUnload(line)}>

@@ -1,6 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { QuantityText } from '../../core/components';
 import { TarvoTokens } from '../../core/theme';
 
 /**
@@ -10,6 +11,9 @@ import { TarvoTokens } from '../../core/theme';
  */
 
 const tokensOf = (theme: unknown) => TarvoTokens.of(theme as Parameters<typeof TarvoTokens.of>[0]);
+
+/** A text with its quantities kept on one line with their units; other content as it is. */
+const tied = (content: ReactNode) => (typeof content === 'string' ? <QuantityText text={content} /> : content);
 
 const ColumnBox = styled('div')({
   display: 'flex',
@@ -82,9 +86,9 @@ export function Item(props: {
       )}
       <ItemText>
         <ItemTitle large={props.large} data-testid={key('title')}>
-          {props.title}
+          {tied(props.title)}
         </ItemTitle>
-        {props.subtitle !== undefined && props.subtitle !== '' && <ItemSubtitle data-testid={key('subtitle')}>{props.subtitle}</ItemSubtitle>}
+        {props.subtitle !== undefined && props.subtitle !== '' && <ItemSubtitle data-testid={key('subtitle')}>{tied(props.subtitle)}</ItemSubtitle>}
       </ItemText>
       {props.trailing}
     </ItemRow>
@@ -107,15 +111,19 @@ const WaitingLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13, color
 
 /** An action that waits in the Outbox. */
 export function Waiting({ text, testId }: { text: string; testId?: string }) {
-  return <WaitingLine data-testid={testId ?? 'waiting'}>{text}</WaitingLine>;
+  return <WaitingLine data-testid={testId ?? 'waiting'}>{tied(text)}</WaitingLine>;
 }
 
 const MutedLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13.5, color: tokensOf(theme).mutedForeground, lineHeight: 1.4 }));
 
 /** A plain text line in the muted colour. */
 export function Muted({ children, testId }: { children?: ReactNode; testId?: string }) {
-  return <MutedLine data-testid={testId}>{children}</MutedLine>;
+  return <MutedLine data-testid={testId}>{tied(children)}</MutedLine>;
 }
 
-/** A product or stop title inside a card. */
-export const CardTitle = styled('p')({ margin: 0, fontWeight: 600, fontSize: 15, lineHeight: 1.3 });
+const CardTitleLine = styled('p')({ margin: 0, fontWeight: 600, fontSize: 15, lineHeight: 1.3 });
+
+/** A product or stop title inside a card: a long name wraps, its quantity stays whole. */
+export function CardTitle({ children, testId }: { children: string; testId?: string }) {
+  return <CardTitleLine data-testid={testId}>{tied(children)}</CardTitleLine>;
+}

@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AgentException, type AgentClient } from '../../core/agent-client';
+import { QuantityText } from '../../core/components';
 import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
@@ -138,7 +139,7 @@ function PickLine(props: { stop: ShipmentStop; line: ShipmentLine; waiting: stri
   const from = line.pickFrom;
   return (
     <Panel testId={`line-${line.lineNo}`}>
-      <CardTitle>{`${line.productName} — ${line.ordered} ${line.unit}`}</CardTitle>
+      <CardTitle testId={`line-${line.lineNo}-title`}>{`${line.productName} — ${line.ordered} ${line.unit}`}</CardTitle>
       <Muted testId={`picked-${line.lineNo}`}>{`Отобрано ${line.picked} из ${line.ordered}${line.isIndividual ? ' · по кодам' : ''}`}</Muted>
       {from !== undefined && (
         <Box data-testid={`take-from-${line.lineNo}`}>
@@ -151,12 +152,12 @@ function PickLine(props: { stop: ShipmentStop; line: ShipmentLine; waiting: stri
       ))}
       {stop.offersPick(line) && (
         <Button fullWidth variant="contained" startIcon={<QrCodeScannerRounded />} data-testid={`pick-${line.lineNo}`} onClick={props.onPick}>
-          {`Отобрать ${line.toPick} ${line.unit}`}
+          <QuantityText text={`Отобрать ${line.toPick} ${line.unit}`} />
         </Button>
       )}
       {stop.offersUnpick(line) && (
         <Button variant="outlined" startIcon={<AssignmentReturnRounded />} data-testid={`unpick-${line.lineNo}`} onClick={props.onUnpick}>
-          {`Вернуть в ячейку (${line.inStaging} ${line.unit})`}
+          <QuantityText text={`Вернуть в ячейку (${line.inStaging} ${line.unit})`} />
         </Button>
       )}
     </Panel>

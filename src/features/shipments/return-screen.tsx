@@ -74,7 +74,7 @@ export function ReturnScreen(props: ReturnScreenProps) {
             const from = goods.takenFrom;
             return (
               <Panel key={i} testId={`held-${i}`}>
-                <CardTitle>{`${goods.productName} — ${goods.quantity} ${goods.unit}`}</CardTitle>
+                <CardTitle testId={`held-${i}-title`}>{`${goods.productName} — ${goods.quantity} ${goods.unit}`}</CardTitle>
                 <Muted testId={`held-${i}-details`}>{goods.details}</Muted>
                 {from !== undefined && <Muted testId={`held-${i}-from`}>{`Взято из ${from.code}`}</Muted>}
                 {goods.onVehicle ? (

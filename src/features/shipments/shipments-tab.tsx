@@ -2,8 +2,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
+import { useEffect } from 'react';
+import type { AgentClient } from '../../core/agent-client';
+import { useAgentRead } from '../../core/agent-read';
+import { useMountedRef } from '../../core/hooks';
 import { Entrance } from '../../core/motion';
 import { useNavigator } from '../../core/navigator';
 import type { Outbox } from '../../core/outbox';
@@ -30,39 +32,13 @@ export function ShipmentsTab(props: ShipmentsTabProps) {
   const { client, outbox, active } = props;
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
-  const [list, setList] = useState<readonly ShipmentSummary[] | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const alive = useRef(false);
-  const revoked = useRef(props.onRevoked);
-  useEffect(() => {
-    revoked.current = props.onRevoked;
-  });
+  const alive = useMountedRef();
+  const { value: list, error, load: refresh } = useAgentRead(() => client.getShipments(), props.onRevoked);
 
-  const refresh = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await client.getShipments();
-      if (!alive.current) return;
-      setList(answer);
-      setError(undefined);
-    } catch (e) {
-      if (e instanceof AgentUnauthorized) revoked.current();
-      else if (e instanceof AgentException) {
-        if (alive.current) setError(e.message);
-      } else throw e;
-    }
-  }, [client]);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // Created while shown, and every time the worker switches to the tab.
+  // Created while shown, and every time the worker switches to the tab (or to another Agent).
   useEffect(() => {
     if (active) void refresh();
-  }, [active, refresh]);
+  }, [active, client, refresh]);
 
   const open = async (summary: ShipmentSummary) => {
     await navigator.push(<ShipmentScreen shipmentId={summary.id} client={client} outbox={outbox} />);

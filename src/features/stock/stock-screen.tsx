@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AgentClient } from '../../core/agent-client';
-import { keyed, ListCard, LoadingIndicator } from '../../core/components';
+import { keyed, ListCard, LoadingIndicator, QuantityText } from '../../core/components';
 import { PageScaffold } from '../../core/navigator';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { Quantity } from '../../core/quantity';
@@ -45,7 +45,7 @@ export function StockScreen({ client, productName, productId, onRevoked }: Stock
       <>
         <Box {...keyed('stock-summary')} sx={{ px: 0.5, pt: 1, pb: 1.5 }}>
           <Typography sx={{ fontSize: 22, fontWeight: 700, letterSpacing: '-0.4px' }}>
-            {`Доступно: ${available} ${placements[0].unit}`}
+            <QuantityText text={`Доступно: ${available} ${placements[0].unit}`} />
           </Typography>
           <Typography sx={{ fontSize: 14, color: tokens.mutedForeground }}>{`Мест: ${placements.length}`}</Typography>
         </Box>
@@ -81,7 +81,7 @@ function PlaceRow({ placement }: { placement: StockPlacement }) {
           {placement.location.shortPath}
         </Typography>
         <Typography {...keyed('row-subtitle')} sx={{ mt: '2px', fontSize: 13, color: tokens.mutedForeground }}>
-          {details.join(' · ')}
+          <QuantityText text={details.join(' · ')} />
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' }}>{`${placement.quantity} ${placement.unit}`}</Typography>

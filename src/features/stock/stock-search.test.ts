@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../core/json';
 import { StockPlacement } from '../../records/lookup';
+import type { ProductStock } from '../../records/stock';
 import { StockIndex, searchKey, totalAvailable } from './stock-search';
 
 const cells: Record<string, { code: string; pathParts: string[] }> = {
@@ -60,6 +61,28 @@ describe('StockIndex', () => {
     ['products: only spaces hit everything', 'products', '   ', ['Вода', 'Гречка', 'чай']],
   ])('%s', (_name, view, search, expected) => {
     expect(view === 'products' ? names(search) : places(search)).toEqual(expected);
+  });
+
+  it.each([0, 1, 2, 3, 5])('picks the first %i products by name, each with all its places, before sorting them all', (count) => {
+    const fresh = new StockIndex(warehouse.placements);
+    const first = fresh.firstProducts(count);
+    const shown = (list: readonly ProductStock[]) => list.map((p) => [p.productId, p.placements.length, `${p.available}`]);
+    expect(shown(first)).toEqual(shown(warehouse.products.slice(0, count)));
+    expect(fresh.productCount).toBe(3);
+    // The whole list that follows keeps the groups already made, so their rows are not redrawn.
+    first.forEach((p, i) => expect(fresh.products[i]).toBe(p));
+    expect(shown(fresh.products)).toEqual(shown(warehouse.products));
+  });
+
+  it.each([
+    ['integers', ['7', '3'], '10'],
+    ['a fraction among integers', ['7', '2.5', '3'], '12.5'],
+    ['a whole fraction', ['7', '5.0'], '12.0'],
+  ])('sums what is available in the whole warehouse: %s', (_name, amounts, total) => {
+    const json = (available: string, i: number) =>
+      `{"productId":"P-${i}","productName":"товар ${i}","location":{"id":"a1","code":"A"},"quantity":10,"available":${available}}`;
+    const index = new StockIndex(amounts.map((a, i) => StockPlacement.fromJson(parseJson(json(a, i)))));
+    expect(`${index.availableFor('')}`).toBe(total);
   });
 
   it('sums what is available over the products kept', () => {

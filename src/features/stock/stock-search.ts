@@ -21,11 +21,22 @@ interface LocationEntry {
 /**
  * The warehouse grouped once per load, so that each keystroke only filters: by product (sorted
  * by name) and by location (sorted by full path). What the first screen does not need (the
- * locations, the names in lower case for a search) is made when first asked for.
+ * groups of products off screen, the locations, the names in lower case for a search) is made
+ * when first asked for.
  */
 export class StockIndex {
-  /** The products in the order first seen; sorted by name when the whole list is asked for. */
-  private readonly unsorted: readonly ProductStock[];
+  /**
+   * The first placement of each product, in the order first seen: it names the product. Only
+   * these and each placement's product number are made for the first frame; a product's
+   * group is made when first asked for.
+   */
+  private readonly heads: StockPlacement[] = [];
+  /** Each product id's number: its place in `heads`. */
+  private readonly numbers = new Map<string, number>();
+  /** For each placement, the number of its product. */
+  private readonly productOf: Int32Array;
+  private readonly groups: (ProductStock | undefined)[];
+  private unsorted: readonly ProductStock[] | undefined;
   private sorted: readonly ProductStock[] | undefined;
   private productNames: readonly string[] | undefined;
   private locationEntries: readonly LocationEntry[] | undefined;
@@ -34,25 +45,48 @@ export class StockIndex {
   private lastProducts: { readonly key: string; readonly products: readonly ProductStock[] } | undefined;
 
   constructor(readonly placements: readonly StockPlacement[]) {
-    this.unsorted = ProductStock.byProduct(placements);
+    const numbers = this.numbers;
+    const heads = this.heads;
+    const productOf = new Int32Array(placements.length);
+    // What is available in all, summed in the same pass: integers exactly as numbers, and a
+    // list with any fraction in it later, step by step as quantities round.
+    let whole = 0;
+    let fractions = false;
+    for (let i = 0; i < placements.length; i++) {
+      const p = placements[i];
+      if (p.available.isFraction) fractions = true;
+      else whole += p.available.value;
+      let n = numbers.get(p.productId);
+      if (n === undefined) {
+        n = heads.length;
+        numbers.set(p.productId, n);
+        heads.push(p);
+      }
+      productOf[i] = n;
+    }
+    this.productOf = productOf;
+    this.groups = new Array<ProductStock | undefined>(heads.length);
+    if (!fractions && Number.isSafeInteger(whole)) this.allAvailable = Quantity.integer(whole);
   }
 
   /** Every product, by name. */
   get products(): readonly ProductStock[] {
-    this.sorted ??= ProductStock.sortByName(this.unsorted);
+    this.sorted ??= ProductStock.sortByName(this.allProducts());
     return this.sorted;
   }
 
   get productCount(): number {
-    return this.unsorted.length;
+    return this.heads.length;
   }
 
   /**
    * The first `count` products by name. Before the whole list was asked for, they are picked
-   * without sorting it: the list's first frame shows only a screenful.
+   * without sorting it, and only their groups are made: the list's first frame shows only a
+   * screenful.
    */
   firstProducts(count: number): readonly ProductStock[] {
-    return this.sorted ? this.sorted.slice(0, count) : ProductStock.firstByName(this.unsorted, count);
+    if (this.sorted) return this.sorted.slice(0, count);
+    return this.groupsOf(ProductStock.firstByName(this.heads, count).map((head) => this.numbers.get(head.productId)!));
   }
 
   get locations(): readonly LocationStock[] {
@@ -73,16 +107,12 @@ export class StockIndex {
 
   /**
    * What the products the search hits have available in all. Without a search, the sum of every
-   * placement, made once: summing each product first would cost thousands of sums before the
-   * list's first frame.
+   * placement, made once (with the index, where they are all integers): summing each product
+   * first would cost thousands of sums before the list's first frame.
    */
   availableFor(search: string): Quantity {
     if (searchKey(search) !== '') return totalAvailable(this.productsFor(search));
-    if (this.allAvailable === undefined) {
-      let total = Quantity.zero;
-      for (const p of this.placements) total = total.plus(p.available);
-      this.allAvailable = total;
-    }
+    this.allAvailable ??= Quantity.sum(this.placements.map((p) => p.available));
     return this.allAvailable;
   }
 
@@ -104,6 +134,34 @@ export class StockIndex {
       if (placements.length > 0) kept.push(new LocationStock(group.location, placements));
     }
     return kept;
+  }
+
+  /** Every product's group, in the order first seen. */
+  private allProducts(): readonly ProductStock[] {
+    this.unsorted ??= this.groupsOf(this.heads.map((_, n) => n));
+    return this.unsorted;
+  }
+
+  /** The groups of the products numbered, made in one pass over the placements where missing. */
+  private groupsOf(numbers: readonly number[]): ProductStock[] {
+    const groups = this.groups;
+    const lists: (StockPlacement[] | undefined)[] = new Array(groups.length);
+    let missing = 0;
+    for (const n of numbers) {
+      if (groups[n] === undefined && lists[n] === undefined) {
+        lists[n] = [];
+        missing++;
+      }
+    }
+    if (missing > 0) {
+      const { placements, productOf } = this;
+      for (let i = 0; i < placements.length; i++) lists[productOf[i]]?.push(placements[i]);
+      for (const n of numbers) {
+        const list = lists[n];
+        if (list !== undefined && groups[n] === undefined) groups[n] = new ProductStock(list[0].productId, list[0].productName, list[0].unit, list);
+      }
+    }
+    return numbers.map((n) => groups[n]!);
   }
 
   private entries(): readonly LocationEntry[] {

@@ -5,15 +5,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
-import { EmptyState, keyed, LoadingIndicator } from '../../core/components';
-import { useLatest, useMountedRef } from '../../core/hooks';
+import type { AgentClient } from '../../core/agent-client';
+import { useAgentRead } from '../../core/agent-read';
+import { EmptyState, keyed, LoadingIndicator, QuantityText } from '../../core/components';
+import { useLatest } from '../../core/hooks';
 import { useNavigator } from '../../core/navigator';
 import { PullToRefresh } from '../../core/pull-to-refresh';
 import { SearchField } from '../../core/search-field';
 import { fontFamily, useTarvoTokens } from '../../core/theme';
-import { VirtualListCard, visibleRows } from '../../core/virtual-list';
-import type { StockPlacement } from '../../records/lookup';
+import { firstFrameRows, VirtualListCard } from '../../core/virtual-list';
 import type { LocationStock, ProductStock } from '../../records/stock';
 import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
@@ -36,7 +36,7 @@ const locationRowPx = 76;
 
 /** The rows a list of `count` products draws in its first frame. */
 function firstScreenRows(count: number): number {
-  return visibleRows(count, productRowPx, 0, globalThis.innerHeight ?? 0).end;
+  return firstFrameRows(count, productRowPx).end;
 }
 
 /**
@@ -47,31 +47,15 @@ function firstScreenRows(count: number): number {
 export function StockTab({ client, active, onRevoked }: StockTabProps) {
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
-  const [placements, setPlacements] = useState<readonly StockPlacement[] | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [view, setView] = useState<StockView>('products');
   const [search, setSearch] = useState('');
-  const alive = useMountedRef();
   const revoked = useLatest(onRevoked);
+  const { value: placements, error, load } = useAgentRead(() => client.getStock(), onRevoked);
 
-  const load = useCallback(async () => {
-    try {
-      const answer = await client.getStock();
-      if (!alive.current) return;
-      setPlacements(answer);
-      setError(undefined);
-    } catch (e) {
-      if (e instanceof AgentUnauthorized) revoked.current();
-      else if (e instanceof AgentException) {
-        if (alive.current) setError(e.message);
-      } else throw e;
-    }
-  }, [client, alive, revoked]);
-
-  // Each time the tab becomes the one shown, not while it is hidden.
+  // Each time the tab becomes the one shown (or speaks to another Agent), not while it is hidden.
   useEffect(() => {
     if (active) void load();
-  }, [active, load]);
+  }, [active, client, load]);
 
   const index = useMemo(() => (placements === undefined ? undefined : new StockIndex(placements)), [placements]);
   // A new answer's first frame shows a screenful of products picked from it unsorted; the
@@ -298,7 +282,7 @@ function RowButton(props: { testId: string; onOpen: () => void; title: string; s
     <button type="button" className={rowClass} data-testid={props.testId} onClick={props.onOpen}>
       <span className="row-text">
         <span className="row-title" data-testid="row-title">
-          {props.title}
+          <QuantityText text={props.title} />
         </span>
         <span className="row-subtitle" data-testid="row-subtitle" style={{ display: 'block', color: props.muted }}>
           {props.subtitle}

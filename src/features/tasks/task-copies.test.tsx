@@ -12,7 +12,7 @@ import { MemorySnapshotStore } from '../../core/platform/snapshots.fake';
 import { TaskCopies, taskCopiesFor } from '../../core/task-copies';
 import { TaskList, WarehouseTask } from '../../records/tasks';
 import { loadedAtText } from './stored-copy';
-import { TasksTab } from './tasks-tab';
+import { showCopyAfterMs, TasksTab } from './tasks-tab';
 import { boundOutbox, credentials, Harness, recordingScreens, stubClient } from './test-support';
 
 afterEach(cleanup);
@@ -79,6 +79,23 @@ describe('the tasks kept on the phone', () => {
     expect(screen.queryByTestId('tasks-copy')).toBeNull();
     expect(screen.queryByTestId('task-t1')).toBeNull();
     expect(screen.getByTestId('task-t3')).toBeTruthy();
+  });
+
+  it('stand in for a first load that is slow to answer, and not before', async () => {
+    await loadOnce(taskJson('t1', 'ПТ-0409', 2));
+    vi.useFakeTimers();
+    try {
+      client.getTasks.mockReturnValueOnce(new Promise(() => {}));
+      await showTab();
+      expect(screen.getByTestId('tasks-loading')).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(showCopyAfterMs);
+      });
+      expect(screen.getByTestId('tasks-copy').textContent).toContain('Список обновляется…');
+      expect(screen.getByTestId('task-t1')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('are not shown to another pairing', async () => {

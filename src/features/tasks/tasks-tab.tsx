@@ -108,6 +108,14 @@ export function TasksTab(props: TasksTabProps) {
   }, [refresh]);
 
   useEffect(() => {
+    const slow = setTimeout(() => setWantCopy(true), showCopyAfterMs);
+    return () => clearTimeout(slow);
+  }, []);
+
+  // Read only once it is wanted: a start within reach of the Agent never waits on the phone's copy.
+  const readCopy = wantCopy && list === undefined;
+  useEffect(() => {
+    if (!readCopy) return;
     let live = true;
     copies.loadList().then(
       (kept) => {
@@ -115,12 +123,10 @@ export function TasksTab(props: TasksTabProps) {
       },
       () => {},
     );
-    const slow = setTimeout(() => setWantCopy(true), showCopyAfterMs);
     return () => {
       live = false;
-      clearTimeout(slow);
     };
-  }, [copies]);
+  }, [readCopy, copies]);
 
   // Kept after it is drawn, never in the way of drawing it.
   useEffect(() => {

@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rememberStart, startHintKey } from '../src/start';
+import { firstScreensMarker, preloadsOf, withFirstScreens } from './first-screens';
+
+const bootScript = readFileSync(resolve(import.meta.dirname, '../public/boot.js'), 'utf8');
+
+const greetings = Array.from({ length: 24 }, (_, hour) => `hour ${hour}`).join('|');
+
+/** A page as the build writes it: the root, the four templates, then the boot script run. */
+function boot(hint: string | null, systemDark = false): HTMLElement {
+  document.documentElement.removeAttribute('style');
+  delete document.documentElement.dataset.theme;
+  const template = (id: string, body: string, extra = '') => `<template id="${id}"${extra}>${body}</template>`;
+  document.body.innerHTML = [
+    '<div id="root"></div>',
+    template('first-pair-light', '<div inert data-testid="pair-screen">светлый</div>'),
+    template('first-pair-dark', '<div inert data-testid="pair-screen">тёмный</div>'),
+    template(
+      'first-home-light',
+      '<div inert><p data-slot="greeting"></p><p>Агент <span data-slot="agent-name"></span></p><b data-testid="nav-Задания">светлый</b></div>',
+      ` data-greetings="${greetings}"`,
+    ),
+    template('first-home-dark', '<div inert><p data-slot="greeting"></p><b>тёмный</b></div>', ` data-greetings="${greetings}"`),
+  ].join('');
+  localStorage.clear();
+  if (hint !== null) localStorage.setItem(startHintKey, hint);
+  window.matchMedia = ((query: string) => ({ matches: systemDark && query.includes('dark') })) as unknown as typeof window.matchMedia;
+  new Function(bootScript)();
+  return document.getElementById('root')!;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the boot script', () => {
+  it.each([
+    ['a first start', null, false, 'pair-screen', 'светлый', 'light'],
+    ['a first start on a dark system', null, true, 'pair-screen', 'тёмный', 'dark'],
+    ['the pairing screen in the dark theme', 'pair dark', false, 'pair-screen', 'тёмный', 'dark'],
+    ['the pairing screen in the light theme on a dark system', 'pair light', true, 'pair-screen', 'светлый', 'light'],
+    ['the home shell in the system theme', 'home system Склад №1', false, 'nav-Задания', 'светлый', 'light'],
+    ['the home shell in the dark theme', 'home dark Склад №1', false, undefined, 'тёмный', 'dark'],
+  ])('shows the copy of %s', (_, hint, systemDark, key, text, theme) => {
+    const root = boot(hint, systemDark);
+    expect(root.textContent).toContain(text);
+    if (key) expect(root.querySelector(`[data-testid="${key}"]`)).not.toBeNull();
+    expect(document.documentElement.dataset.theme).toBe(theme);
+    expect(document.documentElement.style.colorScheme).toBe(theme);
+  });
+
+  it("fills the hour's greeting and the Agent's name, as text", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 14, 5));
+    const root = boot('home light Склад <b>№1</b>');
+    expect(root.querySelector('[data-slot="greeting"]')?.textContent).toBe('hour 14');
+    expect(root.querySelector('[data-slot="agent-name"]')?.textContent).toBe('Склад <b>№1</b>');
+    expect(root.querySelectorAll('b')).toHaveLength(1);
+  });
+
+  it('shows nothing for a screen it has no copy of, and leaves a root that has content alone', () => {
+    expect(boot('lookup light').childNodes).toHaveLength(0);
+    const root = document.getElementById('root')!;
+    root.innerHTML = '<p>already</p>';
+    new Function(bootScript)();
+    expect(root.innerHTML).toBe('<p>already</p>');
+  });
+});
+
+describe('the start hint', () => {
+  it.each([
+    [{ paired: false, themeMode: 'system', agentName: '' }, 'pair system'],
+    [{ paired: false, themeMode: 'dark', agentName: 'Склад №1' }, 'pair dark'],
+    [{ paired: true, themeMode: 'light', agentName: 'Склад №1' }, 'home light Склад №1'],
+  ] as const)('keeps %o as "%s"', (start, kept) => {
+    localStorage.clear();
+    rememberStart(localStorage, start);
+    expect(localStorage.getItem(startHintKey)).toBe(kept);
+  });
+
+  it('is skipped where the page has no storage, or storage refuses', () => {
+    expect(() => rememberStart(undefined, { paired: false, themeMode: 'system', agentName: '' })).not.toThrow();
+    const refusing = { setItem: () => { throw new Error('quota'); } } as unknown as Storage;
+    expect(() => rememberStart(refusing, { paired: false, themeMode: 'system', agentName: '' })).not.toThrow();
+  });
+});
+
+describe('the page with its first screens', () => {
+  it('puts the templates where the marker stands, and leaves a page without it as it is', () => {
+    expect(withFirstScreens(`<div id="root"></div>\n${firstScreensMarker}\n<script src="/boot.js"></script>`, '<template></template>')).toBe(
+      '<div id="root"></div>\n<template></template>\n<script src="/boot.js"></script>',
+    );
+    expect(withFirstScreens('<div id="root"></div>', '<template></template>')).toBe('<div id="root"></div>');
+  });
+
+  it("preloads the app's code the entry imports after the first frame, with what that code imports", () => {
+    const chunk = (fileName: string, imports: string[], dynamicImports: string[] = [], facadeModuleId?: string) => ({
+      type: 'chunk' as const,
+      fileName,
+      imports,
+      dynamicImports,
+      facadeModuleId,
+    });
+    const entry = chunk('index.js', ['prestart.js'], ['start.js', 'lottie.js'], '/app/src/main.tsx');
+    const bundle = {
+      'index.js': entry,
+      'prestart.js': chunk('prestart.js', []),
+      'start.js': chunk('start.js', ['react.js', 'theme.js', 'prestart.js'], ['pair.js'], '/app/src/start.tsx'),
+      'react.js': chunk('react.js', []),
+      'theme.js': chunk('theme.js', ['react.js']),
+      'pair.js': chunk('pair.js', ['react.js'], [], '/app/src/pair.tsx'),
+      'lottie.js': chunk('lottie.js', [], [], '/app/node_modules/lottie.js'),
+    };
+    type Args = Parameters<typeof preloadsOf>;
+    expect(preloadsOf(entry as unknown as Args[0], bundle as unknown as Args[1])).toEqual(['start.js', 'react.js', 'theme.js']);
+    expect(preloadsOf(undefined, undefined)).toEqual([]);
+  });
+});
