@@ -1,9 +1,6 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { createServer, type Plugin, type Rolldown } from 'vite';
-
-type OutputChunk = Rolldown.OutputChunk;
-type OutputBundle = Rolldown.OutputBundle;
+import { createServer, type Plugin } from 'vite';
 
 /**
  * Puts the first screens, drawn at build time by the app's own components
@@ -36,51 +33,29 @@ export async function drawFirstScreens(root: string): Promise<string> {
 }
 
 /**
- * The entry waits for the first frame before it imports the app's code; the page fetches that
- * code, and what it imports, meanwhile.
+ * The page's entry, which Vite writes as a module script, becomes a preload that public/boot.js
+ * starts once the first frame is drawn: evaluating the app's code is one long task, and the
+ * frame with the first screen's copy comes before it. The page fetches the code meanwhile.
  */
-export function preloadsOf(entry: OutputChunk | undefined, bundle: OutputBundle | undefined): string[] {
-  if (!entry || !bundle) return [];
-  const found = new Set<string>();
-  // What the entry imports itself the page preloads already.
-  const preloaded = new Set([entry.fileName, ...entry.imports]);
-  const visit = (file: string) => {
-    const chunk = bundle[file];
-    if (found.has(file) || preloaded.has(file) || !chunk || chunk.type !== 'chunk') return;
-    found.add(file);
-    for (const imported of chunk.imports) visit(imported);
-  };
-  for (const file of entry.dynamicImports) {
-    const chunk = bundle[file];
-    if (chunk?.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/start.tsx')) visit(file);
-  }
-  return [...found];
+export function deferredEntry(html: string): string {
+  return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
 }
 
 /** The app's own folder, whichever page is being built. */
 const appRoot = resolve(import.meta.dirname, '..');
 
 export function firstScreensPlugin(): Plugin {
-  let base = '/';
   return {
     name: 'tarvo-first-screens',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, context) {
+      async handler(html) {
         // Only the app's page carries the marker.
         if (!html.includes(firstScreensMarker)) return html;
-        return {
-          html: withFirstScreens(html, await drawFirstScreens(appRoot)),
-          tags: preloadsOf(context.chunk, context.bundle).map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-            injectTo: 'head',
-          })),
-        };
+        const page = deferredEntry(withFirstScreens(html, await drawFirstScreens(appRoot)));
+        if (!page.includes('data-app-entry')) throw new Error('The page names no module entry to defer');
+        return page;
       },
     },
   };
