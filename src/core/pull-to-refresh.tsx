@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTarvoMotion, useTarvoTokens } from './theme';
 import { scrollContainerAttribute } from './virtual-list';
 
@@ -22,8 +22,6 @@ export function PullToRefresh(props: {
   testId?: string;
   sx?: SxProps<Theme>;
 }) {
-  const tokens = useTarvoTokens();
-  const motion = useTarvoMotion();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -96,8 +94,6 @@ export function PullToRefresh(props: {
     };
   }, []);
 
-  const shown = pull > 0 || refreshing;
-  const progress = Math.min(1, pull / triggerDistance);
   return (
     <Box
       ref={scroller}
@@ -108,38 +104,48 @@ export function PullToRefresh(props: {
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
       ]}
     >
-      <Box
-        aria-hidden={!shown}
-        data-testid="pull-indicator"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          zIndex: 2,
-          width: 36,
-          height: 36,
-          marginLeft: '-18px',
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: tokens.card,
-          border: `1px solid ${tokens.border}`,
-          boxShadow: '0 2px 8px rgba(0,0,0,0.12)',
-          opacity: shown ? 1 : 0,
-          transform: `translateY(${pull - 40}px)`,
-          transition: dragging || !motion ? 'none' : 'transform 200ms ease-out, opacity 200ms ease-out',
-          pointerEvents: 'none',
-        }}
-      >
-        <CircularProgress
-          size={20}
-          thickness={5}
-          variant={refreshing ? 'indeterminate' : 'determinate'}
-          value={refreshing ? undefined : progress * 100}
-        />
-      </Box>
+      <PullIndicator pull={pull} refreshing={refreshing} dragging={dragging} />
       {props.children}
     </Box>
   );
 }
+
+/**
+ * The spinner that follows the finger. Memoised: the list under it redraws far more often (an
+ * answer, each keystroke of a search) than the pull changes, and its styling is worked out anew
+ * on each draw.
+ */
+const PullIndicator = memo(function PullIndicator({ pull, refreshing, dragging }: { pull: number; refreshing: boolean; dragging: boolean }) {
+  const tokens = useTarvoTokens();
+  const motion = useTarvoMotion();
+  const shown = pull > 0 || refreshing;
+  const progress = Math.min(1, pull / triggerDistance);
+  return (
+    <Box
+      aria-hidden={!shown}
+      data-testid="pull-indicator"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: '50%',
+        zIndex: 2,
+        width: 36,
+        height: 36,
+        marginLeft: '-18px',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: tokens.card,
+        border: `1px solid ${tokens.border}`,
+        boxShadow: '0 2px 8px rgba(0,0,0,0.12)',
+        opacity: shown ? 1 : 0,
+        transform: `translateY(${pull - 40}px)`,
+        transition: dragging || !motion ? 'none' : 'transform 200ms ease-out, opacity 200ms ease-out',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress size={20} thickness={5} variant={refreshing ? 'indeterminate' : 'determinate'} value={refreshing ? undefined : progress * 100} />
+    </Box>
+  );
+});

@@ -1,6 +1,6 @@
 import type { Quantity } from '../../../src/core/quantity';
 import { refuse } from '../errors';
-import type { ShipmentState } from '../model';
+import type { ShipmentLineState, ShipmentState } from '../model';
 import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';
 import { activeStop, ensureNotClosed, ensureRunning, givenZone, lineOf, requireQuantity, stopOf, unitsOf, vehicleMatches } from './checks';
 import { addPortion, heldOfLine, leftToLoad, nextToLoad, stagedIn, takePortions, total } from './figures';
@@ -44,10 +44,7 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
       return { unit: u, line: lineOf(stop, u.reservation.lineNo) };
     });
     for (const { unit, line } of moves) {
-      const from = unit.stagingId!;
-      takePortions(line.staged, ONE, from);
-      addPortion(line.loaded, from, ONE);
-      w.takeStock(line.productId, from, 'AVAILABLE', ONE);
+      intoVehicle(w, line, ONE, unit.stagingId!);
       unit.status = 'LOADED';
       unit.locationId = undefined;
     }
@@ -61,10 +58,7 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
     if (zoneId !== undefined && quantity.compareTo(stagedIn(line.staged, zoneId)) > 0) {
       throw refuse('load.not_at_staging', 'В этой зоне отгрузки этого товара столько нет.');
     }
-    for (const part of takePortions(line.staged, quantity, zoneId)) {
-      addPortion(line.loaded, part.stagingId, part.quantity);
-      w.takeStock(line.productId, part.stagingId, 'AVAILABLE', part.quantity);
-    }
+    intoVehicle(w, line, quantity, zoneId);
   }
   stop.status = 'LOADING';
   return s;
@@ -109,9 +103,7 @@ export function unload(w: Warehouse, s: ShipmentState, req: UnloadRequest): Ship
     });
     for (const { unit, line } of moves) {
       const zone = unit.stagingId!;
-      takePortions(line.loaded, ONE, zone);
-      addPortion(line.staged, zone, ONE);
-      w.addStock(line.productId, zone, 'AVAILABLE', ONE);
+      outOfVehicle(w, line, ONE, zone);
       unit.status = 'STAGED';
       unit.locationId = zone;
     }
@@ -124,11 +116,24 @@ export function unload(w: Warehouse, s: ShipmentState, req: UnloadRequest): Ship
     if (zoneId !== undefined && quantity.compareTo(stagedIn(line.loaded, zoneId)) > 0) {
       throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');
     }
-    for (const part of takePortions(line.loaded, quantity, zoneId)) {
-      addPortion(line.staged, part.stagingId, part.quantity);
-      w.addStock(line.productId, part.stagingId, 'AVAILABLE', part.quantity);
-    }
+    outOfVehicle(w, line, quantity, zoneId);
   }
   if (stop.status === 'LOADED') stop.status = 'LOADING';
   return s;
+}
+
+/** Moves goods of the line from its staging zones (only `zoneId`, where given) into the vehicle. */
+function intoVehicle(w: Warehouse, line: ShipmentLineState, quantity: Quantity, zoneId: string | undefined): void {
+  for (const part of takePortions(line.staged, quantity, zoneId)) {
+    addPortion(line.loaded, part.stagingId, part.quantity);
+    w.takeStock(line.productId, part.stagingId, 'AVAILABLE', part.quantity);
+  }
+}
+
+/** Moves goods of the line out of the vehicle, back into the zones they were loaded at (only `zoneId`, where given). */
+function outOfVehicle(w: Warehouse, line: ShipmentLineState, quantity: Quantity, zoneId: string | undefined): void {
+  for (const part of takePortions(line.loaded, quantity, zoneId)) {
+    addPortion(line.staged, part.stagingId, part.quantity);
+    w.addStock(line.productId, part.stagingId, 'AVAILABLE', part.quantity);
+  }
 }

@@ -73,15 +73,7 @@ export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): Shipment
     // Codes are applied one by one; a refusal of a later one undoes the whole request.
     for (const unit of units) {
       const line = pickableLine(w, s, stop, cell.id, unit);
-      const alloc = line.allocations.find((a) => a.locationId === cell.id);
-      if (alloc) {
-        alloc.quantity = minusFloor(alloc.quantity, ONE);
-        if (alloc.quantity.isZero) line.allocations = line.allocations.filter((a) => a !== alloc);
-      }
-      w.takeStock(line.productId, cell.id, 'AVAILABLE', ONE);
-      w.addStock(line.productId, zone.id, 'AVAILABLE', ONE);
-      addPortion(line.staged, zone.id, ONE);
-      line.lastSourceId = cell.id;
+      stageFromCell(w, line, line.allocations.find((a) => a.locationId === cell.id), cell.id, zone.id, ONE);
       unit.status = 'STAGED';
       unit.locationId = zone.id;
       unit.stagingId = zone.id;
@@ -97,15 +89,32 @@ export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): Shipment
     if (quantity.compareTo(alloc.quantity) > 0 || quantity.compareTo(w.quantityAt(line.productId, cell.id, 'AVAILABLE')) > 0) {
       throw refuse('pick.exceeds_allocation', 'Больше, чем зарезервировано в этой ячейке.');
     }
-    alloc.quantity = alloc.quantity.minus(quantity);
-    if (alloc.quantity.isZero) line.allocations = line.allocations.filter((a) => a !== alloc);
-    w.takeStock(line.productId, cell.id, 'AVAILABLE', quantity);
-    w.addStock(line.productId, zone.id, 'AVAILABLE', quantity);
-    addPortion(line.staged, zone.id, quantity);
-    line.lastSourceId = cell.id;
+    stageFromCell(w, line, alloc, cell.id, zone.id, quantity);
   }
   stop.status = 'PICKING';
   return s;
+}
+
+/**
+ * Moves goods of the line from the cell into the staging zone: out of the cell's allocation where
+ * there is one (never below nothing), out of the cell's stock and into the zone's.
+ */
+function stageFromCell(
+  w: Warehouse,
+  line: ShipmentLineState,
+  alloc: ShipmentLineState['allocations'][number] | undefined,
+  cellId: string,
+  zoneId: string,
+  quantity: Quantity,
+): void {
+  if (alloc) {
+    alloc.quantity = minusFloor(alloc.quantity, quantity);
+    if (alloc.quantity.isZero) line.allocations = line.allocations.filter((a) => a !== alloc);
+  }
+  w.takeStock(line.productId, cellId, 'AVAILABLE', quantity);
+  w.addStock(line.productId, zoneId, 'AVAILABLE', quantity);
+  addPortion(line.staged, zoneId, quantity);
+  line.lastSourceId = cellId;
 }
 
 /**
