@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rememberStart, startHintKey } from '../src/start';
-import { deferredEntry, firstScreensMarker, withFirstScreens } from './first-screens';
+import { bootScriptOf, deferredEntry, firstScreensMarker, withFirstScreens } from './first-screens';
 
-const bootScript = readFileSync(resolve(import.meta.dirname, '../public/boot.js'), 'utf8');
+const bootScript = readFileSync(resolve(import.meta.dirname, '../src/boot.js'), 'utf8');
 
 const greetings = Array.from({ length: 24 }, (_, hour) => `hour ${hour}`).join('|');
 
@@ -133,6 +133,14 @@ describe('the page with its first screens', () => {
       '<div id="root"></div>\n<template></template>\n<script src="/boot.js"></script>',
     );
     expect(withFirstScreens('<div id="root"></div>', '<template></template>')).toBe('<div id="root"></div>');
+  });
+
+  it('names the boot script by its content, so a page never runs another build\'s', () => {
+    const one = bootScriptOf(bootScript);
+    expect(one.fileName).toMatch(/^assets\/boot-[0-9a-f]{10}\.js$/);
+    expect(bootScriptOf(bootScript).fileName).toBe(one.fileName);
+    expect(bootScriptOf(`${bootScript}\n`).fileName).not.toBe(one.fileName);
+    expect(one.source).toBe(bootScript);
   });
 
   it("turns the page's module entry into a preload for the boot script to start", () => {

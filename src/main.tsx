@@ -2,6 +2,6 @@
 import './core/platform/sqlite-prestart';
 import { main } from './start';
 
-// The page's entry. The built page has it started by public/boot.js once the first screen's copy
+// The page's entry. The built page has it started by src/boot.js once the first screen's copy
 // is on the glass, since evaluating it is one long task.
 void main();
