@@ -219,9 +219,10 @@ export async function runLookup(options: LookupOptions, log: (line: string) => v
       `The list draws only the rows in and near view: ${stock.drawn} of ${stock.listed} rows were in the document after the first render.`,
   );
   const hints = [
-    'The first frame draws a screenful of products picked from the answer without sorting it all and without a forced layout; ' +
-      'the sorted list follows once that frame is on screen. What remains is grouping 5,000 placements by product, the sum of what is available ' +
-      'and drawing the rows; on a loaded machine the figure varies widely, so compare it with the mount line above.',
+    'The first frame draws the window\'s rows of products picked from the answer without sorting it all and without a forced layout; ' +
+      'the sorted list and the rows beyond the window follow once that frame is on screen. What remains is one pass numbering 5,000 placements ' +
+      'by product (it also sums what is available), grouping the products on screen and drawing their rows; on a loaded machine the figure ' +
+      'varies widely, so compare it with the mount line above.',
     undefined,
     undefined,
   ];

@@ -271,9 +271,11 @@ try {
   );
   if (missed.length > 0) {
     closing.push(
-      `Missed: ${missed.join(', ')}. Most of the time passes before the request leaves: the camera's next frame and its ` +
-        'decoding, and for a barcode a second decoded frame, which the gate asks for (one camera frame more); the split ' +
-        "above shows the app's own writes and render beside it.",
+      `Missed: ${missed.join(', ')}. Before the request leaves: the camera's next frame (this benchmark's canvas camera ` +
+        'is painted by the page itself, and on a loaded machine its frames come less often than asked for), the decoding ' +
+        'under the aiming frame, for a barcode the next frame once more, and the commit of the entry; then the request ' +
+        'through the bridge; after the answer the commit of the delivery, the redraw of what changed and the next drawn ' +
+        "frame. The commits are the Outbox's, the request the bridge's and the Agent's; the split above shows them beside the rest.",
     );
   }
   for (const run of runs) {

@@ -162,7 +162,10 @@ describe('web camera scanner with a fake camera', () => {
 });
 
 describe('web camera scanner with an aiming frame', () => {
-  it('reads the code under the aiming frame in every frame and a code elsewhere in view in some', async () => {
+  it.each([
+    ['in some, between searches under the aim alone', ''],
+    ['in nearly every frame as well, when asked to read whole frames while several codes are in view', '&several=1'],
+  ])('reads the code under the aiming frame in every frame and a code elsewhere in view %s', async (_, several) => {
     const aimed = codes[0];
     const aside = codes[4];
     const frame = composeFrame(cameraFormat, [
@@ -172,10 +175,10 @@ describe('web camera scanner with an aiming frame', () => {
     ]);
     const file = join(workDir('camera'), 'aimed.y4m');
     writeY4m(file, cameraFormat, [{ image: frame, frames: 30 }]);
-    const browser = await TestBrowser.launch({ profile: 'camera-aimed', camera: { file } });
+    const browser = await TestBrowser.launch({ profile: several ? 'camera-aimed-several' : 'camera-aimed', camera: { file } });
     try {
       const page = await browser.page();
-      await openProbe(page, 'formats=data_matrix,qr_code&aim=250');
+      await openProbe(page, `formats=data_matrix,qr_code&aim=250${several}`);
       await page.evaluate(() => window.camera.start());
       await waitForTexts(page, [aimed.text, aside.text]);
       await page.waitForFunction(() => window.camera.frames >= 40, undefined, { timeout: 30_000 });
@@ -186,11 +189,14 @@ describe('web camera scanner with an aiming frame', () => {
         },
         [aimed.text, aside.text],
       );
-      // The code under the aiming frame comes with every decoded frame, the one in the corner
-      // only with the whole-frame passes of every few frames.
+      // The code under the aiming frame comes with every decoded frame; the one in the corner
+      // only with the whole-frame passes of every few frames, unless two codes in view make
+      // every frame a whole one (from the first, which always is, save the frame or two already
+      // taken before its answer came).
       expect(seen.aimed).toBeGreaterThanOrEqual(seen.frames - 2);
       expect(seen.aside).toBeGreaterThan(0);
-      expect(seen.aside).toBeLessThan(seen.aimed / 2);
+      if (several) expect(seen.aside).toBeGreaterThanOrEqual(seen.frames - 4);
+      else expect(seen.aside).toBeLessThan(seen.aimed / 2);
     } finally {
       await browser.close();
     }

@@ -171,7 +171,7 @@ async function shownTotal(page: Page, kind: ActionKind): Promise<number> {
       ? [`line-quantity-${countTask.lineNo}`, `line-queued-${countTask.lineNo}`]
       : [`scan-line-${scanLineNo}-quantity`, 'pending-scans'],
   );
-  // The badge reads "+3 ждёт отправки", the chip "отправка: 3".
+  // The badge reads "+3 шт ждут отправки", the chip "отправка: 3".
   return leadingNumber(quantity) + leadingNumber(waiting);
 }
 

@@ -197,7 +197,7 @@ describe('without the bridge', () => {
     // The task opened before shows as it was kept, with its count waiting.
     await openTaskDetail(page, countedTask);
     await page.getByTestId('task-copy').waitFor();
-    expect(await text(page.getByTestId('line-queued-1'))).toBe('+2 ждёт отправки');
+    expect(await text(page.getByTestId('line-queued-1'))).toBe('+2 шт ждут отправки');
     await shootThemes(page, workDir('lan-screens'), 'offline-task-copy');
 
     // A scan on the task kept on the phone is matched to its line there.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
+import { snackBarsGone } from './app-helpers';
 import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
 import { shootPhones } from './readability';
 import { codes, feedbackCard, openReceiptScan, pairByLink, picture, receipt, startFreshAgent, text } from './scanning-helpers';
@@ -93,6 +94,8 @@ describe('scans while the Agent cannot be reached', () => {
     expect(rows).toContain(`Скан · ${water} · приёмка № ${receipt.number}`);
     expect(rows).toContain(`Скан · ${sneakers} · приёмка № ${receipt.number}`);
     expect(rows).toContain(`Скан · код ${codes.unknown} · приёмка № ${receipt.number}`);
+    // The note of the last action covers the sheet's rows for a few seconds.
+    await snackBarsGone(page);
     await shoot(page, 'outbox-scans');
     await page.mouse.click(200, 40);
     await sheet.waitFor({ state: 'detached' });

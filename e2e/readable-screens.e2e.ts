@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productById } from '../agent/domain/demo-data';
@@ -168,16 +170,16 @@ describe('the screens of a paired phone', () => {
     await page.getByRole('heading', { name: 'Лицензии' }).waitFor({ state: 'detached' });
   });
 
-  /** Back to the tasks tab as the app opens. */
+  /** Back to the tasks tab as the app opens, once the app draws it (not the page's first drawing of it). */
   async function home(): Promise<void> {
     await page.goto(host.url);
-    await page.getByTestId('tasks-tab').waitFor({ timeout: 30_000 });
+    await page.getByTestId(`task-${receipt.id}`).waitFor({ timeout: 30_000 });
   }
 
   async function openTrip(id: string): Promise<void> {
     await page.getByTestId('nav-Отгрузка').click();
     await page.getByTestId(`shipment-${id}`).click();
-    await page.getByTestId('stop-1').waitFor();
+    await page.getByTestId('dispatch-state').or(page.getByTestId('stop-1')).first().waitFor();
   }
 
   async function openPutAway(id: string): Promise<void> {
@@ -189,9 +191,9 @@ describe('the screens of a paired phone', () => {
 
   /**
    * The screens with quantities and statuses, how to reach each from the tasks tab, and where
-   * its quantities stand.
+   * its quantities stand (a dispatched trip shows only its statuses).
    */
-  const screens: readonly { name: string; open: () => Promise<void>; quantities: string }[] = [
+  const screens: readonly { name: string; open: () => Promise<void>; quantities?: string }[] = [
     {
       name: 'putaway',
       open: () => openPutAway('task-0398'),
@@ -207,6 +209,7 @@ describe('the screens of a paired phone', () => {
       quantities: '[data-testid="place-product"]',
     },
     { name: 'shipment', open: () => openTrip('trip-0183'), quantities: '[data-testid^="shortage-"]' },
+    { name: 'shipment-dispatched', open: () => openTrip('trip-0175') },
     {
       name: 'shipment-pick-stop',
       open: async () => {
@@ -282,7 +285,7 @@ describe('the screens of a paired phone', () => {
     await page.waitForTimeout(400);
     // Where a line breaks moves with the width: every width from 320 px to a wide phone's.
     const split: string[] = [];
-    for (let width = narrow.width; width <= 412; width += 4) {
+    for (let width = narrow.width; quantities !== undefined && width <= 412; width += 4) {
       await page.setViewportSize({ width, height: narrow.height });
       await page.evaluate(() => new Promise(requestAnimationFrame));
       const found = await quantityLines(page, quantities);
@@ -299,6 +302,14 @@ describe('the screens of a paired phone', () => {
   it('wraps long names before their quantities, and every status text reads at 4.5:1', () => {
     // Long names did wrap at 320 px, and the quantities in them stayed whole above.
     expect(wrapped.length).toBeGreaterThan(3);
+    // The statuses measured include the scan card's tones, the current stop and the stock badges.
+    const measured = seen.map((t) => t.text);
+    for (const status of ['✓ Товар принят', '? Код упаковки', '✕ Код не принят', 'Сохранено на телефоне', 'Доступно']) {
+      expect(measured, status).toContain(status);
+    }
+    expect(measured.some((t) => t.endsWith('· сейчас'))).toBe(true);
+    expect(measured).toContain('Машина отправлена. Отгрузка зафиксирована.');
+    writeFileSync(join(shots, 'readable-contrast.json'), JSON.stringify(seen, null, 1));
     expect(poor).toEqual([]);
   });
 });

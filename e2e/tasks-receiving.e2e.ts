@@ -210,9 +210,9 @@ describe('receiving by count', () => {
     await count(page, 1, '2');
     await count(page, 4, '2,5');
     await count(page, 3, '3');
-    expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
-    expect(await text(page.getByTestId('line-queued-4'))).toBe('+2.5 ждёт отправки');
-    expect(await text(page.getByTestId('line-queued-3'))).toBe('+3 ждёт отправки');
+    expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 шт ждут отправки');
+    expect(await text(page.getByTestId('line-queued-4'))).toBe('+2.5 кг ждут отправки');
+    expect(await text(page.getByTestId('line-queued-3'))).toBe('+3 шт ждут отправки');
     expect(await text(page.getByTestId('line-quantity-1'))).toBe('0 / 6 шт');
     await shoot(page, 'task-detail-waiting');
 
@@ -233,7 +233,7 @@ describe('receiving by count', () => {
     agent.control.setFaults({ mode: 'drop', pathPrefix: 'tasks/task-0412/counts' });
     await pullUntil(page, page.getByTestId('tasks-copy'), 'detached');
     await openDetail(page, 'task-0412');
-    expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 ждёт отправки');
+    expect(await text(page.getByTestId('line-queued-1'))).toBe('+5 шт ждут отправки');
 
     await page.getByTestId('finish').click();
     expect(await text(page.getByTestId('finish-blocked-text'))).toBe(

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { snackBarsGone } from './app-helpers';
 import { TestBrowser, startDemoAgent, startHost, workDir, type DemoAgent, type TestHost } from './harness';
 import { phoneSizes, poorContrast, shootPhones, type TextContrast } from './readability';
 import { pairByLink } from './scanning-helpers';
@@ -167,6 +168,8 @@ describe('what a worker notices', () => {
       expect(await holding.innerText()).toContain('Первое в очереди: за ним ждёт ещё 1');
       await page.getByTestId('outbox-problem').waitFor();
       contrastPoor.push(...(await poorContrast(page, contrastSeen)));
+      // The note of the last action covers the sheet's rows for a few seconds.
+      await snackBarsGone(page);
       await shoot(page, 'outbox-holding');
       // A tap above the sheet closes it.
       await page.mouse.click(200, 40);

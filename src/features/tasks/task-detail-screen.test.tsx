@@ -10,7 +10,7 @@ import { RecordingHaptics } from '../../core/platform/haptics.fake';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { countValue } from './count-dialog';
 import type { WarehouseTask } from '../../records/tasks';
-import { finishQuestion, TaskDetailScreen } from './task-detail-screen';
+import { finishQuestion, queuedText, TaskDetailScreen } from './task-detail-screen';
 import { boundOutbox, Harness, recordingScreens, stubClient, task } from './test-support';
 
 afterEach(cleanup);
@@ -80,6 +80,20 @@ describe('countValue', () => {
   });
 });
 
+describe('queuedText', () => {
+  it.each([
+    [Quantity.integer(1), 'шт', '+1 шт ждёт отправки'],
+    [Quantity.integer(2), 'шт', '+2 шт ждут отправки'],
+    [Quantity.integer(5), 'пар', '+5 пар ждут отправки'],
+    [Quantity.integer(11), 'шт', '+11 шт ждут отправки'],
+    [Quantity.integer(21), 'шт', '+21 шт ждёт отправки'],
+    [Quantity.fraction(1.5), 'кг', '+1.5 кг ждут отправки'],
+    [Quantity.fraction(2.5), 'кг', '+2.5 кг ждут отправки'],
+  ])('reads %s %s as "%s"', (queued, unit, expected) => {
+    expect(queuedText(queued, unit)).toBe(expected);
+  });
+});
+
 describe('counting a line', () => {
   it('asks with the line figures, accepts only digits and separators, and enables "Добавить" above 0', async () => {
     await showDetail(inProgress());
@@ -122,12 +136,12 @@ describe('counting a line', () => {
     expect(screen.queryByTestId('busy')).toBeNull();
     await countOnLine(4, '2');
     await act(() => outbox.markRetry(outbox.unsent[1], 'Агент не отвечает. Проверьте Wi-Fi.'));
-    expect(queuedBadge(4)).toBe('+5 ждёт отправки');
+    expect(queuedBadge(4)).toBe('+5 шт ждут отправки');
     expect(queuedBadge(5)).toBeUndefined();
 
     const [first, second] = outbox.unsent;
     await act(() => outbox.markSent(first, inProgress({ lines: [{ ...water, processedQuantity: 10 }, cheese, shoes] })));
-    expect(queuedBadge(4)).toBe('+2 ждёт отправки');
+    expect(queuedBadge(4)).toBe('+2 шт ждут отправки');
     expect(lineQuantity(4)).toBe('10 / 10 шт');
     await act(() => outbox.markSent(second, inProgress({ lines: [{ ...water, processedQuantity: 12 }, cheese, shoes] })));
     expect(queuedBadge(4)).toBeUndefined();

@@ -26,6 +26,7 @@ import { dayMonthYear } from '../../core/dates';
 import { useSuccessSheet } from '../../core/motion';
 import { PageScaffold, useDialogs, useNavigator, useSnackBarInset } from '../../core/navigator';
 import type { AnyOutboxEvent, Outbox, OutboxEntry } from '../../core/outbox';
+import { plural } from '../../core/plural';
 import { Quantity } from '../../core/quantity';
 import type { TaskCopies } from '../../core/task-copies';
 import { toneTextColor, useTarvoTokens } from '../../core/theme';
@@ -80,6 +81,11 @@ export function queuedCounts(outbox: Pick<Outbox, 'unsentFor'>, taskId: string):
     else byLine.set(lineNo, [entry]);
   }
   return (lineNo) => queuedQuantity(byLine.get(lineNo) ?? []);
+}
+
+/** A line's badge for its counts still in the Outbox: "+2 шт ждут отправки". */
+export function queuedText(queued: Quantity, unit: string): string {
+  return `+${queued} ${unit} ${plural(queued.value, 'ждёт', 'ждут', 'ждут')} отправки`;
 }
 
 /** The text of the question before finishing: what is short and what is still open. */
@@ -419,7 +425,7 @@ function LineRow(props: {
             {!line.isQuantityLine && <StatusBadge label="Data Matrix" tone="neutral" />}
             {queued.compareTo(Quantity.zero) > 0 && (
               <Box data-testid={`line-queued-${line.lineNo}`} sx={{ display: 'inline-flex' }}>
-                <StatusBadge label={`+${queued} ждёт отправки`} tone="warning" />
+                <StatusBadge label={queuedText(queued, line.unit)} tone="warning" />
               </Box>
             )}
             {line.gtin !== undefined && (
