@@ -87,9 +87,10 @@ export function colouredTexts(page: Page): Promise<TextContrast[]> {
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
       if (box.bottom < 0 || box.top > innerHeight) continue;
       const color = rgba(style.color);
-      // Only coloured text: greys, black and white are not statuses.
-      if (Math.max(color[0], color[1], color[2]) - Math.min(color[0], color[1], color[2]) < 60) continue;
+      // Only statuses: text in a colour, or on a colour (a chip, a badge); greys, black and white on grey are none.
+      const coloured = (c: number[]) => Math.max(c[0], c[1], c[2]) - Math.min(c[0], c[1], c[2]) >= 60;
       const ground = backgroundOf(element);
+      if (!coloured(color) && !coloured(ground)) continue;
       const ink = over(color, ground);
       const [hi, lo] = [luminance(ink), luminance(ground)].sort((a, b) => b - a);
       found.push({

@@ -249,7 +249,8 @@ export function GlassChip(props: { icon: SvgIconComponent; text: string; highlig
         px: 1.25,
         py: 0.75,
         borderRadius: 999,
-        bgcolor: props.highlighted ? 'rgba(217, 119, 6, 0.902)' : 'rgba(0, 0, 0, 0.45)',
+        // A deeper amber than the warning tone, so that the white text on it reads at 4.5:1.
+        bgcolor: props.highlighted ? 'rgba(180, 83, 9, 0.92)' : 'rgba(0, 0, 0, 0.45)',
         backdropFilter: 'blur(10px)',
         color: '#fff',
       }}
