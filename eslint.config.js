@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     // The page's boot script, a plain script that runs before the app's code.
-    files: ['public/boot.js'],
+    files: ['src/boot.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
   },
 );

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rememberStart, startHintKey } from '../src/start';
-import { firstScreensMarker, preloadsOf, withFirstScreens } from './first-screens';
+import { bootScriptOf, deferredEntry, firstScreensMarker, withFirstScreens } from './first-screens';
 
-const bootScript = readFileSync(resolve(import.meta.dirname, '../public/boot.js'), 'utf8');
+const bootScript = readFileSync(resolve(import.meta.dirname, '../src/boot.js'), 'utf8');
 
 const greetings = Array.from({ length: 24 }, (_, hour) => `hour ${hour}`).join('|');
 
@@ -70,6 +70,45 @@ describe('the boot script', () => {
   });
 });
 
+describe('the boot script starting the app', () => {
+  it('adds the entry as a module script once, after the first frame', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    document.head.innerHTML = '<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>';
+    try {
+      boot(null);
+      const scripts = () => [...document.head.querySelectorAll('script')].map((s) => [s.type, s.src, s.hasAttribute('crossorigin')]);
+      expect(scripts()).toEqual([]);
+      frames.forEach((frame) => frame(0));
+      expect(scripts()).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(scripts()).toEqual([['module', new URL('/assets/index-abc.js', location.href).href, true]]);
+      vi.advanceTimersByTime(1000);
+      expect(scripts()).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+      document.head.innerHTML = '';
+    }
+  });
+
+  it('starts it after a while on a page that draws no frame', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    document.head.innerHTML = '<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>';
+    try {
+      boot(null);
+      vi.advanceTimersByTime(499);
+      expect(document.head.querySelectorAll('script')).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(document.head.querySelectorAll('script')).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+      document.head.innerHTML = '';
+    }
+  });
+});
+
 describe('the start hint', () => {
   it.each([
     [{ paired: false, themeMode: 'system', agentName: '' }, 'pair system'],
@@ -96,26 +135,16 @@ describe('the page with its first screens', () => {
     expect(withFirstScreens('<div id="root"></div>', '<template></template>')).toBe('<div id="root"></div>');
   });
 
-  it("preloads the app's code the entry imports after the first frame, with what that code imports", () => {
-    const chunk = (fileName: string, imports: string[], dynamicImports: string[] = [], facadeModuleId?: string) => ({
-      type: 'chunk' as const,
-      fileName,
-      imports,
-      dynamicImports,
-      facadeModuleId,
-    });
-    const entry = chunk('index.js', ['prestart.js'], ['start.js', 'lottie.js'], '/app/src/main.tsx');
-    const bundle = {
-      'index.js': entry,
-      'prestart.js': chunk('prestart.js', []),
-      'start.js': chunk('start.js', ['react.js', 'theme.js', 'prestart.js'], ['pair.js'], '/app/src/start.tsx'),
-      'react.js': chunk('react.js', []),
-      'theme.js': chunk('theme.js', ['react.js']),
-      'pair.js': chunk('pair.js', ['react.js'], [], '/app/src/pair.tsx'),
-      'lottie.js': chunk('lottie.js', [], [], '/app/node_modules/lottie.js'),
-    };
-    type Args = Parameters<typeof preloadsOf>;
-    expect(preloadsOf(entry as unknown as Args[0], bundle as unknown as Args[1])).toEqual(['start.js', 'react.js', 'theme.js']);
-    expect(preloadsOf(undefined, undefined)).toEqual([]);
+  it('names the boot script by its content, so a page never runs another build\'s', () => {
+    const one = bootScriptOf(bootScript);
+    expect(one.fileName).toMatch(/^assets\/boot-[0-9a-f]{10}\.js$/);
+    expect(bootScriptOf(bootScript).fileName).toBe(one.fileName);
+    expect(bootScriptOf(`${bootScript}\n`).fileName).not.toBe(one.fileName);
+    expect(one.source).toBe(bootScript);
+  });
+
+  it("turns the page's module entry into a preload for the boot script to start", () => {
+    const html = '<head>\n<script type="module" crossorigin src="/assets/index-abc.js"></script>\n</head>';
+    expect(deferredEntry(html)).toBe('<head>\n<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>\n</head>');
   });
 });

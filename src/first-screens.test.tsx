@@ -15,7 +15,8 @@ describe('the first screens drawn at build time', () => {
     // The theme's own canvas and the font the screen is drawn in come with it.
     expect(styles).toContain(`background-color:${canvas}`);
     expect(styles).toContain("font-family:'Inter'");
-    expect(markup.startsWith('<div inert ')).toBe(true);
+    expect(markup.startsWith('<div inert style="display:contents;pointer-events:none"><div ')).toBe(true);
+    expect(markup).not.toContain('<style');
     expect(markup).toContain(`data-testid="${key}"`);
     expect(markup).toContain(text);
     // Every class the markup names has its rule.
@@ -39,8 +40,8 @@ describe('the first screens drawn at build time', () => {
   });
 
   it.each([
-    ['a key kept and one dropped', '<div data-testid="a"><b data-testid="b">x</b></div>', /^a$/, '<div inert data-testid="a"><b>x</b></div>'],
-    ['the greeting', '<p class="g" data-testid="greeting">Добрый день</p>', /^$/, '<p inert class="g" data-slot="greeting"></p>'],
+    ['a key kept and one dropped', '<div data-testid="a"><b data-testid="b">x</b></div>', /^a$/, '<div inert style="display:contents;pointer-events:none"><div data-testid="a"><b>x</b></div></div>'],
+    ['the greeting', '<p class="g" data-testid="greeting">Добрый день</p>', /^$/, '<div inert style="display:contents;pointer-events:none"><p class="g" data-slot="greeting"></p></div>'],
   ])('makes the copy inert: %s', (_, markup, keep, expected) => {
     expect(inertCopy(markup, keep)).toBe(expected);
   });

@@ -11,7 +11,7 @@ import { greeting } from './records/tasks';
 
 /**
  * The markup of the first screens, drawn at build time by the app's own components, so that the
- * page shows the screen the app will start on before its code has run (public/boot.js): the app
+ * page shows the screen the app will start on before its code has run (src/boot.js): the app
  * then draws the same screen over it. What only the running phone knows is left to boot.js in
  * named slots: the hour's greeting (from the list drawn here) and the Agent's name (from the
  * start hint). Nothing of a pairing is drawn.
@@ -93,7 +93,10 @@ export function inertCopy(markup: string, keep: RegExp): string {
     .replace(/ data-testid="greeting">[^<]*</, ' data-slot="greeting"><')
     .replace(agentNameMark, '<span data-slot="agent-name"></span>')
     .replace(/ data-testid="([^"]*)"/g, (whole, key: string) => (keep.test(key) ? whole : ''))
-    .replace(/^<([a-z]+)/, '<$1 inert');
+    // Inert keeps taps, focus and the keyboard away from it; without pointer events nothing
+    // that looks for the element under a finger finds it either. The wrapper draws no box.
+    .replace(/^/, '<div inert style="display:contents;pointer-events:none">')
+    .replace(/$/, '</div>');
 }
 
 /** The greeting of each hour of the day, 0 to 23, as boot.js reads it. */

@@ -1,19 +1,7 @@
-// First: the database worker starts loading SQLite while the app's code loads.
+// First: the database worker starts loading SQLite while the rest is evaluated.
 import './core/platform/sqlite-prestart';
+import { main } from './start';
 
-/**
- * The page's entry. The app's code is evaluated in one long task; the copy of the first screen
- * that public/boot.js put into the page is painted before it, so the worker sees the screen at
- * once (the page preloads that code meanwhile).
- */
-await new Promise<void>((resolve) => {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') resolve();
-  // The frame's own callbacks run before it is drawn; the task queued from there runs after.
-  // A page that draws no frame (hidden meanwhile) goes on after a while.
-  else {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 500);
-  }
-});
-const { main } = await import('./start');
+// The page's entry. The built page has it started by src/boot.js once the first screen's copy
+// is on the glass, since evaluating it is one long task.
 void main();

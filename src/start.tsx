@@ -82,7 +82,7 @@ export function registerServiceWorker(container: ServiceWorkerContainer | undefi
   container.register('/sw.js').catch((error: unknown) => debug(`No service worker: ${String(error)}`));
 }
 
-/** Where the page keeps the start hint that public/boot.js reads (the same name there). */
+/** Where the page keeps the start hint that src/boot.js reads (the same name there). */
 export const startHintKey = 'tarvo-start';
 
 /**
@@ -117,7 +117,7 @@ export async function main(): Promise<void> {
     showWaiting(element);
   });
   // The waiting page gives way to the app, and its own styles to the theme's. The first screen's
-  // copy drawn at build time (public/boot.js) stays until the root draws the live screen over it.
+  // copy drawn at build time (src/boot.js) stays until the root draws the live screen over it.
   if (waited) {
     element.innerHTML = '';
     document.body.removeAttribute('style');

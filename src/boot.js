@@ -1,8 +1,31 @@
 // Runs before the app's code, as the page is read: puts the first screen's markup, drawn at
 // build time (the page's templates "first-<screen>-<theme>"), into the page, so that the screen
 // is on the glass while the app's code still loads; the app then draws the same screen over it.
+// Then it starts the app's code (the page's preloaded entry) once that frame is drawn.
 // It reads only the app's start hint ("tarvo-start": the screen shown last, the theme chosen and,
 // on the home screen, the Agent's name shown in its header, e.g. "home dark Склад №1").
+(function () {
+  var entry = document.querySelector('link[data-app-entry]');
+  if (entry) {
+    var started = false;
+    var start = function () {
+      if (started) return;
+      started = true;
+      var script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = entry.href;
+      document.head.appendChild(script);
+    };
+    // A frame's own callbacks run before it is drawn; a task queued from there runs after it.
+    // A page that draws no frame (a hidden one) starts after a while.
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+    setTimeout(start, 500);
+  }
+})();
+
 (function () {
   var root = document.getElementById('root');
   if (!root || root.firstChild) return;
