@@ -159,9 +159,9 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
     'From the last key of a scanner burst (its Enter) to the receipt scan screen\'s feedback card drawn: bursts of ' +
       'Data Matrix unit codes with their "]d2" prefix and Ctrl+] separators and EAN-13 barcodes with "]E0", typed through ' +
       'the DevTools protocol with each key stamped when it is sent, 1.6 s apart (each answer with a card of its own), on receipt ' +
-      `${receipt.id}. The time holds the burst's recognition, the gate, the two committed writes of the queue, the ` +
-      'scan request through the host bridge to the demo Agent on loopback, the committed delivery, the render and the next ' +
-      'drawn frame.',
+      `${receipt.id}. The time holds the burst's recognition, the gate, the committed write of the queue (the write that ` +
+      'records the attempt runs beside the request), the scan request through the host bridge to the demo Agent on ' +
+      'loopback, the committed delivery, the render and the next drawn frame.',
   );
   const stage = (samples: readonly Sample[], pick: (s: Sample) => number | undefined) => {
     const known = samples.map(pick).filter((v): v is number => v !== undefined);
@@ -191,7 +191,8 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
       `burst's last key to feedback card, ${run.name}, median < ${target.medianMs} ms`,
       run.samples.length === 0 ? undefined : m < target.medianMs,
       `median ${ms(m)} ms, p95 ${ms(p95(totals))} ms${missedBy(m, target.medianMs, 'atMost')}`,
-      'The recogniser itself adds nothing measurable: the time goes to the Outbox (its committed writes before the request and ' +
+      'The recogniser itself adds nothing measurable: the time goes to the Outbox (its committed write before the request, ' +
+        'the write recording the attempt, which runs beside the request but must be committed before the answer counts, and ' +
         'the committed delivery after it), the request, the render and, with the camera on, the decoding beside it.',
     );
   }

@@ -646,6 +646,16 @@ describe('the REST operations', () => {
     await expect(call(client)).rejects.toBeInstanceOf(JsonTypeError);
   });
 
+  it('submits an action: settles once the Agent applied it, and fails only the reading of an answer it cannot read', async () => {
+    answers.set('/api/v1/tasks/T4/counts', { body: '{}' });
+    const accepted = await client.submit('count', 'T4', 'e-10', { lineNo: 1, quantity: Quantity.integer(1) }, at);
+    expect(agent.requests.at(-1)?.path).toBe('/api/v1/tasks/T4/counts');
+    expect(() => accepted.read()).toThrow(JsonTypeError);
+    answers.set('/api/v1/tasks/T4/counts', { body: '{"task":{"id":"T4"}}' });
+    const again = await client.submit('count', 'T4', 'e-11', { lineNo: 1, quantity: Quantity.integer(1) }, at);
+    expect(again.read().id).toBe('T4');
+  });
+
   it('passes an undecodable 200 answer on unchanged', async () => {
     answers.set('/api/v1/tasks/T3', { body: '{"id":"\xff' });
     const failure = await client.getTask('T3').catch((e: unknown) => e);
