@@ -141,15 +141,17 @@ const tie = '\u00a0';
 
 /**
  * The text cut into pieces, the odd ones to be kept on one line, so that a line break never
- * splits "0,5 л", "р. 42", "№ 17", "1 из 6 шт" or "2 шт": a number and a short word after it (a
- * unit), a short abbreviation or "№" before it and "из" between two numbers stay with it. Long
- * words still wrap, before the number. Joined, the pieces are the text again.
+ * splits "0,5 л", "р. 42", "1 из 6 шт" or "2 шт": a number and a short word after it (a unit), a
+ * short abbreviation before it and "из" between two numbers stay with it, and "№" stays with the
+ * number it names ("№ 17", "№ ПТ-0412"). Long words still wrap, before the number. Joined, the
+ * pieces are the text again.
  */
 export function quantityPieces(text: string): string[] {
   const tied = text
     .replace(/(\d) (из) (?=\d)/g, `$1${tie}$2${tie}`)
     .replace(/(\d) (?=[^\s\d.,:;·—–-]{1,4}\.?(?=$|[\s.,:;·)—–-]))/gu, `$1${tie}`)
-    .replace(/(^|\s)([^\s\d]{1,4}\.|№) (?=\d)/gu, `$1$2${tie}`);
+    .replace(/(^|\s)([^\s\d]{1,4}\.) (?=\d)/gu, `$1$2${tie}`)
+    .replace(/(^|\s)№ (?=\S)/gu, `$1№${tie}`);
   const pieces: string[] = [];
   let at = 0;
   for (const match of tied.matchAll(/\S*\u00a0[\S\u00a0]*/g)) {
