@@ -19,6 +19,7 @@ import { queuedForStop, waitForLoadsText, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { Column, ErrorText, Item, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
+import { useWaitRefusal } from './wait-refusal';
 
 export interface LoadScreenProps {
   shipment: Shipment;
@@ -47,6 +48,7 @@ export function LoadScreen(props: LoadScreenProps) {
   const [vehicleError, setVehicleError] = useState<string | undefined>(undefined);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
+  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipment.id, 'load'));
   const [busy, setBusy] = useState(false);
   const next = shipment.nextToLoad;
   const unsentLoads = outbox.unsentFor(shipment.id, 'load');
@@ -104,8 +106,8 @@ export function LoadScreen(props: LoadScreenProps) {
   };
 
   const stopLoaded = async (stop: ShipmentStop) => {
-    if (outbox.unsentFor(shipment.id, 'load').length > 0) {
-      setError(waitForLoadsText);
+    if (refusal.refuses()) {
+      setError(undefined);
       return;
     }
     setBusy(true);
@@ -196,7 +198,7 @@ export function LoadScreen(props: LoadScreenProps) {
               })}
             </Box>
           </Box>
-          <ErrorText text={error} />
+          <ErrorText text={refusal.message ?? error} />
         </Column>
       </Box>
     </PageScaffold>

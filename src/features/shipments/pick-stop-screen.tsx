@@ -23,6 +23,7 @@ import { queuedForLine, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { CardTitle, Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
+import { useWaitRefusal } from './wait-refusal';
 
 export interface PickStopScreenProps {
   shipment: Shipment;
@@ -54,6 +55,7 @@ export function PickStopScreen(props: PickStopScreenProps) {
   const [busy, setBusy] = useState(false);
   const stop = shipment.stop(sequence);
   const unsentPicks = outbox.unsentFor(shipment.id, 'pick');
+  const refusal = useWaitRefusal(outbox, finishWaitsText, () => outbox.unsentFor(shipment.id, 'pick'));
 
   const act = async (action: LineAction, line: ShipmentLine, maximum?: Quantity) => {
     if (!stop) return;
@@ -65,8 +67,8 @@ export function PickStopScreen(props: PickStopScreenProps) {
 
   const finish = async () => {
     if (!stop) return;
-    if (outbox.unsentFor(shipment.id, 'pick').length > 0) {
-      setError(finishWaitsText);
+    if (refusal.refuses()) {
+      setError(undefined);
       return;
     }
     if (stop.shortLines.length > 0) {
@@ -133,7 +135,7 @@ export function PickStopScreen(props: PickStopScreenProps) {
               Завершить отбор
             </Button>
           )}
-          <ErrorText text={error} />
+          <ErrorText text={refusal.message ?? error} />
         </Column>
       </Box>
     </PageScaffold>

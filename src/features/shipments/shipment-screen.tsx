@@ -18,6 +18,7 @@ import { PullToRefresh } from '../../core/pull-to-refresh';
 import { useTarvoTokens } from '../../core/theme';
 import type { Shipment, ShipmentStop } from '../../records/shipments';
 import { waitForLoadsText } from './line-action';
+import { useWaitRefusal } from './wait-refusal';
 import { listenForShipment } from './listen-for-shipment';
 import { LoadScreen } from './load-screen';
 import { Column, ErrorText, Item, Muted, Panel } from './parts';
@@ -43,6 +44,7 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const alive = useRef(false);
+  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipmentId));
 
   const load = useCallback(async (): Promise<void> => {
     try {
@@ -74,8 +76,8 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   };
 
   const dispatch = async () => {
-    if (outbox.unsentFor(shipmentId).length > 0) {
-      setError(waitForLoadsText);
+    if (refusal.refuses()) {
+      setError(undefined);
       return;
     }
     setBusy(true);
@@ -104,7 +106,7 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
             <ShipmentBody
               shipment={shipment}
               busy={busy}
-              error={error}
+              error={refusal.message ?? error}
               onPick={(stop) => void push(<PickStopScreen shipment={shipment} sequence={stop.sequence} client={client} outbox={outbox} />)}
               onLoad={() => void push(<LoadScreen shipment={shipment} client={client} outbox={outbox} />)}
               onReturns={() => void push(<ReturnScreen shipment={shipment} outbox={outbox} />)}

@@ -88,6 +88,26 @@ describe('what the phone refuses while actions of the trip wait in the Outbox', 
   });
 });
 
+describe('a refusal to go on while actions of the trip wait', () => {
+  it.each<[string, 'pick' | 'load', () => Shipment, () => React.ReactNode, string, string]>([
+    ['finishing a stop', 'pick', () => shipment(), () => <PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />, 'finish-picking', 'Сначала дождитесь отправки отбора на Агент.'],
+    ['marking a stop loaded', 'load', () => shipment({ status: 'LOADING' }), () => <LoadScreen shipment={shipment({ status: 'LOADING' })} client={asClient} outbox={outbox} />, 'stop-loaded-2', 'Сначала дождитесь отправки погрузки на Агент.'],
+    ['dispatch', 'load', () => shipment({ status: 'LOADED', canDispatch: true }), () => <ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} />, 'dispatch', 'Сначала дождитесь отправки погрузки на Агент.'],
+  ])('%s goes away once the waiting action is delivered, and a later one does not bring it back', async (_name, kind, trip, root, button, text) => {
+    client.getShipment.mockResolvedValue(trip());
+    await queue(kind);
+    await show(root());
+    await tap(button);
+    expect(errorText()).toBe(text);
+
+    await act(() => outbox.markSent(outbox.unsent[0]!, trip()));
+    expect(errorText()).toBeUndefined();
+
+    await act(() => queue(kind));
+    expect(errorText()).toBeUndefined();
+  });
+});
+
 describe('picks waiting in the Outbox', () => {
   const waitingPick = (quantity: string) =>
     outbox.enqueue('pick', { stop: 1, location: 'C-01-01', lineNo: 1, quantity: Quantity.fromLiteral(quantity) }, `Сыр: ${quantity} кг из C-01-01`, 'trip-1');
