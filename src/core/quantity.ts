@@ -54,6 +54,16 @@ export class Quantity {
     return inputLimitProblem(t);
   }
 
+  /**
+   * The typed quantity as a confirm button names it: 0 while the field holds no number, and
+   * none for a number the field refuses (too large, too many decimals), where a 0 would
+   * contradict the field's own message.
+   */
+  static forLabel(text: string): Quantity | undefined {
+    if (Quantity.inputProblem(text) !== undefined) return undefined;
+    return Quantity.parseInput(text.replaceAll(',', '.')) ?? Quantity.zero;
+  }
+
   /** Integer only while both terms are integers. */
   plus(other: Quantity): Quantity {
     return this.combine(other, this.value + other.value);

@@ -173,6 +173,8 @@ describe('PlaceScreen', () => {
     ['1,2,3', 'Подтвердить: 0 кг в A-01'],
     ['0', 'Подтвердить: 0 кг в A-01'],
     ['', 'Подтвердить: 0 кг в A-01'],
+    ['2,1234567', 'Подтвердить в A-01'],
+    ['1000000001', 'Подтвердить в A-01'],
   ])('keeps confirm disabled for %j', async (typed, label) => {
     await openPlace(line({ unit: 'кг', quantity: '4.2' }));
     await scanCell('A-01', location('A-01'));

@@ -256,7 +256,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
               {busy ? (
                 <CircularProgress size={22} color="inherit" data-testid="busy" />
               ) : (
-                <QuantityText text={`Подтвердить: ${shownQuantity} ${line.unit} в ${chosen.code}`} />
+                <QuantityText text={confirmLabel(Quantity.forLabel(draft.quantityText), line.unit, chosen.code)} />
               )}
             </Button>
           </>
@@ -309,4 +309,9 @@ function SheetRow(props: { testId: string; onClick: () => void; children: ReactN
       {props.children}
     </ButtonBase>
   );
+}
+
+/** The confirm button; a quantity the field refuses is not named at all. */
+export function confirmLabel(quantity: Quantity | undefined, unit: string, cell: string): string {
+  return quantity === undefined ? `Подтвердить в ${cell}` : `Подтвердить: ${quantity} ${unit} в ${cell}`;
 }

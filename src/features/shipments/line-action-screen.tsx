@@ -195,7 +195,7 @@ export function LineActionScreen(props: LineActionScreenProps) {
           )}
 
           <Button fullWidth variant="contained" size="large" data-testid="confirm" disabled={busy || !ready} onClick={() => void confirm()}>
-            <QuantityText text={texts.confirm(quantity ?? Quantity.zero, line.unit)} />
+            <QuantityText text={texts.confirm(Quantity.forLabel(text), line.unit)} />
           </Button>
           <ErrorText text={error} />
         </Column>

@@ -57,15 +57,16 @@ describe('the queued line action', () => {
     expect(lineActionSummary(input(action, fields), Quantity.fraction(2.5))).toBe(summary);
   });
 
-  it.each<[LineAction, string, string]>([
-    ['pick', 'Осталось отобрать: 7 кг', 'Отобрать 0 кг в зону отгрузки'],
-    ['load', 'Ждёт погрузки: 0.5 кг', 'Погрузить 0 кг'],
-    ['unload', 'В машине: 7 кг', 'Выгрузить 0 кг'],
-    ['unpick', 'В зоне отгрузки: 7 кг', 'Вернуть 0 кг в ячейку'],
-  ])('labels a %s', (action, info, confirm) => {
+  it.each<[LineAction, string, string, string]>([
+    ['pick', 'Осталось отобрать: 7 кг', 'Отобрать 0 кг в зону отгрузки', 'Отобрать в зону отгрузки'],
+    ['load', 'Ждёт погрузки: 0.5 кг', 'Погрузить 0 кг', 'Погрузить'],
+    ['unload', 'В машине: 7 кг', 'Выгрузить 0 кг', 'Выгрузить'],
+    ['unpick', 'В зоне отгрузки: 7 кг', 'Вернуть 0 кг в ячейку', 'Вернуть в ячейку'],
+  ])('labels a %s', (action, info, confirm, withoutQuantity) => {
     const texts = lineActionTexts[action];
     expect(texts.info(cheese.line, Quantity.integer(7))).toBe(info);
     expect(texts.confirm(Quantity.zero, 'кг')).toBe(confirm);
+    expect(texts.confirm(undefined, 'кг')).toBe(withoutQuantity);
   });
 });
 

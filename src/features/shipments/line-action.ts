@@ -14,29 +14,33 @@ interface ActionTexts {
   readonly title: string;
   /** What the line holds for this action: the line's figure, or the maximum given by the caller. */
   readonly info: (line: ShipmentLine, maximum: Quantity) => string;
-  readonly confirm: (quantity: Quantity, unit: string) => string;
+  /** The confirm button; without a quantity it names only the action. */
+  readonly confirm: (quantity: Quantity | undefined, unit: string) => string;
 }
+
+/** " 3 кг", or nothing when there is no quantity to name. */
+const named = (q: Quantity | undefined, unit: string) => (q === undefined ? '' : ` ${q} ${unit}`);
 
 export const lineActionTexts: Readonly<Record<LineAction, ActionTexts>> = {
   pick: {
     title: 'Отбор',
     info: (line, maximum) => `Осталось отобрать: ${maximum} ${line.unit}`,
-    confirm: (q, unit) => `Отобрать ${q} ${unit} в зону отгрузки`,
+    confirm: (q, unit) => `Отобрать${named(q, unit)} в зону отгрузки`,
   },
   load: {
     title: 'Погрузка',
     info: (line) => `Ждёт погрузки: ${line.inStaging} ${line.unit}`,
-    confirm: (q, unit) => `Погрузить ${q} ${unit}`,
+    confirm: (q, unit) => `Погрузить${named(q, unit)}`,
   },
   unload: {
     title: 'Выгрузка из машины',
     info: (line, maximum) => `В машине: ${maximum} ${line.unit}`,
-    confirm: (q, unit) => `Выгрузить ${q} ${unit}`,
+    confirm: (q, unit) => `Выгрузить${named(q, unit)}`,
   },
   unpick: {
     title: 'Возврат на хранение',
     info: (line, maximum) => `В зоне отгрузки: ${maximum} ${line.unit}`,
-    confirm: (q, unit) => `Вернуть ${q} ${unit} в ячейку`,
+    confirm: (q, unit) => `Вернуть${named(q, unit)} в ячейку`,
   },
 };
 

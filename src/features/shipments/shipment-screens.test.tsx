@@ -163,6 +163,23 @@ describe('the line action screen', () => {
     expect(outbox.unsentFor('trip-1', 'pick').map((e) => e.id)).toEqual([entry.id]);
   });
 
+  it.each([
+    ['a valid quantity', '1,5', 'Отобрать 1.5 кг в зону отгрузки', false],
+    ['an empty field', '', 'Отобрать 0 кг в зону отгрузки', true],
+    ['text that is no number', '1,2,3', 'Отобрать 0 кг в зону отгрузки', true],
+    ['too many decimals', '1,1234567', 'Отобрать в зону отгрузки', true],
+    ['a quantity over the limit', '1000000001', 'Отобрать в зону отгрузки', true],
+  ])('names on the confirm button %s', async (_name, typed, label, disabled) => {
+    const trip = shipment();
+    const stop = trip.stop(1)!;
+    void stack.open({ kind: 'page', page: <LineActionScreen shipment={trip} stop={stop} line={stop.line(1)!} outbox={outbox} action="pick" /> });
+    await show(<div />);
+    await tap('use-suggested');
+    await act(async () => fireEvent.change(screen.getByTestId('quantity'), { target: { value: typed } }));
+    const button = screen.getByTestId('confirm') as HTMLButtonElement;
+    expect([button.textContent, button.disabled]).toEqual([label, disabled]);
+  });
+
   it('closes with the delivered shipment', async () => {
     const trip = shipment();
     const stop = trip.stop(1)!;
