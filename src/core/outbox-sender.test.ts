@@ -247,6 +247,46 @@ describe('OutboxSender', () => {
   });
 
   it.each([
+    ['a transient failure', () => offline(), 'pending'],
+    ['a delivery', undefined, undefined],
+    ['a refusal', () => new AgentException('Задание не найдено.', 'task.not_found', 409), 'rejected'],
+  ] as const)('keeps the complete key on an entry whose answer, %s, came after the identity was completed', async (_case, failure, state) => {
+    const store = new MemoryOutboxStore();
+    const outbox = await Outbox.open(store, { log: () => undefined });
+    outbox.bindTo(new AgentIdentity(fingerprint, ''));
+    const client = new FakeClient();
+    let answer!: () => void;
+    client.respond = (method) =>
+      new Promise((resolve, reject) => {
+        answer = () => (failure && client.calls.length === 1 ? reject(failure()) : resolve(`answer of ${method}`));
+      });
+    const sender = new OutboxSender(outbox, client, vi.fn(), { log: () => undefined });
+    await outbox.enqueue('scan', { rawPayload: 'in flight' }, undefined, 'task-1');
+    sender.start();
+    await flush();
+    expect(client.scans).toEqual(['in flight']);
+
+    await outbox.completeIdentity(agent);
+    answer();
+    await flush();
+    const keys = async () => ({
+      listed: outbox.entries.map((e) => e.agentIdentity),
+      stored: (await store.loadOpen()).map((e) => e.agentIdentity),
+    });
+    const open = state === undefined ? [] : [agent.key];
+    expect(await keys()).toEqual({ listed: open, stored: open });
+    expect(outbox.entries.map((e) => e.state)).toEqual(state === undefined ? [] : [state]);
+
+    // Sent again after the back-off, under the key the Outbox is now bound to.
+    await vi.advanceTimersByTimeAsync(1_000);
+    answer();
+    await flush();
+    expect(client.scans).toEqual(state === 'pending' ? ['in flight', 'in flight'] : ['in flight']);
+    if (state === 'pending') expect(await keys()).toEqual({ listed: [], stored: [] });
+    sender.stop();
+  });
+
+  it.each([
     ['a record of the wrong shape', new JsonTypeError('task: required'), 'read'],
     ['a body that is not JSON', new SyntaxError('Unexpected end of JSON input'), 'read'],
     ['a failure of the client after the request', new SyntaxError('Unexpected end of JSON input'), 'request'],

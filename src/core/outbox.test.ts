@@ -320,6 +320,43 @@ describe('Outbox', () => {
       expect((await store.inner.loadOpen()).map((e) => e.agentIdentity)).toEqual(['AB12/x9']);
     });
 
+    it.each([
+      ['retry', (o: Outbox, e: OutboxEntry) => o.markRetry(e, 'Нет связи')],
+      ['delivery', (o: Outbox, e: OutboxEntry) => o.markSent(e, answer)],
+      ['refusal', (o: Outbox, e: OutboxEntry) => o.markRejected(e, 'Нет', 'task.closed')],
+      ['refused device', (o: Outbox, e: OutboxEntry) => o.markUnauthorized(e)],
+      ['start of an attempt', (o: Outbox, e: OutboxEntry) => o.save(e)],
+    ])('keeps the complete key when the %s of a copy taken earlier is written while the relabelling runs', async (_name, mark) => {
+      const store = new RecordingStore();
+      const { outbox } = await setup(store);
+      outbox.bindTo(new AgentIdentity('AB12', ''));
+      await scan(outbox, 'in flight');
+      const events: OutboxEvent[] = [];
+      outbox.events.subscribe((e) => events.push(e));
+      const sending = await outbox.save(outbox.entries[0].copyWith({ state: 'sending', attempts: 1 }));
+      // The mark's write is issued during the relabelling and lands only after it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const update = store.update;
+      store.update = async (e) => {
+        await held;
+        return update(e);
+      };
+      let marking: Promise<unknown> | undefined;
+      store.slow.set('reassign', () => {
+        marking = mark(outbox, sending);
+      });
+      await outbox.completeIdentity(agent);
+      release();
+      await marking;
+      const listed = outbox.entries.map((e) => e.agentIdentity);
+      expect(listed).toEqual(listed.length ? ['AB12/x9'] : []);
+      expect((await store.inner.loadOpen()).map((e) => e.agentIdentity)).toEqual(listed);
+      expect(events.map((e) => e.entry.agentIdentity)).toEqual(events.length ? ['AB12/x9'] : []);
+      // An entry left waiting is the next one the sender takes for the bound key.
+      expect(outbox.firstUnsentOf(outbox.identity?.key)?.id).toBe(outbox.unsent[0]?.id);
+    });
+
     it('counts entries of other Agents and entries without a readable key as elsewhere', async () => {
       const store = new MemoryOutboxStore();
       const base = { kind: 'scan', taskId: 't', payload: {}, deviceTimestamp: start, createdAt: start, state: 'pending', attempts: 0, acknowledged: false } as const;

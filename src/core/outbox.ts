@@ -349,7 +349,8 @@ export class Outbox {
   // ---- the sender's side ---------------------------------------------------------------------
 
   /** Writes a changed entry and shows it in the list (the sender's start of an attempt). */
-  async save(entry: OutboxEntry): Promise<OutboxEntry> {
+  async save(change: OutboxEntry): Promise<OutboxEntry> {
+    const entry = await this.current(change);
     await this.store.update(entry);
     this.replace(entry);
     this.notify();
@@ -358,7 +359,7 @@ export class Outbox {
 
   /** The Agent accepted the entry; `answer` is its parsed reply, undefined when unreadable. */
   async markSent<K extends OutboxKind>(entry: OutboxEntry<K>, answer?: ResultOf<K>): Promise<void> {
-    const sent = this.sentCopy(entry);
+    const sent = this.sentCopy(await this.current(entry));
     await this.store.update(sent);
     this.delivered(sent, answer);
   }
@@ -371,9 +372,10 @@ export class Outbox {
   async markSentAndSave<K extends OutboxKind>(
     entry: OutboxEntry<K>,
     answer: ResultOf<K> | undefined,
-    next: OutboxEntry,
+    following: OutboxEntry,
   ): Promise<OutboxEntry> {
-    const sent = this.sentCopy(entry);
+    const sent = this.sentCopy(await this.current(entry));
+    const next = await this.current(following);
     if (this.store.updateAll) {
       await this.store.updateAll([sent, next]);
     } else {
@@ -398,7 +400,7 @@ export class Outbox {
 
   /** A transient failure: the entry waits again and the message becomes the problem text. */
   async markRetry(entry: OutboxEntry, message: string): Promise<void> {
-    const pending = entry.copyWith({ state: 'pending', lastError: message });
+    const pending = (await this.current(entry)).copyWith({ state: 'pending', lastError: message });
     await this.store.update(pending);
     this.replace(pending);
     this.problemText = message;
@@ -407,7 +409,7 @@ export class Outbox {
 
   /** The entry was refused for good; it stays listed until the worker dismisses it. */
   async markRejected(entry: OutboxEntry, message: string | undefined, code: string | undefined): Promise<void> {
-    const rejected = entry.copyWith({
+    const rejected = (await this.current(entry)).copyWith({
       state: 'rejected',
       finishedAt: this.clock(),
       lastError: message,
@@ -421,10 +423,22 @@ export class Outbox {
 
   /** The Agent no longer accepts the device: the entry waits for a later pairing with it. */
   async markUnauthorized(entry: OutboxEntry): Promise<void> {
-    const pending = entry.copyWith({ state: 'pending' });
+    const pending = (await this.current(entry)).copyWith({ state: 'pending' });
     await this.store.update(pending);
     this.replace(pending);
     this.emit(new OutboxEvent('unauthorized', pending));
+  }
+
+  /**
+   * The sender's copy of an entry, labelled as the queue holds it now. The sender took its copy
+   * before the answer came, possibly before `completeIdentity` relabelled the entry: a relabelling
+   * under way is let finish, and the old key is never written back over the new one, which would
+   * leave the entry unsent under a key no longer bound.
+   */
+  private async current<K extends OutboxKind>(entry: OutboxEntry<K>): Promise<OutboxEntry<K>> {
+    while (this.relabelling) await this.relabelling;
+    const key = this.list.find((e) => e.id === entry.id)?.agentIdentity;
+    return key === undefined || key === entry.agentIdentity ? entry : entry.copyWith({ agentIdentity: key });
   }
 
   private replace(entry: OutboxEntry): void {
@@ -488,9 +502,14 @@ export class Outbox {
     const toKey = identity.key;
     // Entries being inserted right now carry the old key: let them land first. Entries queued
     // from now on wait until the new key is bound.
+    // The list and the bound key change before the relabelling is over, so that whoever waits
+    // for it reads the new key.
     const run = (async () => {
       await Promise.allSettled([...this.inserting]);
       await this.store.reassign(fromKey, toKey);
+      this.list = this.list.map((e) => (e.agentIdentity === fromKey ? e.copyWith({ agentIdentity: toKey }) : e));
+      // A different pairing bound meanwhile stays bound.
+      if (this.bound === bound) this.bound = identity;
     })();
     this.relabelling = run.then(
       () => undefined,
@@ -501,9 +520,6 @@ export class Outbox {
     } finally {
       this.relabelling = undefined;
     }
-    this.list = this.list.map((e) => (e.agentIdentity === fromKey ? e.copyWith({ agentIdentity: toKey }) : e));
-    // A different pairing bound meanwhile stays bound.
-    if (this.bound === bound) this.bound = identity;
     this.notify();
   }
 
