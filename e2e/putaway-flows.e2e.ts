@@ -232,6 +232,12 @@ describe('put-away', () => {
     await scanLabel('Q-01');
     await page.getByTestId('confirm').click();
     await page.getByTestId('place-error').getByText('В карантинную зону можно класть только товар на карантине.').waitFor({ timeout: 30_000 });
+    // The refusal is printed under the confirm button; it is brought into view, not left below the fold.
+    const errorBottom = async () => {
+      const box = await page.getByTestId('place-error').boundingBox();
+      return box === null ? Infinity : box.y + box.height;
+    };
+    await expect.poll(errorBottom, { timeout: 5_000 }).toBeLessThanOrEqual(page.viewportSize()!.height);
     await shoot('place-refused');
     expect(await page.getByTestId('place-screen').isVisible()).toBe(true);
     expect(placements().map((e) => [e.applied, e.code])).toEqual([[false, 'stock.available_in_quarantine']]);

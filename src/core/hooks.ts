@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { useTarvoMotion } from './theme';
 
 /**
  * Whether the calling component is still shown: an operation that awaited something changes
@@ -51,4 +52,18 @@ export function useAfterFirstFrame(work: () => void): void {
       clearTimeout(fallback);
     };
   }, [latest]);
+}
+
+/**
+ * Scrolls the element into view each time `message` becomes set, so that an error line printed
+ * below the fold is seen; smoothly unless the platform asks for no animations.
+ */
+export function useRevealWhenSet<E extends HTMLElement>(message: string | undefined): RefObject<E | null> {
+  const ref = useRef<E>(null);
+  const motion = useLatest(useTarvoMotion());
+  useEffect(() => {
+    if (message === undefined) return;
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: motion.current ? 'smooth' : 'auto' });
+  }, [message, motion]);
+  return ref;
 }

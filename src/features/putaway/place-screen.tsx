@@ -10,6 +10,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../core/agent-client';
 import { QuantityText } from '../../core/components';
+import { useRevealWhenSet } from '../../core/hooks';
 import { newId } from '../../core/ids';
 import { LocationPath } from '../../core/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../core/navigator';
@@ -56,6 +57,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
   const [draft, setDraft] = useState(() => PlacementDraft.start(line, props.queued));
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const errorRef = useRevealWhenSet<HTMLParagraphElement>(error);
   // Kept across an unauthorized answer, so that confirming again names the entry already queued.
   const movementId = useRef(newId());
   const busyNow = useRef(false);
@@ -262,7 +264,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
           </>
         )}
         {error !== undefined && (
-          <Typography data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
+          <Typography ref={errorRef} data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
             {error}
           </Typography>
         )}
