@@ -230,14 +230,20 @@ describe('put-away', () => {
 
     // Goods for sale do not go into quarantine.
     await scanLabel('Q-01');
+    // The refusal is printed under the confirm button. With less height (the on-screen keyboard
+    // up) the button ends at the bottom edge, and the refusal is brought into view, not left below it.
+    const phone = page.viewportSize()!;
+    await page.setViewportSize({ width: phone.width, height: 620 });
+    await page.getByTestId('confirm').scrollIntoViewIfNeeded();
     await page.getByTestId('confirm').click();
     await page.getByTestId('place-error').getByText('В карантинную зону можно класть только товар на карантине.').waitFor({ timeout: 30_000 });
-    // The refusal is printed under the confirm button; it is brought into view, not left below the fold.
     const errorBottom = async () => {
       const box = await page.getByTestId('place-error').boundingBox();
       return box === null ? Infinity : box.y + box.height;
     };
-    await expect.poll(errorBottom, { timeout: 5_000 }).toBeLessThanOrEqual(page.viewportSize()!.height);
+    await expect.poll(errorBottom, { timeout: 5_000 }).toBeLessThanOrEqual(620);
+    await shoot('place-refused-short');
+    await page.setViewportSize(phone);
     await shoot('place-refused');
     expect(await page.getByTestId('place-screen').isVisible()).toBe(true);
     expect(placements().map((e) => [e.applied, e.code])).toEqual([[false, 'stock.available_in_quarantine']]);
