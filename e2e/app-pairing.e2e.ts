@@ -161,6 +161,28 @@ describe('pairing', () => {
     await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
   });
 
+  it('gives a tap on the first screen’s copy to the live screen once it is drawn', async () => {
+    browser = await TestBrowser.launch({ profile: 'app-early-tap', camera: 'pattern' });
+    const page = await browser.page();
+    // The app's code is held back, so that the copy drawn at build time stays on the glass.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(host.url, { waitUntil: 'commit' });
+    const copiedButton = page.locator('#root [inert] button');
+    await copiedButton.waitFor({ state: 'attached' });
+    const box = (await copiedButton.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+
+    // The live screen took the tap: it asks for the device's name before the camera opens.
+    await expect.poll(() => page.getByText('Укажите название устройства.').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('#root [inert]').count()).toBe(0);
+  });
+
   it('opens once per browser: a second tab waits and takes over when the first closes', async () => {
     browser = await TestBrowser.launch({ profile: 'app-second-tab', camera: 'pattern' });
     const first = await browser.page();

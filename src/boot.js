@@ -53,5 +53,35 @@
   slot('agent-name', agentName);
   document.documentElement.style.colorScheme = theme;
   document.documentElement.dataset.theme = theme;
+  var shown = copy.querySelector('[inert]');
   root.appendChild(copy);
+
+  // A tap on the copy reaches nothing. The last one is kept (where and when, and how far the
+  // finger moved) for the app, which gives it to the live screen once that screen is drawn
+  // (src/early-tap.ts), on a few safe targets only. A press begun on the live screen reached
+  // it, and is not kept.
+  if (!shown) return;
+  var down;
+  var onCopy = function () {
+    return shown.isConnected;
+  };
+  document.addEventListener('pointerdown', function (event) {
+    if (!event.isPrimary) return;
+    down = onCopy() ? { x: event.clientX, y: event.clientY, at: performance.now(), moved: 0 } : undefined;
+    // A tap on the live screen comes after the kept one, which would then land out of turn.
+    if (!down) window.tarvoEarlyTap = undefined;
+  }, true);
+  document.addEventListener('pointermove', function (event) {
+    if (!down || !event.isPrimary) return;
+    down.moved = Math.max(down.moved, Math.hypot(event.clientX - down.x, event.clientY - down.y));
+  }, true);
+  document.addEventListener('pointercancel', function () {
+    down = undefined;
+  }, true);
+  document.addEventListener('pointerup', function (event) {
+    if (!down || !event.isPrimary) return;
+    var moved = Math.max(down.moved, Math.hypot(event.clientX - down.x, event.clientY - down.y));
+    window.tarvoEarlyTap = { x: down.x, y: down.y, downAt: down.at, upAt: performance.now(), moved: moved };
+    down = undefined;
+  }, true);
 })();

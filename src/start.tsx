@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { composeApp, TarvoRoot, webPorts } from './composition';
 import type { StartHint } from './app';
 import { registerLicenses } from './core/licenses';
+import { replayEarlyTap } from './early-tap';
 
 /** The name of the lock one running app holds per browser profile. */
 export const appLockName = 'tarvo-app';
@@ -128,7 +129,11 @@ export async function main(): Promise<void> {
   const app = await composeApp(ports, debug);
   // The service worker fetches every file of the build; it waits until the first screen is on
   // the glass and the page has nothing else to do, so that none of it competes with that screen.
-  const onFirstScreen = () => whenIdle(() => registerServiceWorker(navigator.serviceWorker));
+  // A tap the worker gave the copy before the live screen replaced it is given to that screen.
+  const onFirstScreen = () => {
+    replayEarlyTap();
+    whenIdle(() => registerServiceWorker(navigator.serviceWorker));
+  };
 
   createRoot(element).render(
     <StrictMode>
