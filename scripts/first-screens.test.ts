@@ -34,6 +34,7 @@ function boot(hint: string | null, systemDark = false): HTMLElement {
 
 afterEach(() => {
   vi.useRealTimers();
+  delete (window as unknown as Record<string, unknown>).tarvoEarlyTap;
 });
 
 describe('the boot script', () => {
@@ -67,6 +68,38 @@ describe('the boot script', () => {
     root.innerHTML = '<p>already</p>';
     new Function(bootScript)();
     expect(root.innerHTML).toBe('<p>already</p>');
+  });
+});
+
+describe('the boot script keeping a tap on the copy', () => {
+  const press = (type: string, x: number, y: number) =>
+    document.body.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { isPrimary: true, clientX: x, clientY: y }));
+  const kept = () => (window as unknown as Record<string, { x: number; y: number; moved: number } | undefined>).tarvoEarlyTap;
+
+  it.each([
+    ['a tap', [], { x: 40, y: 800, moved: 0 }],
+    ['a finger that moved', [[40, 830]], { x: 40, y: 800, moved: 30 }],
+  ] as const)('keeps where %s began and how far it moved', (_, moves, expected) => {
+    boot('pair light');
+    press('pointerdown', 40, 800);
+    for (const [x, y] of moves) press('pointermove', x, y);
+    press('pointerup', 40, 800);
+    expect(kept()).toMatchObject(expected);
+  });
+
+  it('keeps nothing of a press cancelled, and forgets the tap once the live screen is pressed', () => {
+    const root = boot('pair light');
+    press('pointerdown', 40, 800);
+    press('pointercancel', 40, 800);
+    press('pointerup', 40, 800);
+    expect(kept()).toBeUndefined();
+    press('pointerdown', 40, 800);
+    press('pointerup', 40, 800);
+    expect(kept()).toBeDefined();
+    root.innerHTML = '<main>живой экран</main>';
+    press('pointerdown', 10, 10);
+    press('pointerup', 10, 10);
+    expect(kept()).toBeUndefined();
   });
 });
 
