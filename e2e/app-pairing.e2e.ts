@@ -46,6 +46,25 @@ async function openQrPage(page: Page) {
   await page.getByRole('heading', { name: 'Наведите на QR-код' }).waitFor();
 }
 
+/**
+ * Opens the app with its code held back, so that the copy drawn at build time stays on the
+ * glass; taps the copy's element, then lets the code load.
+ */
+async function tapCopyWhileHeld(page: Page, selector: string) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(host.url, { waitUntil: 'commit' });
+  const copied = page.locator(selector);
+  await copied.waitFor({ state: 'attached' });
+  const box = (await copied.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  release();
+}
+
 describe('pairing', () => {
   it('pairs by scanning the Agent’s QR code; a restart keeps the pairing and the theme', async () => {
     const video = await qrVideo('pairing', pairingLink(agent));
@@ -162,25 +181,26 @@ describe('pairing', () => {
   });
 
   it('gives a tap on the first screen’s copy to the live screen once it is drawn', async () => {
-    browser = await TestBrowser.launch({ profile: 'app-early-tap', camera: 'pattern' });
-    const page = await browser.page();
-    // The app's code is held back, so that the copy drawn at build time stays on the glass.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(host.url, { waitUntil: 'commit' });
-    const copiedButton = page.locator('#root [inert] button');
-    await copiedButton.waitFor({ state: 'attached' });
-    const box = (await copiedButton.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    release();
-
+    browser = await TestBrowser.launch({ profile: 'app-early-tap', cameraPermission: 'denied' });
+    let page = await browser.page();
+    await tapCopyWhileHeld(page, '#root [inert] button');
     // The live screen took the tap: it asks for the device's name before the camera opens.
     await expect.poll(() => page.getByText('Укажите название устройства.').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await page.locator('#root [inert]').count()).toBe(0);
+
+    await page.getByTestId('device-name').fill('Склад, ТСД 5');
+    await pairByLink(page, pairingLink(agent));
+    await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
+    // Without a service worker the held entry is the page's own request, which the test holds.
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+    });
+    page = await browser.restart();
+    await tapCopyWhileHeld(page, '#root [inert] [data-testid="nav-Профиль"]');
+    // The live shell starts on the tasks tab; the tap moved it to the profile.
+    await page.locator('#root [inert]').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('nav-Профиль').getAttribute('aria-pressed')).toBe('true');
+    await page.getByTestId('check-connection').waitFor();
   });
 
   it('opens once per browser: a second tab waits and takes over when the first closes', async () => {
