@@ -94,28 +94,70 @@ async function timeOneScan(page: Page, pngUrl: string): Promise<Scan> {
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     await camera.show(null);
-    // The scan's request through the bridge, as the browser timed it.
-    const request = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/bridge/') && e.startTime >= shownAt) as PerformanceResourceTiming | undefined;
-    return {
-      total: cardAt - shownAt,
-      toRequest: request ? request.startTime - shownAt : undefined,
-      request: request ? request.responseEnd - request.startTime : undefined,
-      afterAnswer: request ? cardAt - request.responseEnd : undefined,
-    };
+    // The app's own marks at each step of the scan's way (on with `tarvoTrace`), from the code in view.
+    const marks = performance
+      .getEntriesByType('mark')
+      .filter((m) => m.startTime >= shownAt)
+      .map((m) => ({ name: m.name, at: m.startTime - shownAt, detail: (m as PerformanceMark).detail as Record<string, unknown> | null }));
+    performance.clearMarks();
+    return { total: cardAt - shownAt, marks };
   }, pngUrl);
 }
 
-/** One scan's time to its card, and where it went when the request could be told apart. */
+/** One scan's time to its card, with the app's marks on the way. */
 interface Scan {
   readonly total: number;
-  /** Code in the camera's source → its request leaves (camera, decoding, gate, queue writes). */
-  readonly toRequest?: number;
-  /** The request through the bridge to the Agent and back. */
-  readonly request?: number;
-  /** Answer in → card drawn (the delivery written, the event, the render, the next frame). */
-  readonly afterAnswer?: number;
+  readonly marks: readonly TraceMark[];
+}
+
+interface TraceMark {
+  readonly name: string;
+  /** Milliseconds after the code came into view. */
+  readonly at: number;
+  readonly detail: Record<string, unknown> | null;
+}
+
+/** Where one scan's time went, each step from the end of the one before. */
+interface Stages {
+  /** Code in view → the first camera frame holding it taken for decoding. */
+  readonly firstFrame: number;
+  /** That frame → the frame of the sighting that counted (0 for a code that counts at once). */
+  readonly sighting: number;
+  /** The counting frame's decoding, in the decoder worker and back. */
+  readonly decoding: number;
+  /** Decoded → the scan stored in the queue (the gate, the entry's commit). */
+  readonly stored: number;
+  /** Stored → the Agent's answer read (the sender's start, the request through the bridge). */
+  readonly request: number;
+  /** Answer → the delivery committed and published. */
+  readonly delivery: number;
+  /** Published → the first frame drawn with the card (the redraw, the next frame). */
+  readonly drawn: number;
+}
+
+function stagesOf(scan: Scan): Stages | undefined {
+  const marks = scan.marks;
+  const first = (name: string, after: number) => marks.find((m) => m.name === name && m.at >= after);
+  const queued = first('scan:queued', 0);
+  if (!queued) return undefined;
+  const hits = marks.filter((m) => m.name === 'camera:decoded' && m.at <= queued.at && Number(m.detail?.codes) > 0);
+  const frameOf = (hit: TraceMark | undefined) => marks.find((m) => m.name === 'camera:frame' && m.detail?.seq === hit?.detail?.seq);
+  const counted = hits.at(-1);
+  const firstFrame = frameOf(hits[0]);
+  const countedFrame = frameOf(counted);
+  const stored = first('outbox:stored', queued.at);
+  const answer = stored && first('outbox:answer', stored.at);
+  const event = answer && first('outbox:event', answer.at);
+  if (!counted || !firstFrame || !countedFrame || !stored || !answer || !event) return undefined;
+  return {
+    firstFrame: firstFrame.at,
+    sighting: countedFrame.at - firstFrame.at,
+    decoding: counted.at - countedFrame.at,
+    stored: stored.at - counted.at,
+    request: answer.at - stored.at,
+    delivery: event.at - answer.at,
+    drawn: scan.total - event.at,
+  };
 }
 
 /** The code's picture as the canvas camera takes it: a PNG in base64. */
@@ -207,6 +249,8 @@ async function measureCamera(fps: number, appUrl: string): Promise<CameraRun> {
   try {
     // tsx keeps function names with a helper that page scripts would otherwise lack.
     await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    // The app marks each step of a scan's way on the page's timeline.
+    await browser.context.addInitScript({ content: 'globalThis.tarvoTrace = true;' });
     await installCanvasCamera(browser.context, { ...cameraFormat, fps });
     const page = await browser.page();
     await pairByLink(page, appUrl, agent);
@@ -264,26 +308,24 @@ try {
   }
   lines.push(
     '',
-    'Where the time goes (medians of each stage over the scans whose request the browser timed):',
+    'Where the time goes (medians of each step over the scans, from the app\'s own marks; each step starts where the one before ended):',
     '',
-    '| camera | code | code in view → request sent | request (bridge and Agent) | answer → card drawn |',
-    '|---|---|---|---|---|',
+    '| camera | code | code in view → first frame with it | → frame that counts | decoding | → stored in the queue | → answer read | → delivery stored and published | → card drawn |',
+    '|---|---|---|---|---|---|---|---|---|',
   );
   if (missed.length > 0) {
     closing.push(
-      `Missed: ${missed.join(', ')}. Before the request leaves: the camera's next frame (this benchmark's canvas camera ` +
-        'is painted by the page itself, and on a loaded machine its frames come less often than asked for), the decoding ' +
-        'under the aiming frame, for a barcode the next frame once more, and the commit of the entry; then the request ' +
-        'through the bridge; after the answer the commit of the delivery, the redraw of what changed and the next drawn ' +
-        "frame. The commits are the Outbox's, the request the bridge's and the Agent's; the split above shows them beside the rest.",
+      `Missed: ${missed.join(', ')}. The steps above show where the time of each went; the camera here is a canvas ` +
+        'painted by the page itself, and on a loaded machine its frames come less often than asked for.',
     );
   }
   for (const run of runs) {
-    const stage = (pick: (x: Scan) => number | undefined) => {
-      const values = run.scans.map(pick).filter((v): v is number => v !== undefined);
-      return values.length ? `${fmt(median(values))} ms` : '—';
-    };
-    lines.push(`| ${run.camera} fps | ${run.name} | ${stage((x) => x.toRequest)} | ${stage((x) => x.request)} | ${stage((x) => x.afterAnswer)} |`);
+    const stages = run.scans.map(stagesOf).filter((s): s is Stages => s !== undefined);
+    const stage = (pick: (x: Stages) => number) => (stages.length ? `${fmt(median(stages.map(pick)))} ms` : '—');
+    lines.push(
+      `| ${run.camera} fps | ${run.name} | ${stage((x) => x.firstFrame)} | ${stage((x) => x.sighting)} | ${stage((x) => x.decoding)} | ` +
+        `${stage((x) => x.stored)} | ${stage((x) => x.request)} | ${stage((x) => x.delivery)} | ${stage((x) => x.drawn)} |`,
+    );
   }
 
   const decoding = await measureDecoding();
@@ -296,10 +338,9 @@ try {
   lines.push(
     '',
     'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
-      '(the vibration starts in the same task as the redraw). "Code in view → request sent" holds the wait for the ' +
-      "camera's next frame (up to 33 ms at 30 frames/s, 17 ms at 60), its decoding, for a barcode the second sighting one frame " +
-      "later, and the entry's commit before the sender takes it; " +
-      '"answer → card drawn" holds the committed delivery, the event, the render and the next drawn frame. ' +
+      '(the vibration starts in the same task as the redraw). The steps come from marks the app sets on the page\'s timeline ' +
+      'when `tarvoTrace` is on: a camera frame taken for decoding and decoded, the scan queued and stored, the request ' +
+      'started and its answer read, the outcome published. A barcode counts at its second sighting, a later frame. ' +
       'Time per frame is the wall time between decoded frames; ' +
       'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',
   );

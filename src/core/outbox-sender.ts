@@ -2,6 +2,7 @@ import { InvalidRequest } from '../actions/path';
 import { readPayload, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
 import { AgentException, AgentUnauthorized, type AcceptedAction } from './agent-client';
 import type { Outbox, OutboxEntry } from './outbox';
+import { traceMark } from './trace';
 
 /**
  * The Agent operation the sender needs: one queued action of the table, with the entry's id as
@@ -226,6 +227,7 @@ export class OutboxSender {
 
   /** Sends the request and starts the write that records the attempt, side by side. */
   private launch(sending: OutboxEntry, write: () => Promise<unknown>): Attempt {
+    traceMark('outbox:request', { kind: sending.kind });
     const answer = this.send(sending);
     let stored: Promise<unknown>;
     try {
@@ -257,6 +259,7 @@ export class OutboxSender {
       let readAnswer: ReadAnswer;
       try {
         readAnswer = await attempt.answer;
+        traceMark('outbox:answer');
       } catch (error) {
         if (error instanceof AgentUnauthorized) {
           await this.revoke(sending);

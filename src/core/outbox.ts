@@ -4,6 +4,7 @@ import { AgentIdentity } from './credentials';
 import { newId } from './ids';
 import { OutboxEntry, type OutboxKind } from './outbox-entry';
 import type { OutboxStore } from './outbox-store';
+import { traceMark } from './trace';
 
 // The queue's model and its persistence, for those who import the Outbox.
 export {
@@ -313,6 +314,7 @@ export class Outbox {
       let stored: OutboxEntry[];
       try {
         stored = await inserted;
+        traceMark('outbox:stored', { entries: fresh.length });
       } finally {
         this.inserting.delete(inserted);
       }
@@ -447,6 +449,7 @@ export class Outbox {
   }
 
   private emit(event: OutboxEvent): void {
+    traceMark('outbox:event', { type: event.type });
     // Built from one entry, so the event's kind and result belong together.
     const published = event as AnyOutboxEvent;
     if (event.type === 'retrying' || event.type === 'unauthorized') {

@@ -13,6 +13,7 @@ import { ScannerListeners } from './camera-listeners';
 import { aimedRegion, FullFramePasses, type FrameRect } from './camera-aim';
 import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
 import { reportFailure } from '../report-failure';
+import { traceMark } from '../trace';
 
 /**
  * The camera asked for: the back camera, at 1280×720 and 60 frames a second where it offers
@@ -361,10 +362,12 @@ class CameraSession {
       // The size the codes' corners refer to: the picture as it was taken.
       const size = this.video.videoWidth > 0 ? { width: this.video.videoWidth, height: this.video.videoHeight } : undefined;
       const frame = await currentFrame(this.video);
+      traceMark('camera:frame', { seq, aimed: region !== undefined });
       if (this.closed) {
         frame.close();
       } else {
         result = { codes: await this.decoder.decode(frame, region), frame: size };
+        traceMark('camera:decoded', { seq, codes: result.codes.length });
         this.failures = 0;
       }
     } catch (error) {

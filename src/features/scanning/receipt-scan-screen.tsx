@@ -5,6 +5,7 @@ import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useStat
 import { keyed } from '../../core/components';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import { reportFailure } from '../../core/report-failure';
+import { traceMark } from '../../core/trace';
 import type { Outbox, OutboxEntry } from '../../core/outbox';
 import { payloadOf } from '../../actions/table';
 import { useLatest } from '../../core/hooks';
@@ -223,6 +224,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
       burstCodes.push(text);
     }
     if (burstCodes.length === 0 || !session.current) return;
+    traceMark('scan:queued', { codes: burstCodes.length });
     // The codes of one frame go to the queue together.
     haptics.selectionClick();
     mark(burstCodes, { status: 'waiting' });
