@@ -11,6 +11,16 @@ const pageKey = new URL('./', self.registration.scope).href;
 const pageWaitMs = 4000;
 
 self.addEventListener('install', (event) => {
+  // The relay goes straight to the network, without waking this worker: a request to the Agent
+  // must not wait for the worker's start or its fetch handler. Browsers without routes still
+  // pass it by in the handler below.
+  if (typeof event.addRoutes === 'function') {
+    event.waitUntil(
+      event
+        .addRoutes({ condition: { urlPattern: new URLPattern({ pathname: relayPath }) }, source: 'network' })
+        .catch(() => undefined),
+    );
+  }
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
