@@ -136,7 +136,8 @@ export class StateStore {
   /** Remembers an event and counts it, with the warehouse as it stands after it (when it changed it), in one transaction. */
   recordEvent(record: EventRecord, warehouse?: string): void {
     this.record(record, warehouse);
-    this.checkpointSoon(2 + (warehouse === undefined ? 0 : warehousePages(warehouse)));
+    // The event's row, its two index entries and its counter.
+    this.checkpointSoon(4 + (warehouse === undefined ? 0 : warehousePages(warehouse)));
   }
 
   /**
@@ -241,7 +242,7 @@ export class StateStore {
 
 /** The log pages a write of the warehouse adds: its text and the row's page. */
 function warehousePages(text: string): number {
-  return 1 + Math.ceil(text.length / PAGE_BYTES);
+  return 1 + Math.ceil(Buffer.byteLength(text) / PAGE_BYTES);
 }
 
 function eventOf(row: EventRow): EventRecord {
