@@ -304,6 +304,15 @@ describe('the socket’s limits', () => {
     await target.bridge.close();
   });
 
+  it('keeps a socket of its page open past the time-outs of a request, while it answers pings', async () => {
+    const target = await startBridge({ headersTimeoutMs: 100, requestTimeoutMs: 200, keepAliveTimeoutMs: 100, socketPingMs: 50 });
+    const socket = await admittedSocket(target);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    socket.send(writeSocketRequest(1, envelope()));
+    expect((await socket.next(answerTo(1))).answer).toMatchObject({ status: 200 });
+    await target.bridge.close();
+  });
+
   it('counts its sockets against the connection cap', async () => {
     const target = await startBridge({ maxConnections: 2 });
     // The connection that read the page's secret may still be counted a moment.
