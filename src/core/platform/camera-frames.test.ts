@@ -1,41 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DetectedCode } from './camera';
 import { FrameReports, trackFrames, type DecodedFrame, type FrameSink, type TrackProcessorClass } from './camera-frames';
+import { fakeTrackProcessor, fakeVideoFrame, placedCode } from './camera-frames.fake';
 
-/** A frame that only knows whether it was closed. */
-function fakeFrame(name: string) {
-  return { name, close: vi.fn() } as unknown as VideoFrame & { name: string; close: ReturnType<typeof vi.fn> };
-}
-
-/** A processor whose stream the test feeds frame by frame. */
-function fakeProcessor() {
-  let controller!: ReadableStreamDefaultController<VideoFrame>;
-  const cancelled = vi.fn();
-  const inits: unknown[] = [];
-  const Processor = class {
-    readonly readable: ReadableStream<VideoFrame>;
-    constructor(init: unknown) {
-      inits.push(init);
-      this.readable = new ReadableStream<VideoFrame>(
-        {
-          start: (c) => {
-            controller = c;
-          },
-          cancel: cancelled,
-        },
-        // No queue of its own beyond the one the processor keeps: the reader must keep reading.
-        { highWaterMark: 0 },
-      );
-    }
-  } as unknown as TrackProcessorClass;
-  return {
-    Processor,
-    inits,
-    cancelled,
-    deliver: (frame: VideoFrame) => controller.enqueue(frame),
-    fail: (error: unknown) => controller.error(error),
-  };
-}
+const fakeFrame = (name: string) => fakeVideoFrame(name);
+const fakeProcessor = fakeTrackProcessor;
 
 function sinkWith(wants: () => boolean) {
   const taken: VideoFrame[] = [];
@@ -114,16 +83,7 @@ describe('trackFrames', () => {
   });
 });
 
-const code = (rawValue: string, x = 0): DetectedCode => ({
-  rawValue,
-  format: 'data_matrix',
-  corners: [
-    { x, y: 0 },
-    { x: x + 10, y: 0 },
-    { x: x + 10, y: 10 },
-    { x, y: 10 },
-  ],
-});
+const code = placedCode;
 const frameOf = (...codes: DetectedCode[]): DecodedFrame => ({ codes, frame: { width: 1280, height: 720 } });
 /** What a report says, in short: each code's text, with '@' where it keeps a position. */
 const told = (report: DecodedFrame | undefined) => report?.codes.map((c) => `${c.rawValue}${c.corners ? '@' : ''}`);
