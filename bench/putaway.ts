@@ -6,7 +6,7 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Route, WebSocketRoute } from 'playwright-core';
 import { startAgent } from '../agent/server/agent-server';
 import { installCanvasCamera, toPng } from '../e2e/harness';
 import { pairByLink, picture } from '../e2e/scanning-helpers';
@@ -112,16 +112,42 @@ async function measureLabels(page: Page, rounds: number, log: (line: string) => 
  * new numbers: the benchmark's substitute for a receipt that large, which the demo warehouse has
  * not. Only the benchmark's browser sees it; the Agent's data stay as they are.
  */
-async function growPutAway(route: Route): Promise<void> {
-  const envelope = route.request().postDataJSON() as { method?: string; url?: string } | null;
-  if (envelope?.method !== 'GET' || !envelope.url?.endsWith(`/tasks/${task}/put-away`)) return route.fallback();
-  const response = await route.fetch();
-  const answer = (await response.json()) as { status: number; headers: Record<string, string>; body: string };
+const isPutAwayRead = (envelope: { method?: string; url?: string } | null | undefined) =>
+  envelope?.method === 'GET' && envelope.url?.endsWith(`/tasks/${task}/put-away`) === true;
+
+/** The bridge's answer to the put-away read, with the task grown to `largeLines` lines. */
+function grown(answer: { status: number; headers: Record<string, string>; body: string }) {
   const putAway = JSON.parse(Buffer.from(answer.body, 'base64').toString('utf8')) as { lines: Record<string, unknown>[] };
   const own = putAway.lines;
   putAway.lines = Array.from({ length: largeLines }, (_, i) => ({ ...own[i % own.length], lineNo: i + 1 }));
-  const body = Buffer.from(JSON.stringify(putAway), 'utf8').toString('base64');
-  await route.fulfill({ response, json: { ...answer, body } });
+  return { ...answer, body: Buffer.from(JSON.stringify(putAway), 'utf8').toString('base64') };
+}
+
+async function growPutAway(route: Route): Promise<void> {
+  if (!isPutAwayRead(route.request().postDataJSON() as { method?: string; url?: string } | null)) return route.fallback();
+  const response = await route.fetch();
+  await route.fulfill({ response, json: grown((await response.json()) as Parameters<typeof grown>[0]) });
+}
+
+/**
+ * The same over the bridge's socket, once `growing()` says so: the page's messages pass as they
+ * are, and the answer to a put-away read comes back grown.
+ */
+function growPutAwayOnSocket(growing: () => boolean) {
+  return (socket: WebSocketRoute) => {
+    const server = socket.connectToServer();
+    const reads = new Set<number>();
+    socket.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as { id?: number; envelope?: { method?: string; url?: string } };
+      if (growing() && sent.id !== undefined && isPutAwayRead(sent.envelope)) reads.add(sent.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const reply = JSON.parse(String(message)) as { id?: number; answer?: Parameters<typeof grown>[0] };
+      if (reply.id === undefined || !reads.delete(reply.id) || reply.answer === undefined) return socket.send(message);
+      socket.send(JSON.stringify({ ...reply, answer: grown(reply.answer) }));
+    });
+  };
 }
 
 interface OpenSample {
@@ -222,6 +248,8 @@ export async function runPutAway(options: PutAwayOptions, log: (line: string) =>
       // tsx keeps function names with a helper that page scripts would otherwise lack.
       await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
       await installCanvasCamera(context);
+      let growing = false;
+      await page.routeWebSocket('**/bridge/socket', growPutAwayOnSocket(() => growing));
       await pairByLink(page, site.url, agent);
 
       await page.getByTestId(`task-action-${task}`).click();
@@ -234,6 +262,7 @@ export async function runPutAway(options: PutAwayOptions, log: (line: string) =>
       await page.getByTestId('putaway-screen').waitFor({ state: 'detached' });
 
       await page.route('**/bridge/https', growPutAway);
+      growing = true;
       opens = await measureOpens(page, options.opens, log);
     });
   } finally {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningAgent } from '../agent/server/agent-server';
+import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
 import {
   TestBrowser,
   installCanvasCamera,
@@ -21,6 +22,24 @@ export function qrVideo(name: string, text: string): Promise<string> {
 /** A QR picture for the canvas camera. */
 export function qrPicture(text: string) {
   return renderCode('qr_code', text, { scale: 6 });
+}
+
+/**
+ * Calls `seen` with every envelope the page hands to the bridge from now on, whichever way it
+ * goes: posted to the endpoint or sent over the bridge's socket.
+ */
+export function onBridgeEnvelope(page: Page, seen: (envelope: { url?: string; body?: string }) => void): void {
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === bridgeEndpointPath) {
+      seen(JSON.parse(request.postData() ?? '{}') as { url?: string; body?: string });
+    }
+  });
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { envelope?: { url?: string; body?: string } };
+      if (message.envelope !== undefined) seen(message.envelope);
+    });
+  });
 }
 
 /**

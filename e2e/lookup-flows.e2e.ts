@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
 import { withCheckDigit } from '../agent/domain/codes';
 import { UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, productById, units } from '../agent/domain/demo-data';
-import { shootThemes } from './app-helpers';
+import { onBridgeEnvelope, shootThemes } from './app-helpers';
 import { TestBrowser, installCanvasCamera, renderCode, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
 import { pairByLink, picture, startFreshAgent, text } from './scanning-helpers';
 
@@ -32,9 +32,8 @@ beforeAll(async () => {
   browser = await TestBrowser.launch({ profile: 'lookup-flows' });
   await installCanvasCamera(browser.context);
   page = await browser.page();
-  page.on('request', (request) => {
-    if (!request.url().includes('/bridge')) return;
-    const target = (JSON.parse(request.postData() ?? '{}') as { url?: string }).url;
+  onBridgeEnvelope(page, (sent) => {
+    const target = sent.url;
     if (!target?.includes('/api/v1/lookup')) return;
     const url = new URL(target);
     sentQueries.push(url.search);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAgent } from '../agent/server/agent-server';
-import { qrPicture, shootThemes } from './app-helpers';
+import { onBridgeEnvelope, qrPicture, shootThemes } from './app-helpers';
 import { TestBrowser, composeFrame, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
 import { codes, receiptCameraArea, startFreshAgent } from './scanning-helpers';
 import { burst, humanTyping, openReceiptScanScreen, type Burst } from './wedge-helpers';
@@ -29,9 +29,7 @@ beforeAll(async () => {
   browser = await TestBrowser.launch({ profile: 'wedge-scanner' });
   await installCanvasCamera(browser.context);
   page = await browser.page();
-  page.on('request', (request) => {
-    if (!request.url().includes('/bridge')) return;
-    const sent = JSON.parse(request.postData() ?? '{}') as { url?: string; body?: string };
+  onBridgeEnvelope(page, (sent) => {
     if (sent.url?.includes('/scans') && sent.body) {
       sentScans.push((JSON.parse(Buffer.from(sent.body, 'base64').toString('utf8')) as { rawPayload: string }).rawPayload);
     }
