@@ -278,7 +278,7 @@ describe('canvas camera', () => {
         expect(frames[0].size).toEqual([1280, 720]);
         const timestamps = frames.map((f) => f.timestamp);
         expect(timestamps).toEqual([...timestamps].sort((a, b) => a - b));
-        expect(new Set(timestamps).size).toBe(timestamps.length);
+        expect(new Set(timestamps).size, JSON.stringify(timestamps)).toBe(timestamps.length);
         // The colours come back as shown: the frames declare the YUV they are written in.
         for (const { centre } of frames) {
           centre.forEach((value, i) => expect(Math.abs(value - colour[i])).toBeLessThanOrEqual(4));
