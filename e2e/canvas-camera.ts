@@ -3,12 +3,11 @@ import { toPng } from './barcodes';
 import type { RgbaImage } from './y4m';
 
 // A camera a test can draw on. getUserMedia answers with a track of camera-like frames: each
-// picture shown is composed once (centred on the background) and turned into I420, the YUV a
-// camera delivers, and a timer writes it as a new frame at the camera's rate, so the page pays
-// no more for a frame than for a real camera's. Where the browser cannot make a track of its
-// own frames, the track is a canvas's captured stream, which costs the page a capture of the
-// canvas for every frame. This replacement exists in browser tests only; the app itself never
-// knows of it.
+// picture shown is composed (centred on the background) and turned into I420, the YUV a camera
+// delivers, once; a timer then writes a frame of it at the camera's rate, and `show` one at once,
+// so a frame costs the page a copy of the picture's pixels rather than a capture of a canvas.
+// Where the browser cannot make a track of its own frames, getUserMedia answers with a canvas's
+// captured stream. This replacement exists in browser tests only; the app itself never knows of it.
 
 interface CanvasCameraWindow {
   /**
@@ -115,6 +114,7 @@ function canvasCameraScript(size: { width: number; height: number; fps?: number 
   };
   const tick = () => {
     tracks = tracks.filter((t) => t.readyState === 'live');
+    // No frames while no camera is open.
     if (tracks.length === 0) {
       clearInterval(timer);
       timer = undefined;
