@@ -23,6 +23,24 @@ export function qrPicture(text: string) {
   return renderCode('qr_code', text, { scale: 6 });
 }
 
+/**
+ * What the page says over the bridge's socket, from now on: the sockets' addresses, how many
+ * the bridge took (its "ready") and how many envelopes went over them.
+ */
+export function watchBridgeSocket(page: Page): { urls: string[]; taken: number; envelopes: number } {
+  const seen = { urls: [] as string[], taken: 0, envelopes: 0 };
+  page.on('websocket', (socket) => {
+    seen.urls.push(socket.url());
+    socket.on('framereceived', ({ payload }) => {
+      if (String(payload).startsWith('{"ready"')) seen.taken++;
+    });
+    socket.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"envelope"')) seen.envelopes++;
+    });
+  });
+  return seen;
+}
+
 /** Opens the app and waits until the root has read the stored pairing. */
 export async function openApp(page: Page, url: string): Promise<void> {
   const lines: string[] = [];

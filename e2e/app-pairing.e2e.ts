@@ -8,6 +8,7 @@ import {
   screenshot,
   shownTheme,
   smallTargets,
+  watchBridgeSocket,
 } from './app-helpers';
 import {
   TestBrowser,
@@ -70,6 +71,7 @@ describe('pairing', () => {
     const video = await qrVideo('pairing', pairingLink(agent));
     browser = await TestBrowser.launch({ profile: 'app-pairing', camera: { file: video } });
     let page = await browser.page();
+    const socket = watchBridgeSocket(page);
     await openApp(page, host.url);
 
     await expect.poll(() => page.getByTestId('pair-screen').isVisible()).toBe(true);
@@ -91,6 +93,10 @@ describe('pairing', () => {
     const status = page.getByTestId('connection-status');
     await status.waitFor();
     expect(await status.textContent()).toMatch(/^Подключено · \d+ мс · Агент v\d+\.\d+\.\d+$/);
+    // Once the bridge's socket is open, the requests take it.
+    expect(new Set(socket.urls)).toEqual(new Set([`${host.url.replace('http:', 'ws:')}/bridge/socket`]));
+    expect(socket.taken).toBeGreaterThan(0);
+    expect(socket.envelopes).toBeGreaterThan(0);
     await screenshot(page, 'profile-light');
     await page.getByTestId('theme-dark').click();
     expect(await shownTheme(page)).toBe('dark');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productById } from '../agent/domain/demo-data';
 import { loadOrCreateCertificate, type AgentCertificate } from '../agent/server/certificate';
 import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
-import { countOnTask, shootThemes, snackBarsGone } from './app-helpers';
+import { countOnTask, shootThemes, snackBarsGone, watchBridgeSocket } from './app-helpers';
 import {
   TestBrowser,
   buildApp,
@@ -108,6 +108,7 @@ describe('over HTTPS on the network address', () => {
     const video = await writeVideo('lan-water', [{ code: codes.water, seconds: 1.5 }, { seconds: 3 }]);
     browser = await TestBrowser.launch({ profile: 'lan-https', camera: { file: video.file }, args: browserArgs });
     const page = await browser.page();
+    const socket = watchBridgeSocket(page);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(host!.url);
     expect(await page.evaluate(() => [window.isSecureContext, location.protocol])).toEqual([true, 'https:']);
@@ -117,6 +118,10 @@ describe('over HTTPS on the network address', () => {
     await openReceiptScan(page, receipt.id);
     await waitForFeedback(page, '✓ Товар принят');
     expect(counters().applied.scan).toBeGreaterThan(before);
+    // The page's policy lets it reach the bridge's socket over TLS, and the requests take it.
+    expect(new Set(socket.urls)).toEqual(new Set([`wss://${lanAddress}:${host!.port}/bridge/socket`]));
+    expect(socket.taken).toBeGreaterThan(0);
+    expect(socket.envelopes).toBeGreaterThan(0);
     await page.getByTestId('scan-back').click();
 
     await page.getByTestId('nav-Профиль').click();

@@ -10,12 +10,22 @@ import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { HttpsFailure, type PinnedConnector } from '../src/core/platform/https';
 import {
   bridgeEndpointPath,
   bridgeMetaName,
   bridgeSecretHeader,
+  bridgeSocketPath,
+  parseBridgeJson,
+  readSocketHello,
+  readSocketRequest,
+  refusedMessage,
+  socketCloseCodes,
   toBase64,
+  writeSocketAnswer,
+  writeSocketReady,
   type BridgeAnswer,
 } from '../src/core/platform/https-bridge';
 import { classifyNodeError, nodePinnedClient, pinMismatchMessage } from '../src/core/platform/https.node.js';
@@ -61,8 +71,12 @@ export interface HostBridgeLimits {
   maxConnections: number;
   /** Pinned connections kept for reuse, one per fingerprint. */
   maxPinnedConnections: number;
-  /** The largest envelope the page may post; larger ones get 413. */
+  /** The largest envelope the page may post; larger ones get 413 (on the socket: closed). */
   maxEnvelopeBytes: number;
+  /** Requests under way at once on one socket of the page; one beyond them is refused. */
+  maxSocketRequests: number;
+  /** A socket of the page is closed when it stays silent to two pings this far apart. */
+  socketPingMs: number;
 }
 
 /** The process's limit of open files (Linux), or undefined where it cannot be read. */
@@ -86,6 +100,9 @@ export const defaultBridgeLimits: HostBridgeLimits = {
   maxPinnedConnections: 16,
   // The Agent takes bodies up to 1 MiB; in base64 inside the envelope that is about 1.4 MiB.
   maxEnvelopeBytes: 2 * 1024 * 1024,
+  maxSocketRequests: 64,
+  // A phone that left the network never says goodbye; its socket must not hold a connection for good.
+  socketPingMs: 30_000,
 };
 
 export interface HostBridge {
@@ -229,12 +246,38 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
       .end(JSON.stringify(value));
   };
 
+  /**
+   * Relays an envelope of the page and gives the page's answer, or why it may not be relayed.
+   * `aborter` ends the relay when the page gives up; the relay's own time limit ends it too.
+   */
+  async function relayEnvelope(parsed: unknown, aborter: AbortController): Promise<{ answer: BridgeAnswer } | { refused: string }> {
+    const relayed = readRelayRequest(parsed);
+    if ('refused' in relayed) return relayed;
+    const { fingerprint, method, url, headers, body } = relayed;
+    const timer = setTimeout(() => aborter.abort(), limits.relayTimeoutMs);
+    const what = `${method} ${url.origin}${url.pathname}`;
+    try {
+      const result = await pool.use(fingerprint, (connection) =>
+        connection.request({ method, url, headers, body }, aborter.signal),
+      );
+      log(`bridge: ${what} -> ${result.status}`);
+      return { answer: { status: result.status, headers: { ...result.headers }, body: toBase64(result.body) } };
+    } catch (error) {
+      const failure = error instanceof HttpsFailure ? error : classifyNodeError(error);
+      log(`bridge: ${what} -> ${failure.kind} failure`);
+      return { answer: { failure: pageFailure(failure) } };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The Host header names this server and the Origin is the page's own under it. */
+  const ownPage = (request: http.IncomingMessage): boolean =>
+    hostAllowed(request.headers.host) && request.headers.origin === `${scheme}://${request.headers.host}`;
+
   async function relay(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     if (request.method !== 'POST') return refuse(response, 405, 'method');
-    const origin = request.headers.origin;
-    if (!hostAllowed(request.headers.host) || origin !== `${scheme}://${request.headers.host}`) {
-      return refuse(response, 403, 'foreign origin');
-    }
+    if (!ownPage(request)) return refuse(response, 403, 'foreign origin');
     if (!secretMatches(request.headers[bridgeSecretHeader])) return refuse(response, 403, 'no secret');
 
     const bytes = await readBody(request, limits.maxEnvelopeBytes);
@@ -245,30 +288,116 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     } catch {
       return refuse(response, 400, 'unreadable envelope');
     }
-    const relayed = readRelayRequest(parsed);
-    if ('refused' in relayed) return refuse(response, 400, relayed.refused);
-    const { fingerprint, method, url, headers, body } = relayed;
-
     // When the page gives up (its own time limit, or it closed the client), so does the bridge.
     const aborter = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) aborter.abort();
     });
-    const timer = setTimeout(() => aborter.abort(), limits.relayTimeoutMs);
-    const what = `${method} ${url.origin}${url.pathname}`;
-    try {
-      const result = await pool.use(fingerprint, (connection) =>
-        connection.request({ method, url, headers, body }, aborter.signal),
-      );
-      log(`bridge: ${what} -> ${result.status}`);
-      answer(response, { status: result.status, headers: { ...result.headers }, body: toBase64(result.body) });
-    } catch (error) {
-      const failure = error instanceof HttpsFailure ? error : classifyNodeError(error);
-      log(`bridge: ${what} -> ${failure.kind} failure`);
-      if (!response.destroyed) answer(response, { failure: pageFailure(failure) });
-    } finally {
-      clearTimeout(timer);
-    }
+    const result = await relayEnvelope(parsed, aborter);
+    if ('refused' in result) return refuse(response, 400, result.refused);
+    if (!response.destroyed) answer(response, result.answer);
+  }
+
+  const sockets = new Set<WebSocket>();
+  const socketServer = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxEnvelopeBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  let closing = false;
+
+  /** Refuses an upgrade to a socket with a plain HTTP answer. */
+  const refuseUpgrade = (socket: Duplex, status: number, why: string) => {
+    log(`bridge: refused (${why})`);
+    socket.on('error', () => undefined);
+    socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (request.url ?? '/').split('?')[0];
+    if (pathname !== bridgeSocketPath || closing) return refuseUpgrade(socket, 404, 'no such socket');
+    if (!ownPage(request)) return refuseUpgrade(socket, 403, 'foreign origin');
+    socketServer.handleUpgrade(request, socket, head, serveSocket);
+  };
+
+  const messageText = (data: RawData): string =>
+    (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)).toString('utf8');
+
+  /**
+   * One socket of the page: nothing is relayed before its first message brought the secret;
+   * then each envelope is relayed as the endpoint relays it, and answered under its id.
+   */
+  function serveSocket(ws: WebSocket): void {
+    sockets.add(ws);
+    const inFlight = new Map<number, AbortController>();
+    let admitted = false;
+    let alive = true;
+    const refuseSocket = (why: string) => {
+      log(`bridge: refused (${why})`);
+      ws.close(socketCloseCodes.policy);
+    };
+    const helloTimer = setTimeout(() => refuseSocket('no secret'), limits.headersTimeoutMs);
+    const pinger = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, limits.socketPingMs);
+    ws.on('pong', () => (alive = true));
+    ws.on('error', (error: Error & { code?: string }) => {
+      // The library closes the socket itself, with the code that says why.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') log('bridge: refused (too large)');
+      else log(`bridge: refused (unreadable message)`);
+    });
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      clearInterval(pinger);
+      sockets.delete(ws);
+      // When the page goes, so do its relays.
+      for (const aborter of inFlight.values()) aborter.abort();
+      inFlight.clear();
+    });
+    ws.on('message', (data, isBinary) => {
+      alive = true;
+      const value = isBinary ? undefined : parseBridgeJson(messageText(data));
+      if (!admitted) {
+        clearTimeout(helloTimer);
+        if (!secretMatches(readSocketHello(value))) return refuseSocket('no secret');
+        admitted = true;
+        ws.send(writeSocketReady({ maxMessageBytes: limits.maxEnvelopeBytes, maxInFlight: limits.maxSocketRequests }));
+        return;
+      }
+      const message = readSocketRequest(value);
+      if (message === undefined) return refuseSocket('unreadable message');
+      const { id } = message;
+      if ('cancel' in message) {
+        // The page no longer waits for it: no answer follows.
+        inFlight.get(id)?.abort();
+        inFlight.delete(id);
+        return;
+      }
+      if (inFlight.has(id)) return refuseSocket('unreadable message');
+      if (inFlight.size >= limits.maxSocketRequests) {
+        log('bridge: refused (too many requests)');
+        ws.send(writeSocketAnswer(id, { failure: { kind: 'socket', message: 'The host bridge is busy' } }));
+        return;
+      }
+      const aborter = new AbortController();
+      inFlight.set(id, aborter);
+      relayEnvelope(message.envelope, aborter)
+        .then((result) => {
+          if (inFlight.get(id) !== aborter) return;
+          inFlight.delete(id);
+          if ('refused' in result) log(`bridge: refused (${result.refused})`);
+          const answer: BridgeAnswer =
+            'refused' in result ? { failure: { kind: 'client', message: refusedMessage(400) } } : result.answer;
+          if (ws.readyState === ws.OPEN) ws.send(writeSocketAnswer(id, answer));
+        })
+        .catch((error: unknown) => {
+          log(`bridge: internal error: ${error instanceof Error ? error.name : 'unknown'}`);
+          ws.terminate();
+        });
+    });
   }
 
   async function serveFile(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -336,7 +465,9 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const server = options.tls
     ? https.createServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert, handshakeTimeout: limits.headersTimeoutMs }, onRequest)
     : http.createServer(serverOptions, onRequest);
+  // A socket of the page stays one of the server's connections, under the same cap.
   server.maxConnections = limits.maxConnections;
+  server.on('upgrade', onUpgrade);
   // Waiting for the Agent's answer is the longest silence a connection of the page may have.
   server.timeout = limits.relayTimeoutMs + limits.keepAliveTimeoutMs;
 
@@ -358,6 +489,8 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     url,
     port,
     close: async () => {
+      closing = true;
+      for (const ws of sockets) ws.terminate();
       pool.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

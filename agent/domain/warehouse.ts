@@ -45,10 +45,38 @@ export function quantityOf(p: Product, q: Quantity): Quantity {
  * Warehouse; they either apply completely or throw an {@link AgentError} before changing anything.
  */
 export class Warehouse {
+  private current: WarehouseState;
+  /** A state to take over when the state is next read: see {@link replaceLater}. */
+  private pending?: () => WarehouseState;
+
   constructor(
-    public state: WarehouseState,
+    state: WarehouseState,
     readonly clock: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.current = state;
+  }
+
+  get state(): WarehouseState {
+    if (this.pending) {
+      const load = this.pending;
+      this.pending = undefined;
+      this.current = load();
+    }
+    return this.current;
+  }
+
+  set state(state: WarehouseState) {
+    this.pending = undefined;
+    this.current = state;
+  }
+
+  /**
+   * Replaces the state by what `load` makes, at the latest when the state is next read, so
+   * that the work can wait until an answer that does not need it has gone out.
+   */
+  replaceLater(load: () => WarehouseState): void {
+    this.pending = load;
+  }
 
   now(): Date {
     return this.clock();

@@ -91,8 +91,21 @@ export class AgentCore {
     this.saved = text;
   }
 
+  /**
+   * Back to the saved warehouse. Reading it back is the dearest step of a refusal and its
+   * answer does not need it, so it is read right after the answer has gone out, or earlier
+   * when anything reads the warehouse first.
+   */
   private restore(): void {
-    this.warehouse.state = deserializeWarehouse(this.saved);
+    const saved = this.saved;
+    this.warehouse.replaceLater(() => deserializeWarehouse(saved));
+    setImmediate(() => {
+      try {
+        void this.warehouse.state;
+      } catch (error) {
+        this.options.log(`Saved warehouse could not be read back: ${(error as Error).message}`);
+      }
+    }).unref();
   }
 
   /** Back to the demo data and no history. Paired devices stay unless asked otherwise. */

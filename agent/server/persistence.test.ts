@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/core/json';
 import { Quantity } from '../../src/core/quantity';
 import { hashToken } from './devices';
-import { deserializeWarehouse, serializeWarehouse, toSaved } from './persistence';
+import { deserializeWarehouse, fromSaved, serializeWarehouse, toSaved } from './persistence';
 import { seedState } from '../domain/seed';
 import { AgentHttp, at, eventId, lit, removeTempDirs, startTestAgent, tempDir, type TestAgent } from '../test-support';
 
@@ -23,6 +23,22 @@ describe('the data folder', () => {
     const cheese = again.stock.find((r) => r.productId === 'P-1005' && r.locationId === 'loc-c-01-01')!;
     expect(cheese.quantity).toBeInstanceOf(Quantity);
     expect(serializeWarehouse(again)).toBe(serializeWarehouse(state));
+  });
+
+  it.each([
+    ['a quantity', '{"a":{"$q":"5"},"b":{"$q":"5.0"}}', { a: Quantity.integer(5), b: Quantity.fraction(5) }],
+    ['quantities in arrays and deep inside', '[[{"$q":"1"}],{"x":{"y":{"$q":"2.5"}}}]', [[Quantity.integer(1)], { x: { y: Quantity.fraction(2.5) } }]],
+    ['an object with more than the quantity key', '{"$q":"5","n":1}', { $q: '5', n: 1 }],
+    ['a quantity key that holds no text', '{"a":{"$q":5},"b":{"$q":{"$q":"3"}}}', { a: { $q: 5 }, b: { $q: Quantity.integer(3) } }],
+    ['plain values', '{"s":"$q","n":null,"t":true,"e":[],"o":{}}', { s: '$q', n: null, t: true, e: [], o: {} }],
+  ])('reads back %s as it was written', (_what, text, expected) => {
+    expect(fromSaved(text)).toEqual(expected);
+  });
+
+  it('keeps a key named __proto__ an own property when its value is read back', () => {
+    const value = fromSaved<Record<string, unknown>>('{"__proto__":{"$q":"7"}}');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual(Quantity.integer(7));
   });
 
   it('survives a restart: same certificate, installation, devices, work and delivered events', async () => {

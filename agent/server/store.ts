@@ -16,6 +16,10 @@ const DB_FILE = 'state.sqlite';
 /** The JSON state file of earlier versions; imported once, then kept aside. */
 const LEGACY_FILE = 'state.json';
 const SCHEMA_VERSION = 1;
+const PAGE_BYTES = 4096;
+/** SQLite's own default for its automatic checkpoint. */
+const CHECKPOINT_PAGES = 1000;
+const WAL_BACKSTOP_PAGES = 10 * CHECKPOINT_PAGES;
 
 export type Counters = Record<'applied' | 'refused' | 'repeated', Record<EventKind, number>>;
 
@@ -32,6 +36,10 @@ interface EventRow {
 export class StateStore {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly record: (record: EventRecord, warehouse: string | undefined) => void;
+  /** Pages written to the log since the last checkpoint, as `checkpointSoon` estimates them. */
+  private logPages = 0;
+  private checkpointDue = false;
 
   private constructor(
     readonly dataDir: string,
@@ -40,6 +48,9 @@ export class StateStore {
     this.db = new Database(path.join(dataDir, DB_FILE));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Checkpoints run after the answer (see `checkpointSoon`); SQLite's own, inside a commit,
+    // stays as a backstop far beyond them.
+    this.db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
     this.migrate();
     this.statements = {
       warehouse: this.db.prepare<[], { state: string }>('SELECT state FROM warehouse WHERE id = 1'),
@@ -56,6 +67,10 @@ export class StateStore {
       events: this.db.prepare<[], EventRow>('SELECT * FROM events ORDER BY seq'),
       eventsOfKind: this.db.prepare<[string], EventRow>('SELECT * FROM events WHERE kind = ? ORDER BY seq'),
     };
+    this.record = this.db.transaction((record: EventRecord, warehouse: string | undefined) => {
+      if (warehouse !== undefined) this.statements.saveWarehouse.run(warehouse);
+      this.insertEvent(record);
+    });
   }
 
   /** Opens (or makes) the database in the data folder; an old JSON state is imported once. */
@@ -110,6 +125,7 @@ export class StateStore {
 
   saveWarehouse(text: string): void {
     this.statements.saveWarehouse.run(text);
+    this.checkpointSoon(warehousePages(text));
   }
 
   event(deviceId: string, eventId: string): EventRecord | undefined {
@@ -119,10 +135,31 @@ export class StateStore {
 
   /** Remembers an event and counts it, with the warehouse as it stands after it (when it changed it), in one transaction. */
   recordEvent(record: EventRecord, warehouse?: string): void {
-    this.db.transaction(() => {
-      if (warehouse !== undefined) this.saveWarehouse(warehouse);
-      this.insertEvent(record);
-    })();
+    this.record(record, warehouse);
+    // The event's row, its two index entries and its counter.
+    this.checkpointSoon(4 + (warehouse === undefined ? 0 : warehousePages(warehouse)));
+  }
+
+  /**
+   * Counts the pages a commit added to the log (roughly: the rows and their index pages) and,
+   * once they make a checkpoint's worth, checkpoints after the current answer has gone out,
+   * rather than inside a later commit that an answer waits for. Every commit is durable in the
+   * log on its own; a checkpoint only moves it into the database file.
+   */
+  private checkpointSoon(pages: number): void {
+    this.logPages += pages;
+    if (this.logPages < CHECKPOINT_PAGES || this.checkpointDue) return;
+    this.checkpointDue = true;
+    setImmediate(() => {
+      this.checkpointDue = false;
+      if (!this.db.open) return;
+      this.logPages = 0;
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        this.log(`State database checkpoint failed: ${(error as Error).message}`);
+      }
+    }).unref();
   }
 
   private insertEvent(record: EventRecord): void {
@@ -201,6 +238,11 @@ export class StateStore {
     const aside = setAside(file, 'imported');
     this.log(`State file imported into ${DB_FILE}; kept as ${path.basename(aside)}`);
   }
+}
+
+/** The log pages a write of the warehouse adds: its text and the row's page. */
+function warehousePages(text: string): number {
+  return 1 + Math.ceil(Buffer.byteLength(text) / PAGE_BYTES);
 }
 
 function eventOf(row: EventRow): EventRecord {

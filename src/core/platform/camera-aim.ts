@@ -81,7 +81,11 @@ export class FullFramePasses {
     return periodic;
   }
 
-  /** Told, in the order the frames were taken, how many codes a decoded frame held. */
+  /**
+   * Told, as each frame's decoding ends, how many codes it held. Frames end out of turn (an
+   * aimed pass before the older whole-frame pass); a whole-frame pass that ends late and saw
+   * several codes still holds the passes whole, for those codes were in view a frame ago.
+   */
   seen(codes: number): void {
     if (this.holdWhileSeveral && codes > 1) this.held = this.every;
   }

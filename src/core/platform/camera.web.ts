@@ -10,8 +10,9 @@ import {
   type DetectedCode,
 } from './camera';
 import { ScannerListeners } from './camera-listeners';
-import { aimedRegion, FullFramePasses, type FrameRect } from './camera-aim';
+import { aimedRegion, FullFramePasses, type FrameRect, type Size } from './camera-aim';
 import type { CameraFrame, DecoderSource, FrameDecoder } from './camera-decoder';
+import { FrameReports, trackFrames, type DecodedFrame, type FrameSource } from './camera-frames';
 import { reportFailure } from '../report-failure';
 import { traceMark } from '../trace';
 
@@ -203,7 +204,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
     this.set({ ...idleCameraState, error });
   }
 
-  private deliver(codes: DetectedCode[], frame: BarcodeCapture['frame']): void {
+  private deliver(codes: readonly DetectedCode[], frame: BarcodeCapture['frame']): void {
     const capture: BarcodeCapture = frame ? { codes, frame } : { codes };
     for (const listener of this.listenersFor(codes)) {
       try {
@@ -239,7 +240,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
 }
 
 interface SessionEvents {
-  deliver(codes: DetectedCode[], frame: BarcodeCapture['frame']): void;
+  deliver(codes: readonly DetectedCode[], frame: BarcodeCapture['frame']): void;
   ended(error: CameraError): void;
 }
 
@@ -247,11 +248,11 @@ interface SessionEvents {
 class CameraSession {
   private closed = false;
   private inFlight = 0;
-  private nextSeq = 0;
-  private nextToDeliver = 0;
-  private readonly results = new Map<number, { codes: DetectedCode[]; frame: BarcodeCapture['frame'] } | undefined>();
+  private readonly reports = new FrameReports();
   private failures = 0;
   private readonly passes: FullFramePasses;
+  /** The track's own frames, where the browser reads them; else the video's frame callback serves. */
+  private trackSource: FrameSource | undefined;
   /**
    * The picture's size on screen, as last laid out. Followed rather than read at each frame:
    * reading it makes the browser lay the page out first, every frame, while the screen animates.
@@ -313,7 +314,7 @@ class CameraSession {
       throw error;
     }
     track.addEventListener('ended', session.onTrackEnded);
-    session.scheduleFrame();
+    session.startFrames();
     return session;
   }
 
@@ -326,6 +327,8 @@ class CameraSession {
     if (this.closed) return;
     this.closed = true;
     this.track.removeEventListener('ended', this.onTrackEnded);
+    this.trackSource?.close();
+    this.trackSource = undefined;
     this.resizes?.disconnect();
     this.stream.getTracks().forEach((t) => t.stop());
     if (this.video.srcObject === this.stream) this.video.srcObject = null;
@@ -335,7 +338,24 @@ class CameraSession {
     if (!this.closed) this.events.ended({ code: 'NotReadableError', message: 'The camera stopped delivering pictures' });
   };
 
-  /** Decode on every new camera frame, skipping frames while every decoder is busy. */
+  /**
+   * Decode on every new camera frame, skipping frames while every decoder is busy. The frames
+   * come from the track as the camera delivers them where the browser can read it; else from
+   * the video element's frame callback, a display frame or two after the picture changed.
+   */
+  private startFrames(): void {
+    this.trackSource = trackFrames(this.track, {
+      wants: () => !this.closed && this.inFlight < this.decoder.slots,
+      // The frame's own size: what the decoder reads, and what the corners it finds refer to.
+      take: (frame) => void this.decodeFrame(frame, { width: frame.displayWidth, height: frame.displayHeight }),
+      lost: () => {
+        this.trackSource = undefined;
+        this.scheduleFrame();
+      },
+    });
+    if (!this.trackSource) this.scheduleFrame();
+  }
+
   private scheduleFrame(): void {
     if (this.closed) return;
     if (typeof this.video.requestVideoFrameCallback === 'function') {
@@ -347,27 +367,29 @@ class CameraSession {
 
   private onFrame(): void {
     if (this.closed) return;
-    if (this.inFlight < this.decoder.slots && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      void this.decodeFrame();
+    const video = this.video;
+    if (this.inFlight < this.decoder.slots && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      // The size the codes' corners refer to: the picture as it was taken.
+      const size = video.videoWidth > 0 ? { width: video.videoWidth, height: video.videoHeight } : undefined;
+      void this.decodeFrame(currentFrame(video), size);
     }
     this.scheduleFrame();
   }
 
-  private async decodeFrame(): Promise<void> {
-    const seq = this.nextSeq++;
+  private async decodeFrame(taking: CameraFrame | Promise<CameraFrame>, size: Size | undefined): Promise<void> {
+    const seq = this.reports.taken();
     this.inFlight++;
-    let result: { codes: DetectedCode[]; frame: BarcodeCapture['frame'] } | undefined;
+    let result: DecodedFrame | undefined;
     try {
-      const region = this.regionOfNextFrame();
-      // The size the codes' corners refer to: the picture as it was taken.
-      const size = this.video.videoWidth > 0 ? { width: this.video.videoWidth, height: this.video.videoHeight } : undefined;
-      const frame = await currentFrame(this.video);
+      const region = this.regionOfNextFrame(size);
+      const frame = await taking;
       traceMark('camera:frame', { seq, aimed: region !== undefined });
       if (this.closed) {
         frame.close();
       } else {
-        result = { codes: await this.decoder.decode(frame, region), frame: size };
-        traceMark('camera:decoded', { seq, codes: result.codes.length });
+        const codes = await this.decoder.decode(frame, region);
+        result = size ? { codes, frame: size } : { codes };
+        traceMark('camera:decoded', { seq, codes: codes.length });
         this.failures = 0;
       }
     } catch (error) {
@@ -377,8 +399,7 @@ class CameraSession {
     } finally {
       this.inFlight--;
     }
-    this.results.set(seq, result);
-    this.flush();
+    this.report(seq, result);
   }
 
   /**
@@ -386,26 +407,23 @@ class CameraSession {
    * few frames (and, where asked, while several codes are in view), which are searched whole.
    * The whole frame while the picture is not shown, for then nothing says where the worker aims.
    */
-  private regionOfNextFrame(): FrameRect | undefined {
+  private regionOfNextFrame(size: Size | undefined): FrameRect | undefined {
     if (!this.aim || this.passes.next()) return undefined;
     const video = this.video;
-    if (!video.isConnected) return undefined;
-    return aimedRegion(
-      { width: video.videoWidth, height: video.videoHeight },
-      this.viewSize ?? { width: video.clientWidth, height: video.clientHeight },
-      this.aim,
-    );
+    if (!video.isConnected || !size) return undefined;
+    return aimedRegion(size, this.viewSize ?? { width: video.clientWidth, height: video.clientHeight }, this.aim);
   }
 
-  /** Reports decoded frames in the order they were taken, although two decoders may finish out of turn. */
-  private flush(): void {
-    while (this.results.has(this.nextToDeliver)) {
-      const result = this.results.get(this.nextToDeliver);
-      this.results.delete(this.nextToDeliver);
-      this.nextToDeliver++;
-      if (!result || this.closed) continue;
-      this.passes.seen(result.codes.length);
-      this.events.deliver(result.codes, result.frame);
-    }
+  /**
+   * Reports a decoded frame the moment its decoding ends, though an older one may still be
+   * decoding on the other worker; what of a late older frame is reported, {@link FrameReports}
+   * decides. Every decoded frame counts for the whole-frame passes, late or not: it saw what
+   * was in view.
+   */
+  private report(seq: number, result: DecodedFrame | undefined): void {
+    const report = this.reports.decoded(seq, result);
+    if (this.closed) return;
+    if (result) this.passes.seen(result.codes.length);
+    if (report) this.events.deliver(report.codes, report.frame);
   }
 }

@@ -1,12 +1,19 @@
 /**
  * What the page and the host bridge say to each other: the page posts one envelope per Agent
- * request to the bridge's same-origin endpoint; the bridge performs it over a pinned connection
- * and answers with the Agent's response or the kind of failure.
+ * request to the bridge's same-origin endpoint (or sends it over the bridge's socket); the
+ * bridge performs it over a pinned connection and answers with the Agent's response or the
+ * kind of failure.
  */
 import { httpsFailureKinds, type HttpsFailureKind } from './https';
 
 /** The bridge's endpoint, on the page's own origin. */
 export const bridgeEndpointPath = '/bridge/https';
+/**
+ * The bridge's WebSocket, on the page's own origin: the same envelopes and answers as the
+ * endpoint, without a browser's round trip per request. A browser sets no headers on a socket,
+ * so the first message carries the secret.
+ */
+export const bridgeSocketPath = '/bridge/socket';
 /** The request header that carries the bridge's per-process secret. */
 export const bridgeSecretHeader = 'x-tarvo-bridge-secret';
 /** The <meta> element through which the bridge hands the secret to its own page. */
@@ -24,6 +31,9 @@ export interface BridgeRequest {
 export type BridgeAnswer =
   | { status: number; headers: Record<string, string>; body: string }
   | { failure: { kind: HttpsFailureKind; message: string } };
+
+/** How the page tells a request the bridge refused (an envelope it may not relay, a stale secret). */
+export const refusedMessage = (status: number): string => `The host bridge refused the request (${status})`;
 
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -68,4 +78,75 @@ export function readBridgeAnswer(value: unknown): BridgeAnswer | undefined {
   }
   if (typeof v.status !== 'number' || !isHeaders(v.headers) || !isText(v.body)) return undefined;
   return { status: v.status, headers: v.headers, body: v.body };
+}
+
+// The socket's messages. The page sends `{ secret }` first; once the bridge took it, the bridge
+// says `{ ready }` with its limits, and then the page sends `{ id, envelope }` (answered by
+// `{ id, answer }`) or `{ id, cancel: true }` when it gave up on a request.
+
+/** What the bridge takes over one socket. */
+export interface BridgeSocketLimits {
+  /** The largest message, in bytes; a larger one closes the socket. */
+  maxMessageBytes: number;
+  /** Requests under way at once; one beyond them is answered with a failure. */
+  maxInFlight: number;
+}
+
+/** Close codes of the socket (RFC 6455): the secret or a message was wrong, a message too large. */
+export const socketCloseCodes = { policy: 1008, tooLarge: 1009 } as const;
+
+export type SocketRequest = { id: number; envelope: unknown } | { id: number; cancel: true };
+
+export type SocketReply = { ready: BridgeSocketLimits } | { id: number; answer: BridgeAnswer | undefined };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+
+/** A message's or answer's text as a value, or undefined when it is no JSON. */
+export function parseBridgeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export const writeSocketHello = (secret: string): string => JSON.stringify({ secret });
+
+/** The secret of the page's first message, or undefined when it is not one. */
+export function readSocketHello(value: unknown): string | undefined {
+  return isObject(value) && isText(value.secret) ? value.secret : undefined;
+}
+
+export const writeSocketRequest = (id: number, envelope: BridgeRequest): string => JSON.stringify({ id, envelope });
+
+export const writeSocketCancel = (id: number): string => JSON.stringify({ id, cancel: true });
+
+/** A later message of the page; its envelope is read as the endpoint's is. */
+export function readSocketRequest(value: unknown): SocketRequest | undefined {
+  if (!isObject(value) || !isId(value.id)) return undefined;
+  if (value.cancel === true && value.envelope === undefined) return { id: value.id, cancel: true };
+  if (value.cancel === undefined && value.envelope !== undefined) return { id: value.id, envelope: value.envelope };
+  return undefined;
+}
+
+export const writeSocketReady = (limits: BridgeSocketLimits): string =>
+  JSON.stringify({ ready: { maxMessageBytes: limits.maxMessageBytes, maxInFlight: limits.maxInFlight } });
+
+export const writeSocketAnswer = (id: number, answer: BridgeAnswer): string => JSON.stringify({ id, answer });
+
+/**
+ * A message of the bridge, or undefined when it is not one. An answer that cannot be read
+ * keeps its id, so that its request fails rather than waits.
+ */
+export function readSocketReply(value: unknown): SocketReply | undefined {
+  if (!isObject(value)) return undefined;
+  if (value.ready !== undefined) {
+    const ready = value.ready;
+    if (!isObject(ready) || !isCount(ready.maxMessageBytes) || !isCount(ready.maxInFlight)) return undefined;
+    return { ready: { maxMessageBytes: ready.maxMessageBytes, maxInFlight: ready.maxInFlight } };
+  }
+  if (!isId(value.id)) return undefined;
+  return { id: value.id, answer: readBridgeAnswer(value.answer) };
 }

@@ -93,6 +93,9 @@ class PinnedAgent extends https.Agent {
       if (!certificate || !certificateMatches(new Uint8Array(certificate.raw), this.fingerprint)) {
         settle(new HttpsFailure('tls', pinMismatchMessage));
       } else {
+        // tls.connect leaves Nagle's algorithm on; a request written in two parts would wait
+        // for the Agent's delayed acknowledgement before its second part went out.
+        socket.setNoDelay(true);
         settle(null);
       }
     };

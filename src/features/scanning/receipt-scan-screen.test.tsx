@@ -191,13 +191,21 @@ describe('ReceiptScanScreen', () => {
     expect(text('scan-feedback')).toBe('Наведите камеру на код');
   });
 
-  it('vibrates heavily and plays the alert sound for goods that do not belong', async () => {
+  it('vibrates heavily and plays the alert sound for goods that do not belong, with the card already drawn', async () => {
     await open();
     frame(code('x', 'data_matrix'));
     await act(async () => {});
+    // The card is in the page by the time the sound starts (the same task, the card first).
+    const toneAtSound: (string | undefined)[] = [];
+    const play = alertSound.play.bind(alertSound);
+    alertSound.play = () => {
+      toneAtSound.push(screen.getByTestId('scan-feedback').dataset.tone);
+      play();
+    };
     await deliver(outcome('UNEXPECTED_PRODUCT'));
     expect(haptics.calls).toEqual(['selectionClick', 'heavyImpact']);
     expect(alertSound.plays).toBe(1);
+    expect(toneAtSound).toEqual(['destructive']);
     expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('destructive');
   });
 

@@ -2,6 +2,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { keyed } from '../../core/components';
 import { useDialogs, useNavigator, usePoppedCheck } from '../../core/navigator';
 import { reportFailure } from '../../core/report-failure';
@@ -144,13 +145,22 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const onOutcome = useCallback(
     (outcome: ScanOutcome, code: string) => {
       const { feedback: next, felt } = burst.add(outcome, Date.now());
+      if (!mounted.current) {
+        if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
+        return;
+      }
+      // The card is what the worker waits for: it is drawn at once, on its own, and felt in the
+      // same task; the task's progress, the counters and the markers follow in the next render.
+      flushSync(() => {
+        setSaved(undefined);
+        setFeedback(next);
+      });
       if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
-      if (!mounted.current) return;
-      setTask(outcome.task);
-      setSaved(undefined);
-      setFeedback(next);
-      mark([code], markOf(outcome));
-      if (outcome.isAccepted) setAcceptedCount((n) => n + 1);
+      startTransition(() => {
+        setTask(outcome.task);
+        mark([code], markOf(outcome));
+        if (outcome.isAccepted) setAcceptedCount((n) => n + 1);
+      });
       clearTimeout(feedbackTimer.current);
       feedbackTimer.current = setTimeout(() => {
         feedbackTimer.current = undefined;
@@ -225,10 +235,10 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     }
     if (burstCodes.length === 0 || !session.current) return;
     traceMark('scan:queued', { codes: burstCodes.length });
-    // The codes of one frame go to the queue together.
+    // The codes of one frame go to the queue together. They are marked as waiting once stored:
+    // that redraw then comes after their request has left, not between the frame and it.
     haptics.selectionClick();
-    mark(burstCodes, { status: 'waiting' });
-    session.current.submitAll(burstCodes, now).catch(reportFailure);
+    session.current.submitAll(burstCodes, now).then(() => mark(burstCodes, { status: 'waiting' }), reportFailure);
   };
 
   useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
