@@ -134,7 +134,7 @@ lines.push(
   `| 24 Data Matrix codes | ${decode24.found} of 24 | ${fmt(m24)} ms | ${fmt(percentile(decode24.times, 0.95))} ms | < ${targets.decode24Ms} ms: ${verdict(m24 < targets.decode24Ms, m24 - targets.decode24Ms)} |`,
   `| 48 Data Matrix codes | ${decode48.found} of 48 | ${fmt(m48)} ms | ${fmt(percentile(decode48.times, 0.95))} ms | — |`,
   '',
-  `The case time runs from the canvas camera first holding the case to the frame in which the 24th marker is drawn accepted ` +
+  `The case time runs from the test camera's first frame holding the case to the frame in which the 24th marker is drawn accepted ` +
     `(one fresh Agent and pairing per run). Decode times are the WebAssembly reader the decoder worker runs, over the whole frame ` +
     `with the receipt scan screen's formats and every code wanted, in Node on this machine (${decodeRounds} rounds after 2 warm-ups); ` +
     'the worker adds the frame copy.',

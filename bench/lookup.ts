@@ -192,7 +192,7 @@ export async function runLookup(options: LookupOptions, log: (line: string) => v
   section.table(
     ['code in the camera frame → result drawn', 'lookups', 'median ms', 'p95 ms', 'code → request sent', 'request (bridge, Agent)', 'answer → drawn'],
     rows,
-    'The lookup tab with the camera on a canvas at 1280×720 and 30 frames/s, the demo Agent on loopback through the host bridge, no throttling. ' +
+    'The lookup tab with the test camera (frames the page writes of the shown picture) at 1280×720 and 30 frames/s, the demo Agent on loopback through the host bridge, no throttling. ' +
       'Timed from the frame that first holds the code to the first frame drawn with the new answer; the stages are medians of the lookups whose request the browser timed.',
   );
   const lookupMedian = median(totals);

@@ -58,7 +58,7 @@ async function openScanner(page: Page): Promise<void> {
 
 /**
  * Shows the label to the running camera and waits for the chosen-cell card naming its code;
- * the time runs from the canvas holding the label to the first frame drawn with the card.
+ * the time runs from the camera's first frame holding the label to the first frame drawn with the card.
  */
 function timeLabel(page: Page, label: string, code: string): Promise<LabelSample> {
   return page.evaluate(
@@ -273,8 +273,8 @@ export async function runPutAway(options: PutAwayOptions, log: (line: string) =>
   const labelTotals = labels.map((s) => s.total);
   section.paragraph(
     'From the camera seeing a cell label to the chosen-cell card drawn: the place screen of the demo receipt ' +
-      `${task} open, the scanner page opened and its camera running (a 1280×720 canvas at 30 frames/s), then ` +
-      "the label (Code 128) painted into the camera's picture; the time runs to the first frame drawn with the " +
+      `${task} open, the scanner page opened and its camera running (the test camera, 1280×720 at 30 frames/s), then ` +
+      "the label (Code 128) put into the camera's picture; the time runs to the first frame drawn with the " +
       'card naming that cell. It holds the wait for the next camera frame, its decoding, the page closing, ' +
       '`resolveLocation` through the host bridge to the demo Agent on loopback, and the render. Cells taken in turn: ' +
       `${cells.join(', ')}.`,

@@ -72,7 +72,7 @@ async function timeOneScan(page: Page, pngUrl: string): Promise<Scan> {
     const before = document.querySelector(selector);
     const camera = (window as unknown as CanvasCamera).__canvasCamera;
     performance.clearResourceTimings();
-    // The canvas is painted inside `show`, so the code is in the camera's source from here on.
+    // `show` writes a frame holding the code before it resolves, so the code is in the camera's stream from here on.
     await camera.show(url);
     const shownAt = performance.now();
     const cardAt = await new Promise<number>((resolve, reject) => {
@@ -315,8 +315,8 @@ try {
   );
   if (missed.length > 0) {
     closing.push(
-      `Missed: ${missed.join(', ')}. The steps above show where the time of each went; the camera here is a canvas ` +
-        'painted by the page itself, and on a loaded machine its frames come less often than asked for.',
+      `Missed: ${missed.join(', ')}. The steps above show where the time of each went; the camera here is a test camera ` +
+        "whose frames the page's own timer writes (little page time per frame), and on a loaded machine they come less often than asked for.",
     );
   }
   for (const run of runs) {

@@ -237,4 +237,55 @@ describe('canvas camera', () => {
       await browser.close();
     }
   });
+
+  it('keeps delivering camera frames of the shown picture, also to a camera opened again after one was stopped', async () => {
+    const browser = await TestBrowser.launch({ profile: 'camera-canvas-frames' });
+    try {
+      await installCanvasCamera(browser.context);
+      const page = await browser.page();
+      await openProbe(page, 'formats=qr_code');
+      const colour = [200, 40, 40] as const;
+      await showOnCanvasCamera(page, composeFrame({ width: 64, height: 64 }, [], colour));
+      const opened = await page.evaluate(async () => {
+        type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+        const Processor = (window as unknown as { MediaStreamTrackProcessor: Processor }).MediaStreamTrackProcessor;
+        /** A few frames of a newly opened camera: their format, timestamp and centre pixel. */
+        const open = async () => {
+          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          const [track] = stream.getVideoTracks();
+          const reader = new Processor({ track }).readable.getReader();
+          const frames = [];
+          for (let i = 0; i < 4; i++) {
+            const { value: frame } = await reader.read();
+            const pixels = new Uint8Array(frame!.codedWidth * frame!.codedHeight * 4);
+            await frame!.copyTo(pixels, { format: 'RGBA' });
+            const centre = ((frame!.codedHeight / 2) * frame!.codedWidth + frame!.codedWidth / 2) * 4;
+            frames.push({
+              format: frame!.format,
+              size: [frame!.codedWidth, frame!.codedHeight],
+              timestamp: frame!.timestamp,
+              centre: [...pixels.subarray(centre, centre + 3)],
+            });
+            frame!.close();
+          }
+          track.stop();
+          return frames;
+        };
+        return [await open(), await open()];
+      });
+      for (const frames of opened) {
+        expect(frames.map((f) => f.format)).toEqual(['I420', 'I420', 'I420', 'I420']);
+        expect(frames[0].size).toEqual([1280, 720]);
+        const timestamps = frames.map((f) => f.timestamp);
+        expect(timestamps).toEqual([...timestamps].sort((a, b) => a - b));
+        expect(new Set(timestamps).size, JSON.stringify(timestamps)).toBe(timestamps.length);
+        // The colours come back as shown: the frames declare the YUV they are written in.
+        for (const { centre } of frames) {
+          centre.forEach((value, i) => expect(Math.abs(value - colour[i])).toBeLessThanOrEqual(4));
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+  });
 });

@@ -99,8 +99,8 @@ describe('FrameReports', () => {
 
   it.each([
     // The older whole-frame pass, then the newer aimed one that ended first.
-    ['the same code: nothing new, dropped', [code('A', 5)], [code('A', 9)], undefined],
-    ['no codes at all: dropped', [], [code('A')], undefined],
+    ['the same code: without its older place', [code('A', 5)], [code('A', 9)], ['A']],
+    ['no codes at all', [], [code('A')], []],
     ['further units: all of them, the one placed since without its corners', [code('A', 5), code('B'), code('C')], [code('A', 9)], ['A', 'B@', 'C@']],
     ['a code the newer frame missed', [code('B')], [], ['B@']],
   ])('a late older frame holding %s', (_, older, newer, expected) => {
@@ -119,7 +119,7 @@ describe('FrameReports', () => {
     reports.decoded(second, frameOf(code('A')));
     const third = reports.taken();
     reports.decoded(third, frameOf(code('B')));
-    expect(told(reports.decoded(whole, frameOf(code('A'), code('B'))))).toBeUndefined();
+    expect(told(reports.decoded(whole, frameOf(code('A'), code('B'), code('C'))))).toEqual(['A', 'B', 'C@']);
     // A failed decode reports nothing and holds nothing back.
     const failed = reports.taken();
     expect(reports.decoded(failed, undefined)).toBeUndefined();
@@ -129,14 +129,10 @@ describe('FrameReports', () => {
 
   it('tells codes without text apart by their bytes', () => {
     const reports = new FrameReports();
-    const bytes = (b: number): DetectedCode => ({ format: 'data_matrix', rawBytes: new Uint8Array([b]) });
+    const bytes = (b: number, x: number): DetectedCode => ({ ...code('', x), rawValue: undefined, rawBytes: new Uint8Array([b]) });
     const older = reports.taken();
     const newer = reports.taken();
-    reports.decoded(newer, frameOf(bytes(1)));
-    expect(reports.decoded(older, frameOf(bytes(1)))).toBeUndefined();
-    const oldest = reports.taken();
-    const newest = reports.taken();
-    reports.decoded(newest, frameOf(bytes(1)));
-    expect(reports.decoded(oldest, frameOf(bytes(2)))?.codes).toHaveLength(1);
+    reports.decoded(newer, frameOf(bytes(1, 9)));
+    expect(reports.decoded(older, frameOf(bytes(1, 5), bytes(2, 20)))?.codes.map((c) => c.corners !== undefined)).toEqual([false, true]);
   });
 });

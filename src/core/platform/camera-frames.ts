@@ -89,12 +89,12 @@ function withoutCorners(code: DetectedCode): DetectedCode {
  * of turn (an aimed pass takes a few milliseconds, a whole-frame pass several times that), and a
  * frame is reported as soon as it is decoded rather than behind an older one still decoding.
  *
- * An older frame whose decoding ends after a newer one was reported is late. It is reported
- * only when it holds a code that no newer reported frame held (a whole-frame pass seeing
- * further units of a case the aimed passes cannot), and then with all its codes, for the codes
- * of one frame go on together; but a code a newer frame already placed loses its corners, so
- * that nothing moves back to where it was. A late frame with nothing new (or no codes) is
- * dropped: everything in it was reported, from a newer picture.
+ * An older frame whose decoding ends after a newer one was reported is late. It is still
+ * reported, with all its codes: it may hold codes no newer frame held (a whole-frame pass seeing
+ * further units of a case the aimed passes cannot), the codes of one frame go on together, and
+ * it is a sighting of its own of a code, taken from another picture. But a code a newer frame
+ * already placed loses its corners in it, so that nothing drawn over the picture moves back to
+ * where the code was.
  */
 export class FrameReports {
   private nextSeq = 0;
@@ -115,24 +115,21 @@ export class FrameReports {
   decoded(seq: number, result: DecodedFrame | undefined): DecodedFrame | undefined {
     this.decoding.delete(seq);
     const report = result && this.reportOf(seq, result);
-    if (report) {
-      for (const code of report.codes) {
-        const key = codeKey(code);
-        if ((this.lastHeld.get(key) ?? -1) < seq) this.lastHeld.set(key, seq);
-      }
+    for (const code of report?.codes ?? []) {
+      const key = codeKey(code);
+      if ((this.lastHeld.get(key) ?? -1) < seq) this.lastHeld.set(key, seq);
     }
     this.forget();
     return report;
   }
 
-  private reportOf(seq: number, result: DecodedFrame): DecodedFrame | undefined {
+  private reportOf(seq: number, result: DecodedFrame): DecodedFrame {
     if (seq > this.newest) {
       this.newest = seq;
       return result;
     }
-    const placedSince = (code: DetectedCode) => (this.lastHeld.get(codeKey(code)) ?? -1) > seq;
-    if (result.codes.every(placedSince)) return undefined;
-    return { ...result, codes: result.codes.map((code) => (code.corners && placedSince(code) ? withoutCorners(code) : code)) };
+    const placedSince = (code: DetectedCode) => code.corners !== undefined && (this.lastHeld.get(codeKey(code)) ?? -1) > seq;
+    return result.codes.some(placedSince) ? { ...result, codes: result.codes.map((code) => (placedSince(code) ? withoutCorners(code) : code)) } : result;
   }
 
   /** Only a frame still decoding can be late; what is older than all of them is let go. */

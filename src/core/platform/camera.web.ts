@@ -416,9 +416,9 @@ class CameraSession {
 
   /**
    * Reports a decoded frame the moment its decoding ends, though an older one may still be
-   * decoding on the other worker; what of a late older frame is reported, {@link FrameReports}
-   * decides. Every decoded frame counts for the whole-frame passes, late or not: it saw what
-   * was in view.
+   * decoding on the other worker; {@link FrameReports} keeps a late older frame's positions
+   * from overwriting newer ones. Every decoded frame counts for the whole-frame passes, late or
+   * not: it saw what was in view.
    */
   private report(seq: number, result: DecodedFrame | undefined): void {
     const report = this.reports.decoded(seq, result);
