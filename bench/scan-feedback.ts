@@ -17,7 +17,7 @@ import {
   composeFrame,
   installCanvasCamera,
   serveDirectory,
-  startHost,
+  buildApp,
   toPng,
   workDir,
   writeY4m,
@@ -26,13 +26,13 @@ import {
   cameraFormat,
   codes,
   openReceiptScan,
-  pairByLink,
+  pairByUri,
   picture,
   receipt,
   spareUnitCodes,
-  startFreshAgent,
 } from '../e2e/scanning-helpers';
 import { BurstFeedback } from '../src/features/scanning/case-marks';
+import { startServersProcess } from './lib/servers';
 
 const quick = process.env.BENCH_QUICK === '1';
 const rounds = quick ? 12 : 40;
@@ -242,9 +242,10 @@ interface CameraRun {
 }
 
 /** Pairs a fresh browser whose camera runs at `fps`, opens the receipt scan screen and times both kinds of code. */
-async function measureCamera(fps: number, appUrl: string): Promise<CameraRun> {
-  // A fresh Agent per camera: the receipt starts new for each.
-  const agent = await startFreshAgent(`bench-scan-${fps}`);
+async function measureCamera(fps: number, dist: string): Promise<CameraRun> {
+  // A fresh Agent per camera (the receipt starts new for each), with the bridge, in a process of
+  // their own as `npm start` runs them: this process drives the browser and measures.
+  const servers = await startServersProcess(join(workDir('scanning-agents'), `bench-scan-${fps}`), dist);
   const browser = await TestBrowser.launch({ profile: `bench-scan-${fps}` });
   try {
     // tsx keeps function names with a helper that page scripts would otherwise lack.
@@ -253,7 +254,7 @@ async function measureCamera(fps: number, appUrl: string): Promise<CameraRun> {
     await browser.context.addInitScript({ content: 'globalThis.tarvoTrace = true;' });
     await installCanvasCamera(browser.context, { ...cameraFormat, fps });
     const page = await browser.page();
-    await pairByLink(page, appUrl, agent);
+    await pairByUri(page, servers.appUrl, () => servers.pairingUri);
     await openReceiptScan(page, receipt.id);
     // Data Matrix codes count at their first sighting; the Agent knows each of them.
     const marked = await measureScans(page, [...codes.sneakers, codes.foreignSneaker, ...spareUnitCodes.slice(0, 5)]);
@@ -262,90 +263,87 @@ async function measureCamera(fps: number, appUrl: string): Promise<CameraRun> {
     return { fps, marked, barcodes };
   } finally {
     await browser.close();
-    await agent.close();
+    await servers.close();
   }
 }
 
 await prepareChromium(); // unpacks the npm browser when it is the one and not yet unpacked
-const host = await startHost();
+const dist = await buildApp();
 const lines: string[] = [];
 const closing: string[] = [];
-try {
-  lines.push(
-    `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${chromiumVersion()}, headless; ` +
-      `camera ${cameraFormat.width}×${cameraFormat.height} at 30 and at 60 frames/s (each in its own browser, paired afresh); ` +
-      'demo Agent on loopback through the host bridge; the receipt scan screen aims (codes in the middle of the picture).',
-  );
-  const cameras: CameraRun[] = [];
-  for (const fps of [30, 60]) cameras.push(await measureCamera(fps, host.url));
+lines.push(
+  `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${chromiumVersion()}, headless; ` +
+    `camera ${cameraFormat.width}×${cameraFormat.height} at 30 and at 60 frames/s (each in its own browser, paired afresh); ` +
+    'demo Agent on loopback through the host bridge, both in a process of their own as `npm start` runs them; ' +
+      'the receipt scan screen aims (codes in the middle of the picture).',
+);
+const cameras: CameraRun[] = [];
+for (const fps of [30, 60]) cameras.push(await measureCamera(fps, dist));
 
-  const heads = feedbackTargets.map((t) => `${t.name}: < ${t.medianMs} / < ${t.p95Ms} ms`);
-  lines.push(
-    '',
-    `| camera | code | scans | median | p95 | median target | ${heads.join(' | ')} |`,
-    `|---|---|---|---|---|---|${feedbackTargets.map(() => '---|').join('')}`,
-  );
-  const runs = cameras.flatMap((c) => [
-    { camera: c.fps, name: 'Data Matrix (1 sighting)', scans: c.marked, target: medianTargets[c.fps]?.marked },
-    { camera: c.fps, name: 'EAN-13 (2 sightings)', scans: c.barcodes, target: medianTargets[c.fps]?.barcode },
-  ]);
-  const missed: string[] = [];
-  for (const run of runs) {
-    const samples = run.scans.map((x) => x.total);
-    const m = median(samples);
-    const p = p95(samples);
-    const verdicts = feedbackTargets.map((t) => {
-      const misses = [
-        m < t.medianMs ? '' : `median by ${fmt(m - t.medianMs)} ms`,
-        p < t.p95Ms ? '' : `p95 by ${fmt(p - t.p95Ms)} ms`,
-      ].filter(Boolean);
-      return misses.length === 0 ? 'met' : `MISSED (${misses.join(', ')})`;
-    });
-    const own =
-      run.target === undefined ? '—' : m < run.target ? `< ${run.target} ms: met` : `< ${run.target} ms: MISSED by ${fmt(m - run.target)} ms`;
-    if (run.target !== undefined && m >= run.target) missed.push(`${run.name} at ${run.camera} frames/s`);
-    lines.push(`| ${run.camera} fps | ${run.name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${own} | ${verdicts.join(' | ')} |`);
-  }
-  lines.push(
-    '',
-    'Where the time goes (medians of each step over the scans, from the app\'s own marks; each step starts where the one before ended):',
-    '',
-    '| camera | code | code in view → first frame with it | → frame that counts | decoding | → stored in the queue | → answer read | → delivery stored and published | → card drawn |',
-    '|---|---|---|---|---|---|---|---|---|',
-  );
-  if (missed.length > 0) {
-    closing.push(
-      `Missed: ${missed.join(', ')}. The steps above show where the time of each went; the camera here is a test camera ` +
-        "whose frames the page's own timer writes (little page time per frame), and on a loaded machine they come less often than asked for.",
-    );
-  }
-  for (const run of runs) {
-    const stages = run.scans.map(stagesOf).filter((s): s is Stages => s !== undefined);
-    const stage = (pick: (x: Stages) => number) => (stages.length ? `${fmt(median(stages.map(pick)))} ms` : '—');
-    lines.push(
-      `| ${run.camera} fps | ${run.name} | ${stage((x) => x.firstFrame)} | ${stage((x) => x.sighting)} | ${stage((x) => x.decoding)} | ` +
-        `${stage((x) => x.stored)} | ${stage((x) => x.request)} | ${stage((x) => x.delivery)} | ${stage((x) => x.drawn)} |`,
-    );
-  }
-
-  const decoding = await measureDecoding();
-  lines.push('', '| camera | decoder workers | decoded frames/s | time per frame | target |', '|---|---|---|---|---|');
-  for (const d of decoding) {
-    lines.push(
-      `| 1280×720 at ${d.cameraFps} fps | ${d.workers}${d.workers === 2 ? ' (the app on 4+ cores)' : ''} | ${d.fps.toFixed(1)} | ${fmt(1000 / d.fps)} ms | ≥ ${targets.framesPerSecond} frames/s: ${mark(d.fps >= targets.framesPerSecond)} |`,
-    );
-  }
-  lines.push(
-    '',
-    'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
-      '(the vibration starts in the same task as the redraw). The steps come from marks the app sets on the page\'s timeline ' +
-      'when `tarvoTrace` is on: a camera frame taken for decoding and decoded, the scan queued and stored, the request ' +
-      'started and its answer read, the outcome published. A barcode counts at its second sighting, a later frame. ' +
-      'Time per frame is the wall time between decoded frames; ' +
-      'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',
-  );
-} finally {
-  await host.close();
+const heads = feedbackTargets.map((t) => `${t.name}: < ${t.medianMs} / < ${t.p95Ms} ms`);
+lines.push(
+  '',
+  `| camera | code | scans | median | p95 | median target | ${heads.join(' | ')} |`,
+  `|---|---|---|---|---|---|${feedbackTargets.map(() => '---|').join('')}`,
+);
+const runs = cameras.flatMap((c) => [
+  { camera: c.fps, name: 'Data Matrix (1 sighting)', scans: c.marked, target: medianTargets[c.fps]?.marked },
+  { camera: c.fps, name: 'EAN-13 (2 sightings)', scans: c.barcodes, target: medianTargets[c.fps]?.barcode },
+]);
+const missed: string[] = [];
+for (const run of runs) {
+  const samples = run.scans.map((x) => x.total);
+  const m = median(samples);
+  const p = p95(samples);
+  const verdicts = feedbackTargets.map((t) => {
+    const misses = [
+      m < t.medianMs ? '' : `median by ${fmt(m - t.medianMs)} ms`,
+      p < t.p95Ms ? '' : `p95 by ${fmt(p - t.p95Ms)} ms`,
+    ].filter(Boolean);
+    return misses.length === 0 ? 'met' : `MISSED (${misses.join(', ')})`;
+  });
+  const own =
+    run.target === undefined ? '—' : m < run.target ? `< ${run.target} ms: met` : `< ${run.target} ms: MISSED by ${fmt(m - run.target)} ms`;
+  if (run.target !== undefined && m >= run.target) missed.push(`${run.name} at ${run.camera} frames/s`);
+  lines.push(`| ${run.camera} fps | ${run.name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${own} | ${verdicts.join(' | ')} |`);
 }
+lines.push(
+  '',
+  'Where the time goes (medians of each step over the scans, from the app\'s own marks; each step starts where the one before ended):',
+  '',
+  '| camera | code | code in view → first frame with it | → frame that counts | decoding | → stored in the queue | → answer read | → delivery stored and published | → card drawn |',
+  '|---|---|---|---|---|---|---|---|---|',
+);
+if (missed.length > 0) {
+  closing.push(
+    `Missed: ${missed.join(', ')}. The steps above show where the time of each went; the camera here is a test camera ` +
+      "whose frames the page's own timer writes (little page time per frame), and on a loaded machine they come less often than asked for.",
+  );
+}
+for (const run of runs) {
+  const stages = run.scans.map(stagesOf).filter((s): s is Stages => s !== undefined);
+  const stage = (pick: (x: Stages) => number) => (stages.length ? `${fmt(median(stages.map(pick)))} ms` : '—');
+  lines.push(
+    `| ${run.camera} fps | ${run.name} | ${stage((x) => x.firstFrame)} | ${stage((x) => x.sighting)} | ${stage((x) => x.decoding)} | ` +
+      `${stage((x) => x.stored)} | ${stage((x) => x.request)} | ${stage((x) => x.delivery)} | ${stage((x) => x.drawn)} |`,
+  );
+}
+
+const decoding = await measureDecoding();
+lines.push('', '| camera | decoder workers | decoded frames/s | time per frame | target |', '|---|---|---|---|---|');
+for (const d of decoding) {
+  lines.push(
+    `| 1280×720 at ${d.cameraFps} fps | ${d.workers}${d.workers === 2 ? ' (the app on 4+ cores)' : ''} | ${d.fps.toFixed(1)} | ${fmt(1000 / d.fps)} ms | ≥ ${targets.framesPerSecond} frames/s: ${mark(d.fps >= targets.framesPerSecond)} |`,
+  );
+}
+lines.push(
+  '',
+  'Scan to feedback runs from the camera frame that first holds the code to the first drawn frame with the new card ' +
+    '(the vibration starts in the same task as the redraw). The steps come from marks the app sets on the page\'s timeline ' +
+    'when `tarvoTrace` is on: a camera frame taken for decoding and decoded, the scan queued and stored, the request ' +
+    'started and its answer read, the outcome published. A barcode counts at its second sighting, a later frame. ' +
+    'Time per frame is the wall time between decoded frames; ' +
+    'with one worker and a camera faster than the decoder it is the decode time of one frame, transfer included.',
+);
 if (closing.length > 0) lines.push('', ...closing);
 console.log(lines.join('\n'));

@@ -59,15 +59,19 @@ export async function startFreshAgent(name: string): Promise<RunningAgent> {
 
 /** Pairs the app on the page with the Agent: the link of its QR code arrives as pasted text. */
 export async function pairByLink(page: Page, appUrl: string, agent: RunningAgent): Promise<void> {
+  await pairByUri(page, appUrl, () => agent.control.createPairingCode().uri);
+}
+
+/** Pairs the app on the page with the pairing link `uri` gives, taken once the app asks for a code. */
+export async function pairByUri(page: Page, appUrl: string, uri: () => string): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId('scan-qr').click();
   await page.getByTestId('qr-hint').waitFor();
-  const { uri } = agent.control.createPairingCode();
   await page.evaluate((text) => {
     const data = new DataTransfer();
     data.setData('text/plain', text);
     document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  }, uri);
+  }, uri());
   await page.getByTestId('tasks-tab').waitFor({ timeout: 30_000 });
 }
 
