@@ -51,7 +51,7 @@ function timeOneLookup(page: Page, png: string): Promise<Timed> {
     const textOf = () => document.querySelector('[data-testid="lookup-result"]')?.textContent ?? '';
     const before = textOf();
     const camera = (window as unknown as CanvasCamera).__canvasCamera;
-    performance.clearResourceTimings();
+    performance.clearMarks();
     await camera.show(base64);
     const shownAt = performance.now();
     const drawnAt = await new Promise<number>((resolve, reject) => {
@@ -69,14 +69,17 @@ function timeOneLookup(page: Page, png: string): Promise<Timed> {
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
     await camera.show(null);
-    const request = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/bridge') && e.startTime >= shownAt) as PerformanceResourceTiming | undefined;
+    // The app's marks around its request to the Agent (on with `tarvoTrace`).
+    const mark = (name: string, after: number) =>
+      performance.getEntriesByName(name, 'mark').find((m) => m.startTime >= after)?.startTime;
+    const sent = mark('agent:request', shownAt);
+    const answered = sent === undefined ? undefined : mark('agent:answer', sent);
+    performance.clearMarks();
     return {
       total: drawnAt - shownAt,
-      toRequest: request ? request.startTime - shownAt : undefined,
-      request: request ? request.responseEnd - request.startTime : undefined,
-      afterAnswer: request ? drawnAt - request.responseEnd : undefined,
+      toRequest: sent === undefined ? undefined : sent - shownAt,
+      request: sent === undefined || answered === undefined ? undefined : answered - sent,
+      afterAnswer: answered === undefined ? undefined : drawnAt - answered,
     };
   }, png);
 }
@@ -100,6 +103,8 @@ async function measureLookups(options: LookupOptions, log: (line: string) => voi
     await withBrowser({ profile: 'lookup' }, async (context, page) => {
       // tsx keeps function names with a helper that page scripts would otherwise lack.
       await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      // The app marks its requests to the Agent on the page's timeline.
+      await context.addInitScript({ content: 'globalThis.tarvoTrace = true;' });
       await installCanvasCamera(context);
       await pairByLink(page, site.url, agent);
       await page.getByTestId('nav-Сканер').click();

@@ -38,7 +38,7 @@ interface CanvasCamera {
 
 interface LabelSample {
   readonly total: number;
-  /** The resolve request through the bridge, as the browser timed it. */
+  /** The resolve request to the Agent, between the app's marks around it. */
   readonly request?: number;
 }
 
@@ -83,10 +83,11 @@ function timeLabel(page: Page, label: string, code: string): Promise<LabelSample
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
       await camera.show(null);
-      const request = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/bridge/') && e.startTime >= shownAt) as PerformanceResourceTiming | undefined;
-      return { total: drawnAt - shownAt, request: request ? request.responseEnd - request.startTime : undefined };
+      // The app's marks around its request to the Agent (on with `tarvoTrace`).
+      const sent = performance.getEntriesByName('agent:request', 'mark').find((m) => m.startTime >= shownAt)?.startTime;
+      const answered = sent === undefined ? undefined : performance.getEntriesByName('agent:answer', 'mark').find((m) => m.startTime >= sent)?.startTime;
+      performance.clearMarks();
+      return { total: drawnAt - shownAt, request: sent === undefined || answered === undefined ? undefined : answered - sent };
     },
     [label, code] as const,
   );
@@ -192,15 +193,15 @@ function timeOpen(page: Page): Promise<OpenSample> {
       const tappedAt = performance.now();
       button.click();
       const [l, f, a] = await Promise.all([loading, first, all]);
-      const request = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/bridge/') && e.startTime >= tappedAt) as PerformanceResourceTiming | undefined;
+      const sent = performance.getEntriesByName('agent:request', 'mark').find((m) => m.startTime >= tappedAt)?.startTime;
+      const answered = sent === undefined ? undefined : performance.getEntriesByName('agent:answer', 'mark').find((m) => m.startTime >= sent)?.startTime;
+      performance.clearMarks();
       return {
         loading: l.at - tappedAt,
         first: f.at - tappedAt,
         cards: f.value,
         all: a.at - tappedAt,
-        request: request ? request.responseEnd - request.startTime : undefined,
+        request: sent === undefined || answered === undefined ? undefined : answered - sent,
       };
     },
     [task, largeLines] as const,
@@ -247,6 +248,8 @@ export async function runPutAway(options: PutAwayOptions, log: (line: string) =>
     await withBrowser({ profile: 'putaway' }, async (context, page) => {
       // tsx keeps function names with a helper that page scripts would otherwise lack.
       await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      // The app marks its requests to the Agent on the page's timeline.
+      await context.addInitScript({ content: 'globalThis.tarvoTrace = true;' });
       await installCanvasCamera(context);
       let growing = false;
       await page.routeWebSocket('**/bridge/socket', growPutAwayOnSocket(() => growing));

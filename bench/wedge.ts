@@ -60,7 +60,7 @@ function arm(page: Page): Promise<void> {
   return page.evaluate(() => {
     const selector = '[data-testid="scan-feedback"]';
     const before = document.querySelector(selector);
-    performance.clearResourceTimings();
+    performance.clearMarks();
     (window as unknown as BenchWindow).__wedgeBench = new Promise((resolve, reject) => {
       let enterAt: number | undefined;
       let keyLag = 0;
@@ -87,15 +87,17 @@ function arm(page: Page): Promise<void> {
         // The card counts as shown when the browser has drawn the frame that holds it.
         requestAnimationFrame(() => {
           const drawnAt = performance.now();
-          const request = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.includes('/bridge/') && e.startTime >= from) as PerformanceResourceTiming | undefined;
+          // The app's marks around its request to the Agent (on with `tarvoTrace`).
+          const mark = (name: string, after: number) =>
+            performance.getEntriesByName(name, 'mark').find((m) => m.startTime >= after)?.startTime;
+          const sent = mark('agent:request', from);
+          const answered = sent === undefined ? undefined : mark('agent:answer', sent);
           resolve({
             total: drawnAt - from,
             keyLag,
-            toRequest: request ? request.startTime - from : undefined,
-            request: request ? request.responseEnd - request.startTime : undefined,
-            afterAnswer: request ? drawnAt - request.responseEnd : undefined,
+            toRequest: sent === undefined ? undefined : sent - from,
+            request: sent === undefined || answered === undefined ? undefined : answered - sent,
+            afterAnswer: answered === undefined ? undefined : drawnAt - answered,
           });
         });
       });
@@ -136,6 +138,8 @@ export async function runWedge(options: WedgeOptions, log: (line: string) => voi
   try {
     await withBrowser({ profile: 'wedge' }, async (context, page) => {
       await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      // The app marks its requests to the Agent on the page's timeline.
+      await context.addInitScript({ content: 'globalThis.tarvoTrace = true;' });
       await installCanvasCamera(context);
       await pairByLink(page, site.url, agent);
       for (const [mode, name] of [

@@ -12,6 +12,7 @@ import {
   type JsonValue,
 } from './json';
 import type { PairingPayload } from './pairing-payload';
+import { traceMark } from './trace';
 import {
   certificateMatches,
   HttpsFailure,
@@ -242,7 +243,9 @@ export class AgentClient {
       headers['Content-Type'] = 'application/json';
       bytes = utf8.encode(body === undefined ? '{}' : stringifyJson(body));
     }
+    traceMark('agent:request');
     const response = await guard((signal) => this.connection.request({ method, url, headers, body: bytes }, signal));
+    traceMark('agent:answer');
     check(response);
     return response;
   }

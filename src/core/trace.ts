@@ -1,6 +1,6 @@
 /**
  * Marks on the page's performance timeline at the steps of a scan's way (frame taken, decoded,
- * queued, stored, sent, answered, published), read by the benchmarks to tell where the time
+ * queued, stored, sent, answered, published) and around every request to the Agent, read by the benchmarks to tell where the time
  * goes. Off unless the page was started with `tarvoTrace` set; then each mark is one
  * `performance.mark`.
  */
@@ -13,7 +13,9 @@ export type TraceStep =
   | 'outbox:stored'
   | 'outbox:request'
   | 'outbox:answer'
-  | 'outbox:event';
+  | 'outbox:event'
+  | 'agent:request'
+  | 'agent:answer';
 
 export function traceMark(step: TraceStep, detail?: Readonly<Record<string, number | string | boolean>>): void {
   if (enabled) performance.mark(step, detail === undefined ? undefined : { detail });
