@@ -145,17 +145,16 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const onOutcome = useCallback(
     (outcome: ScanOutcome, code: string) => {
       const { feedback: next, felt } = burst.add(outcome, Date.now());
-      if (!mounted.current) {
-        if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
-        return;
-      }
       // The card is what the worker waits for: it is drawn at once, on its own, and felt in the
       // same task; the task's progress, the counters and the markers follow in the next render.
-      flushSync(() => {
-        setSaved(undefined);
-        setFeedback(next);
-      });
+      if (mounted.current) {
+        flushSync(() => {
+          setSaved(undefined);
+          setFeedback(next);
+        });
+      }
       if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
+      if (!mounted.current) return;
       startTransition(() => {
         setTask(outcome.task);
         mark([code], markOf(outcome));
