@@ -133,8 +133,9 @@ describe('receiving by camera', () => {
     ];
     for (const [code, expected] of steps) await scanAndExpect(page, code, expected);
 
-    // Four of them were matches; the Agent counted each shown code once.
-    expect(await text(page.getByTestId('session-count'))).toBe('За сеанс: 4');
+    // Four of them were matches; the Agent counted each shown code once. The counters follow the
+    // last card in the next render.
+    await expect.poll(() => text(page.getByTestId('session-count'))).toBe('За сеанс: 4');
     expect(appliedScans()).toBe(steps.length);
     expect(await text(page.getByTestId('scan-totals'))).toMatch(/^Принято\s*5(\.0)?\s*из 18\.5$/);
     expect(await page.getByTestId('scan-progress').getAttribute('aria-valuenow')).toBe('27');

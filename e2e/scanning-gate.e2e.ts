@@ -104,7 +104,8 @@ describe('the scan gate on the receipt scan screen', () => {
       [{ code: sneaker, frames: 1 }, { frames: 44 }, { code: codes.water, frames: 1 }, { frames: 44 }],
       async (page) => {
         await waitForFeedback(page, '✓ Товар принят');
-        expect(await text(page.getByTestId('scan-line-5-quantity'))).toBe('1 / 3 пар');
+        // The line's count follows the card in the next render.
+        await expect.poll(() => text(page.getByTestId('scan-line-5-quantity'))).toBe('1 / 3 пар');
         // Seen again a loop later, more than 1.5 s after its last sighting: a new run, sent again.
         await waitForFeedback(page, '! Повторный код', 30_000);
         await until(() => scans().length >= 3, 30_000, 'three sightings of the Data Matrix code');
