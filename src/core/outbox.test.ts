@@ -573,12 +573,42 @@ describe('Outbox.markSentAndSave', () => {
     await scan(outbox, 'B');
     const [a, b] = outbox.unsent;
     store.calls.length = 0;
-    const next = await outbox.markSentAndSave(a, answer, b.copyWith({ state: 'sending', attempts: 1 }));
+    const next = await outbox.markSentAndSave(a, () => answer, b.copyWith({ state: 'sending', attempts: 1 }));
     expect(store.calls).toEqual(calls);
     expect((await ticket.answer).type).toBe('delivered');
     expect((await ticket.answer).result).toBe(answer);
     expect(outbox.entries).toEqual([next]);
     expect((await store.inner.loadOpen()).map((e) => [e.state, e.attempts])).toEqual([['sending', 1]]);
+  });
+
+  it('hands the next entry over once both are stored, then reads the answer and publishes the delivery', async () => {
+    const store = new BatchingStore();
+    const { outbox } = await bound(store);
+    const ticket = await scan(outbox, 'A');
+    await scan(outbox, 'B');
+    const a = await outbox.save(outbox.unsent[0].copyWith({ state: 'sending', attempts: 1 }));
+    const b = outbox.unsent[1];
+    const order: string[] = [];
+    outbox.events.subscribe((e) => order.push(`${e.type} ${String(e.entry.payload.rawPayload)}`));
+    void ticket.answer.then(() => order.push('ticket A'));
+    store.calls.length = 0;
+    const next = await outbox.markSentAndSave(
+      a,
+      () => {
+        order.push(`answer read (${store.calls.join()})`);
+        return answer;
+      },
+      b.copyWith({ state: 'sending', attempts: 1 }),
+      (stored) => order.push(`handed over ${String(stored.payload.rawPayload)} ${stored.state} (${outbox.entries.map((e) => e.state).join()})`),
+    );
+    await settle();
+    expect(order).toEqual([
+      'handed over B sending (sending,sending)',
+      'answer read (updateAll sent, sending)',
+      'delivered A',
+      'ticket A',
+    ]);
+    expect(outbox.entries).toEqual([next]);
   });
 
   it('changes neither entry when the write fails', async () => {
@@ -588,7 +618,7 @@ describe('Outbox.markSentAndSave', () => {
     await scan(outbox, 'B');
     const before = outbox.entries;
     store.failNext = 'updateAll';
-    await expect(outbox.markSentAndSave(before[0], undefined, before[1].copyWith({ state: 'sending' }))).rejects.toThrow(
+    await expect(outbox.markSentAndSave(before[0], () => undefined, before[1].copyWith({ state: 'sending' }))).rejects.toThrow(
       'updateAll failed',
     );
     expect(outbox.entries).toEqual(before);

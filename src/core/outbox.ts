@@ -368,13 +368,16 @@ export class Outbox {
 
   /**
    * `markSent` of one entry and `save` of the next (the start of its attempt) written together,
-   * in one commit where the store can: both stored or neither. Then the delivery is published,
-   * and the next entry shown as saved; returns it.
+   * in one commit where the store can: both stored or neither. Once both are stored, the next
+   * entry is shown as saved and handed to `onStored` (the sender sends it then); then the answer
+   * for the delivery is read with `readAnswer` and the delivery published, while that request is
+   * on its way. Returns the next entry as saved.
    */
   async markSentAndSave<K extends OutboxKind>(
     entry: OutboxEntry<K>,
-    answer: ResultOf<K> | undefined,
+    readAnswer: () => ResultOf<K> | undefined,
     following: OutboxEntry,
+    onStored?: (next: OutboxEntry) => void,
   ): Promise<OutboxEntry> {
     const sent = this.sentCopy(await this.current(entry));
     const next = await this.current(following);
@@ -385,7 +388,8 @@ export class Outbox {
       await this.store.update(next);
     }
     this.replace(next);
-    this.delivered(sent, answer);
+    onStored?.(next);
+    this.delivered(sent, readAnswer());
     return next;
   }
 
@@ -445,7 +449,9 @@ export class Outbox {
 
   private replace(entry: OutboxEntry): void {
     const index = this.list.findIndex((e) => e.id === entry.id);
-    if (index >= 0) this.list[index] = entry;
+    if (index < 0) return;
+    this.list[index] = entry;
+    this.snapshot = undefined;
   }
 
   private emit(event: OutboxEvent): void {

@@ -26,9 +26,22 @@ export type SqliteResponse =
 /** The part of SQLite WebAssembly's object API that the Worker uses. */
 export interface WasmDatabase {
   exec(options: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
+  prepare(sql: string): WasmStatement;
   changes(): number;
   close(): void;
 }
+
+/** A prepared statement of SQLite WebAssembly's object API. */
+export interface WasmStatement {
+  bind(values: SqlValue[]): unknown;
+  step(): boolean;
+  /** Makes it ready to run again, dropping its values; reports a failed step's code instead of throwing. */
+  resetNoThrow(alsoClearBinds: boolean): number;
+  finalize(): unknown;
+}
+
+/** Prepared statements kept per database: the app runs a handful of statements again and again. */
+const keptStatements = 32;
 
 /** What the Worker's host provides: how to open a file and what SQLite says about the last insert. */
 export interface WasmEngine {
@@ -48,22 +61,54 @@ export function sqliteRequestHandler(
   let engine: WasmEngine | undefined;
   let db: WasmDatabase | undefined;
   let queue: Promise<unknown> = Promise.resolve();
+  // Keyed by their text, the most recently used last.
+  const prepared = new Map<string, WasmStatement>();
 
   const open = (): WasmDatabase => {
     if (!db) throw new SqliteError('The database is not open');
     return db;
   };
 
+  const statement = (target: WasmDatabase, sql: string): WasmStatement => {
+    const kept = prepared.get(sql);
+    if (kept) {
+      prepared.delete(sql);
+      prepared.set(sql, kept);
+      return kept;
+    }
+    const fresh = target.prepare(sql);
+    prepared.set(sql, fresh);
+    if (prepared.size > keptStatements) {
+      const [oldestSql, oldest] = prepared.entries().next().value!;
+      prepared.delete(oldestSql);
+      oldest.finalize();
+    }
+    return fresh;
+  };
+
+  const forgetStatements = () => {
+    for (const kept of prepared.values()) kept.finalize();
+    prepared.clear();
+  };
+
   const run = (target: WasmDatabase, sql: string, args: readonly SqlValue[]): RunResult => {
-    target.exec({ sql, bind: [...args] });
+    const kept = statement(target, sql);
+    try {
+      if (args.length > 0) kept.bind([...args]);
+      while (kept.step()) {
+        // A statement that returns rows is run to its end, as exec runs it.
+      }
+    } finally {
+      kept.resetNoThrow(true);
+    }
     return { changes: target.changes(), lastInsertRowid: engine!.lastInsertRowid(target) };
   };
 
   const batch = (target: WasmDatabase, statements: readonly BatchStatement[]): RunResult[] => {
-    target.exec({ sql: 'BEGIN IMMEDIATE' });
+    run(target, 'BEGIN IMMEDIATE', []);
     try {
       const results = statements.map((statement) => run(target, statement.sql, statement.args));
-      target.exec({ sql: 'COMMIT' });
+      run(target, 'COMMIT', []);
       return results;
     } catch (error) {
       try {
@@ -97,6 +142,7 @@ export function sqliteRequestHandler(
       case 'all':
         return open().exec({ sql: request.sql, bind: [...request.args], rowMode: 'object', returnValue: 'resultRows' });
       case 'close':
+        forgetStatements();
         db?.close();
         db = undefined;
         return undefined;

@@ -142,6 +142,24 @@ describe('SqliteDatabase.runBatch', () => {
     return rest;
   };
 
+  it('runs the statements it keeps prepared again after a failure, and after more statements than it keeps', async () => {
+    const db = new SqliteDatabase(await wasm());
+    await db.exec('CREATE TABLE t (v TEXT UNIQUE)');
+    const insert = 'INSERT INTO t (v) VALUES (?)';
+    await db.run(insert, ['a']);
+    await expect(db.run(insert, ['a'])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(db.runBatch([{ sql: insert, args: ['b'] }, { sql: insert, args: ['a'] }])).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    // The failed step left no values or open transaction behind: the same statements run cleanly.
+    expect((await db.runBatch([{ sql: insert, args: ['b'] }])).map((r) => r.changes)).toEqual([1]);
+    for (let i = 0; i < 40; i++) await db.run(`INSERT INTO t (v) VALUES (? || '${i}')`, ['x']);
+    expect((await db.run(insert, ['c'])).lastInsertRowid).toBe(43);
+    const rows = await db.all('SELECT COUNT(*) AS n FROM t');
+    expect(rows).toEqual([{ n: 43 }]);
+    await db.close();
+  });
+
   it.each([
     ['better-sqlite3', node],
     ['SQLite WebAssembly through the worker protocol', wasm],
