@@ -241,7 +241,8 @@ describe.each([
       id: 'full',
       kind: 'putaway',
       payload,
-      summary: 'Молоко 2.5 л → A-01-02',
+      // Quotes, a backslash, a control character and a character beyond the basic plane.
+      summary: 'Молоко 2.5 л → A-01-02 \\ "B"\t📦',
       deviceTimestamp: new Date('2026-03-05T09:06:59.001Z'),
       state: 'rejected',
       attempts: 2,

@@ -17,6 +17,16 @@ const columns =
   'seq, id, kind, task_id, payload, summary, device_ts, created_at, state, attempts, last_error, error_code, ' +
   'finished_at, acknowledged, agent_identity';
 
+const columnNames = columns.split(', ');
+
+/*
+ * The open rows, in `seq` order, come out of SQLite as one JSON list of lists of column values.
+ * Reading thousands of rows value by value through SQLite's WebAssembly interface costs several
+ * times what SQLite takes to write them as one text and the page to parse it.
+ */
+const loadOpenSql = `SELECT json_group_array(json_array(${columns}) ORDER BY seq) AS rows FROM outbox
+       WHERE state IN ('pending', 'sending') OR (state = 'rejected' AND acknowledged = 0)`;
+
 const createVersion1 = [
   `CREATE TABLE outbox (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -103,12 +113,16 @@ export class SqliteOutboxStore implements OutboxStore {
   }
 
   async loadOpen(): Promise<OutboxEntry[]> {
-    const rows = await this.db.all(
-      `SELECT ${columns} FROM outbox
-       WHERE state IN ('pending', 'sending') OR (state = 'rejected' AND acknowledged = 0)
-       ORDER BY seq`,
-    );
-    return rows.map(readRow);
+    const [result] = await this.db.all(loadOpenSql);
+    const text = result?.rows;
+    if (typeof text !== 'string') throw new OutboxRowError('Outbox rows unreadable: no list of rows');
+    const rows: unknown = JSON.parse(text);
+    if (!Array.isArray(rows)) throw new OutboxRowError('Outbox rows unreadable: no list of rows');
+    return rows.map((values: SqlValue[]) => {
+      const row: Record<string, SqlValue> = {};
+      columnNames.forEach((name, i) => (row[name] = values[i]));
+      return readRow(row);
+    });
   }
 
   async deleteIds(ids: ReadonlySet<string>): Promise<number> {
