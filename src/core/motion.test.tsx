@@ -86,7 +86,7 @@ const animationText = (op = 100) =>
 
 /** A player that records what it was asked to play. */
 function recordingPlayer() {
-  const loads: { params: AnimationConfigWithData<'svg'>; stops: number[]; plays: string[]; destroyed: boolean }[] = [];
+  const loads: { params: AnimationConfigWithData<'canvas'>; stops: number[]; plays: string[]; destroyed: boolean }[] = [];
   const player: LottiePlayer = {
     loadAnimation(params) {
       const record = { params, stops: [] as number[], plays: [] as string[], destroyed: false };
@@ -123,7 +123,7 @@ function setup(options: { reduced?: boolean; text?: () => Promise<string> } = {}
   return { read, loads, library, motion, wrap };
 }
 
-const primaryOf = (load: { params: AnimationConfigWithData<'svg'> }) =>
+const primaryOf = (load: { params: AnimationConfigWithData<'canvas'> }) =>
   (load.params.animationData as { layers: { shapes: { c: { k: number[] } }[] }[] }).layers[0].shapes[0].c.k;
 
 describe('TarvoLottie', () => {

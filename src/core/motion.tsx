@@ -95,14 +95,16 @@ export function recolorAnimation(text: string, primary: string, secondary: strin
 
 /** The part of lottie-web the app uses. */
 export interface LottiePlayer {
-  loadAnimation(params: AnimationConfigWithData<'svg'>): AnimationItem;
+  loadAnimation(params: AnimationConfigWithData<'canvas'>): AnimationItem;
 }
 
 /** The player, loaded only when the first animation is shown so it stays out of the start-up bundle. */
 async function loadLottieWeb(): Promise<LottiePlayer> {
-  // The light build draws SVG only and has no expression support, so no code in an
-  // animation file is ever evaluated.
-  const module = await import('lottie-web/build/player/lottie_light');
+  // The light builds have no expression support, so no code in an animation file is ever
+  // evaluated. This one draws on a canvas: a looping animation then costs the page one drawing
+  // per frame, where the SVG one restyled and laid out its shapes on every frame, which at
+  // 60 frames a second held up the scan screen's answers.
+  const module = await import('lottie-web/build/player/lottie_light_canvas');
   return module.default;
 }
 
@@ -213,13 +215,14 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
         if (cancelled) return;
         animation = player.loadAnimation({
           container,
-          renderer: 'svg',
+          renderer: 'canvas',
           loop,
           // Read when the player is ready: the part of the screen may have been hidden meanwhile.
           autoplay: motion && tickingNow.current,
           // The player keeps and changes the data it is given, so each gets its own copy.
           animationData: JSON.parse(composition.text),
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+          // Drawn at the screen's own pixel density, cleared between frames (it lies over the camera).
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet', clearCanvas: true, dpr: window.devicePixelRatio || 1 },
         });
         playing.current = animation;
         if (!motion) {
@@ -251,7 +254,7 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
       ref={host}
       data-lottie={name}
       aria-hidden
-      sx={{ width: size, height: size, flexShrink: 0, '& svg': { display: 'block' } }}
+      sx={{ width: size, height: size, flexShrink: 0, '& canvas': { display: 'block' } }}
     />
   );
 }
