@@ -124,11 +124,12 @@ export async function runDelivery(options: DeliveryOptions, log: (line: string) 
     `${ratio(appRatio)} (on the memory store ${ratio(median(rates('memory')) / bareRate)})${missedBy(appRatio, 0.95, 'atLeast')}`,
     `On the memory store the sender keeps ${ratio(median(rates('memory')) / bareRate)} of the bare rate; each entry costs ` +
       `${ms(1000 / median(rates('sqlite')) - 1000 / median(rates('memory')))} ms more on the SQLite store, against ` +
-      `${ms(1000 / bareRate)} ms for the request itself. That is the one commit between two requests: the start of ` +
-      "an attempt is stored before its request, so the 'sent' mark of one entry and the 'sending' mark of the next " +
-      'are committed together (synchronous = FULL, in the database\'s worker: the message there and back, SQLite, a ' +
-      'sync of the storage) before the next request goes. The answer is read into its record and the delivery ' +
-      'published while that request is on the way. Only a cheaper durable commit would close the gap.',
+      `${ms(1000 / bareRate)} ms for the request itself. The commit that holds one entry's 'sent' mark and the next one's ` +
+      "'sending' mark (synchronous = FULL, in the database's worker) runs while the next request is on the way, and the " +
+      "answer is read into its record and the delivery published then too, so between two requests the sender only checks " +
+      "the answer's status and builds the next request. What is left is the page's own work for the commit and the " +
+      'delivery while the request is out (the message to the worker and back, the listeners) and, on a busy machine, ' +
+      'the commit outlasting the request.',
   );
   return section;
 }

@@ -344,7 +344,7 @@ describe('OutboxSender', () => {
     expect(log[0]).toMatch(/^Outbox: UnsendableEntry: .*InvalidRequest/);
   });
 
-  it('sends nothing when the start of an attempt cannot be stored; logs it and retries with the back-off', async () => {
+  it('logs a failed write of the start of an attempt, drops the answer of its request and retries with the back-off', async () => {
     const { client, outbox, log, scan, events } = await setup({ start: false });
     await scan('A');
     const save = vi.spyOn(outbox, 'save').mockRejectedValueOnce(new Error('disk I/O error'));
@@ -352,11 +352,12 @@ describe('OutboxSender', () => {
     sender.start();
     await flush();
     expect(log).toEqual(['Outbox: Error: disk I/O error']);
-    expect(client.scans).toEqual([]);
+    expect(client.scans).toEqual(['A']);
     expect(events).toEqual([]);
     expect(outbox.entries.map((e) => [e.state, e.attempts])).toEqual([['pending', 0]]);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(client.scans).toEqual(['A']);
+    expect(client.scans).toEqual(['A', 'A']);
+    expect(new Set(client.calls.map((c) => c.args[1])).size).toBe(1);
     expect(save).toHaveBeenCalledTimes(2);
     expect(events.map((e) => [e.type, e.entry.attempts])).toEqual([['delivered', 1]]);
   });
@@ -428,7 +429,7 @@ describe('OutboxSender', () => {
     }
   });
 
-  it('stores the delivery of one entry and the start of the next in one commit, before the next request', async () => {
+  it('stores the delivery of one entry and the start of the next in one commit, made while the next request is under way', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sender-commit-'));
     try {
       const file = join(dir, SqliteOutboxStore.fileName);
@@ -466,11 +467,11 @@ describe('OutboxSender', () => {
       await vi.waitFor(() => expect(storedAtAnswer).toHaveLength(3));
       reader.close();
 
-      // Each request goes once the start of its attempt is committed.
+      // Each request goes as the write of its start begins, so the file still shows the state before it.
       expect(seenAtRequest).toEqual([
+        ['A:pending:0', 'B:pending:0', 'C:pending:0'],
         ['A:sending:1', 'B:pending:0', 'C:pending:0'],
         ['A:sent:1', 'B:sending:1', 'C:pending:0'],
-        ['A:sent:1', 'B:sent:1', 'C:sending:1'],
       ]);
       // An answer is published only once its delivery is committed.
       expect(storedAtAnswer).toEqual([
@@ -536,23 +537,22 @@ describe('OutboxSender', () => {
       return { trace, store, outbox, tickets, ids, client, sender, log };
     }
 
-    it('sends one at a time in order, each once its start is stored, and publishes a delivery once stored', async () => {
+    it('sends one at a time in order and records no outcome before the write of its start', async () => {
       const { trace, outbox, tickets, client, sender } = await slowSetup();
       sender.start();
       await vi.advanceTimersByTimeAsync(100);
-      // The next request goes out as soon as the commit is done; the delivery before it follows.
       expect(trace).toEqual([
-        'stored A sending',
         'request A',
         'answer A',
-        'stored A sent + B sending',
+        'stored A sending',
         'request B',
-        'delivered A',
         'answer B',
-        'stored B sent + C sending',
+        'stored A sent + B sending',
+        'delivered A',
         'request C',
-        'delivered B',
         'answer C',
+        'stored B sent + C sending',
+        'delivered B',
         'stored C sent',
         'delivered C',
       ]);
@@ -566,12 +566,12 @@ describe('OutboxSender', () => {
       expect(outbox.pendingCount).toBe(0);
     });
 
-    it('sends neither entry when the delivery and the next start cannot be stored; the delivered one goes again under its id', async () => {
+    it('sends both entries again under their ids when the delivery before a request under way cannot be stored', async () => {
       const { trace, store, outbox, ids, client, sender, log } = await slowSetup();
       store.failing = (entries) => entries.length === 2;
       sender.start();
       await vi.advanceTimersByTimeAsync(20);
-      expect(trace).toEqual(['stored A sending', 'request A', 'answer A', 'failed A sent + B sending']);
+      expect(trace).toEqual(['request A', 'answer A', 'stored A sending', 'request B', 'answer B', 'failed A sent + B sending']);
       expect(log).toEqual(['Outbox: Error: disk I/O error']);
       // Nothing of the failed write shows: A is still being sent and B waits.
       expect(outbox.entries.map((e) => [e.payload.rawPayload, e.state, e.attempts])).toEqual([
@@ -580,7 +580,7 @@ describe('OutboxSender', () => {
         ['C', 'pending', 0],
       ]);
       await vi.advanceTimersByTimeAsync(1_100);
-      expect(client.calls.map((c) => ids.indexOf(c.args[1] as string))).toEqual([0, 0, 1, 2]);
+      expect(client.calls.map((c) => ids.indexOf(c.args[1] as string))).toEqual([0, 1, 0, 1, 2]);
       expect(trace.filter((line) => !line.startsWith('request') && !line.startsWith('answer'))).toEqual([
         'stored A sending',
         'failed A sent + B sending',
@@ -592,7 +592,6 @@ describe('OutboxSender', () => {
         'stored C sent',
         'delivered C',
       ]);
-      expect(outbox.entries).toEqual([]);
       expect(log).toHaveLength(1);
     });
 

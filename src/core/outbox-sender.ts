@@ -52,21 +52,19 @@ type Answer = ResultOf<ActionKind> | undefined;
 /** Reads an accepted request's answer: the record, or undefined when it cannot be read. */
 type ReadAnswer = () => Answer;
 
-/** The start of an attempt: `sending`, one more attempt counted. */
-function startOf(entry: OutboxEntry): OutboxEntry {
-  return entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 });
-}
-
-/** An attempt under way: its start is stored and its request sent. */
+/**
+ * One attempt under way: the write that records its start (`stored`) and its request
+ * (`answer`) were started together and run side by side.
+ */
 interface Attempt {
   readonly sending: OutboxEntry;
+  readonly stored: Promise<unknown>;
   readonly answer: Promise<ReadAnswer>;
 }
 
-interface AttemptResult {
-  readonly outcome: Outcome;
-  /** The attempt of the next entry in line, started right after the delivery was stored. */
-  readonly following?: Attempt;
+/** The start of an attempt: `sending`, one more attempt counted. */
+function startOf(entry: OutboxEntry): OutboxEntry {
+  return entry.copyWith({ state: 'sending', attempts: entry.attempts + 1 });
 }
 
 /**
@@ -167,28 +165,43 @@ export class OutboxSender {
   }
 
   /*
-   * The order of one attempt: its start ('sending', one more attempt counted) is committed, then
-   * its request goes out; its outcome is recorded once the answer is in, and only then is the
-   * next entry taken. After a delivery the 'sent' mark and the start of the next attempt are one
-   * commit, so each entry costs one commit between two requests; the commit is all or nothing.
-   * A crash before it leaves the entry before 'sending' and this one 'pending': after the restart
-   * the first is sent again under its id and answered as a repeat, and this one follows. The
-   * next request goes out as soon as the commit is done, and the delivery before it is published
-   * right after, so that the listeners' work runs while the request is on its way.
+   * Why a request may go out before the write that records its start has been committed.
+   *
+   * An attempt is recorded as `sending` with one more attempt counted. That mark changes
+   * nothing about what happens after a crash: at open a `sending` entry is `pending` again, and
+   * either way it is sent again under the same event id, which the Agent recognises as a
+   * repeat and answers as before without applying it twice. What the mark must not do is lag
+   * behind the outcome: the outcome of an attempt is recorded only once the write of its start
+   * is committed, so that the stored states follow each other in their true order.
+   *
+   * So each request starts together with the write that records its start: for an entry after
+   * a delivery, that is the one commit holding the 'sent' mark of the entry before it and the
+   * 'sending' mark of this one. The commit, in the database's worker, runs during the request
+   * instead of before it. The request goes only after the previous one was answered, so the
+   * Agent still receives the entries one at a time, in queue order. The cost is in the rare
+   * crash or failed write in between:
+   * - the process ends before the commit completed: the entry before is still `sending` (and
+   *   this one `pending`); both are sent again after the restart under their ids, and the Agent
+   *   answers both as repeats: nothing is lost and nothing is applied twice;
+   * - the commit fails: the request is let finish, its answer is not recorded (nothing of the
+   *   two entries changed in the store or the list), the failure is logged and the run backs
+   *   off; then the entry before is sent again and answered as a repeat, and so is this one.
+   * The delivery of the entry before is published once its 'sent' mark is committed, as ever.
    */
 
   private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
     let failures = 0;
-    // The next attempt: its start stored together with the delivery before it, its request sent.
+    // The next attempt, started as soon as the one before it was answered.
     let following: Attempt | undefined;
     try {
       // A request under way is always let finish and its outcome recorded, even once stopped.
       while (following || !this.stopped) {
-        const result = following ? await this.finish(following) : await this.begin();
+        const attempt = following ?? this.begin();
         following = undefined;
-        if (!result) return;
+        if (!attempt) return;
+        const result = await this.finish(attempt);
         following = result.following;
         if (result.outcome === 'revoked') return;
         if (result.outcome === 'settled') {
@@ -204,38 +217,45 @@ export class OutboxSender {
     }
   }
 
-  /** Stores the start of an attempt of the first entry in line, then makes it; nothing when none is due. */
-  private async begin(): Promise<AttemptResult | undefined> {
+  /** Starts an attempt of the first entry in line, if there is one to send now. */
+  private begin(): Attempt | undefined {
     const next = this.nextInLine();
     if (!next) return undefined;
-    let sending: OutboxEntry;
-    try {
-      sending = await this.outbox.save(startOf(next));
-    } catch (error) {
-      this.log(`Outbox: ${String(error)}`);
-      return { outcome: 'retry' };
-    }
-    return this.finish(this.launch(sending));
+    const sending = startOf(next);
+    return this.launch(sending, () => this.outbox.save(sending));
   }
 
-  /** Sends the request of an attempt whose start is stored. */
-  private launch(sending: OutboxEntry): Attempt {
+  /** Sends the request and starts the write that records the attempt, side by side. */
+  private launch(sending: OutboxEntry, write: () => Promise<unknown>): Attempt {
     traceMark('outbox:request', { kind: sending.kind });
     const answer = this.send(sending);
-    // Awaited in `finish`; until then a failure is not an unhandled one.
+    let stored: Promise<unknown>;
+    try {
+      stored = write();
+    } catch (error) {
+      stored = Promise.reject(error);
+    }
+    // Both are awaited in `finish`; until then a failure of either is not an unhandled one.
     answer.catch(() => undefined);
-    return { sending, answer };
+    stored.catch(() => undefined);
+    return { sending, stored, answer };
   }
 
   /**
-   * Waits for the answer of an attempt and records the outcome. After a delivery with another
-   * entry in line, that entry's start is stored with the delivery, and its request sent before
-   * the delivery is published; it is returned as `following`.
+   * Waits for an attempt and records its outcome, after the write of its start. After a
+   * delivery, the next entry's attempt is started at once and returned as `following`.
    */
-  private async finish(attempt: Attempt): Promise<AttemptResult> {
+  private async finish(attempt: Attempt): Promise<{ outcome: Outcome; following?: Attempt }> {
     const { sending } = attempt;
-    let following: Attempt | undefined;
     try {
+      try {
+        await attempt.stored;
+      } catch (error) {
+        // The start is not stored, so no outcome can be recorded over it: the answer is let
+        // come and dropped, and the entry is taken again as it is stored.
+        await attempt.answer.catch(() => undefined);
+        throw error;
+      }
       let readAnswer: ReadAnswer;
       try {
         readAnswer = await attempt.answer;
@@ -267,16 +287,14 @@ export class OutboxSender {
         await this.outbox.markSent(sending, readAnswer());
         return { outcome: 'settled' };
       }
-      // The next request goes out once the commit is done; this answer is read into its record
-      // and published while it is on its way.
-      await this.outbox.markSentAndSave(sending, readAnswer, startOf(next), (stored) => {
-        following = this.launch(stored);
-      });
+      // The next request goes first; this answer is read, and the delivery and the start of the
+      // next attempt written in one commit, while it is on the way.
+      const nextSending = startOf(next);
+      const following = this.launch(nextSending, () => this.outbox.markSentAndSave(sending, readAnswer, nextSending));
       return { outcome: 'settled', following };
     } catch (error) {
       this.log(`Outbox: ${String(error)}`);
-      // Once the next request is out, its outcome is what the run waits for, whatever failed after.
-      return following ? { outcome: 'settled', following } : { outcome: 'retry' };
+      return { outcome: 'retry' };
     }
   }
 
