@@ -209,7 +209,12 @@ export class Outbox {
   }
 
   get pendingCount(): number {
-    return this.getSnapshot().pendingCount;
+    // Counted without building the snapshot: a listener that only wants the count, after every
+    // change of a long queue, would otherwise copy and filter the whole list each time.
+    if (this.snapshot) return this.snapshot.pendingCount;
+    let count = 0;
+    for (const entry of this.list) if (entry.isUnsent) count++;
+    return count;
   }
 
   /** The last transient failure, while something waits to be sent. */
