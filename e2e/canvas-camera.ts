@@ -85,11 +85,6 @@ function canvasCameraScript(size: { width: number; height: number; fps?: number 
   const colorSpace: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'smpte170m', transfer: 'smpte170m', fullRange: false };
 
   let shown: Uint8Array | null = null;
-  /**
-   * The shown picture as one frame; each frame written is a new frame over the same pixels, so
-   * that writing one costs the page next to nothing, as a real camera's frames do.
-   */
-  let shownFrame: VideoFrame | null = null;
   let generator: TrackGenerator | undefined;
   let writer: WritableStreamDefaultWriter<VideoFrame> | undefined;
   /** The tracks handed out: clones of the generator, so that one stopped leaves the camera usable. */
@@ -101,9 +96,8 @@ function canvasCameraScript(size: { width: number; height: number; fps?: number 
   /** Writes the shown picture as a new frame; the writer closes the frame once it has taken it. */
   const writeFrame = async (): Promise<void> => {
     shown ??= toI420();
-    shownFrame ??= new VideoFrame(shown, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0, colorSpace });
     lastTimestamp = Math.max(lastTimestamp + 1, Math.round(performance.now() * 1000));
-    const frame = new VideoFrame(shownFrame, { timestamp: lastTimestamp });
+    const frame = new VideoFrame(shown, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: lastTimestamp, colorSpace });
     try {
       await writer!.write(frame);
     } catch {
@@ -143,8 +137,6 @@ function canvasCameraScript(size: { width: number; height: number; fps?: number 
       if (call !== shows) return bitmap?.close();
       picture = bitmap;
       shown = toI420();
-      shownFrame?.close();
-      shownFrame = null;
       picture?.close();
       picture = null;
       if (!writer) return;
