@@ -581,7 +581,7 @@ describe('Outbox.markSentAndSave', () => {
     expect((await store.inner.loadOpen()).map((e) => [e.state, e.attempts])).toEqual([['sending', 1]]);
   });
 
-  it('hands the next entry over once both are stored, then reads the answer and publishes the delivery', async () => {
+  it('shows the next entry as saved once both are stored, then reads the answer and publishes the delivery', async () => {
     const store = new BatchingStore();
     const { outbox } = await bound(store);
     const ticket = await scan(outbox, 'A');
@@ -595,16 +595,14 @@ describe('Outbox.markSentAndSave', () => {
     const next = await outbox.markSentAndSave(
       a,
       () => {
-        order.push(`answer read (${store.calls.join()})`);
+        order.push(`answer read (${store.calls.join()}; ${outbox.entries.map((e) => e.state).join()})`);
         return answer;
       },
       b.copyWith({ state: 'sending', attempts: 1 }),
-      (stored) => order.push(`handed over ${String(stored.payload.rawPayload)} ${stored.state} (${outbox.entries.map((e) => e.state).join()})`),
     );
     await settle();
     expect(order).toEqual([
-      'handed over B sending (sending,sending)',
-      'answer read (updateAll sent, sending)',
+      'answer read (updateAll sent, sending; sending,sending)',
       'delivered A',
       'ticket A',
     ]);

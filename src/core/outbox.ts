@@ -374,15 +374,13 @@ export class Outbox {
   /**
    * `markSent` of one entry and `save` of the next (the start of its attempt) written together,
    * in one commit where the store can: both stored or neither. Once both are stored, the next
-   * entry is shown as saved and handed to `onStored` (the sender sends it then); then the answer
-   * for the delivery is read with `readAnswer` and the delivery published, while that request is
-   * on its way. Returns the next entry as saved.
+   * entry is shown as saved, then the answer for the delivery is read with `readAnswer` and the
+   * delivery published. Returns the next entry as saved.
    */
   async markSentAndSave<K extends OutboxKind>(
     entry: OutboxEntry<K>,
     readAnswer: () => ResultOf<K> | undefined,
     following: OutboxEntry,
-    onStored?: (next: OutboxEntry) => void,
   ): Promise<OutboxEntry> {
     const sent = this.sentCopy(await this.current(entry));
     const next = await this.current(following);
@@ -393,7 +391,6 @@ export class Outbox {
       await this.store.update(next);
     }
     this.replace(next);
-    onStored?.(next);
     this.delivered(sent, readAnswer());
     return next;
   }
