@@ -15,14 +15,104 @@ export class JsonTypeError extends TypeError {
   override name = 'JsonTypeError';
 }
 
-/** Parses JSON text, keeping each number's kind. Throws SyntaxError on malformed text. */
+/**
+ * Parses JSON text, keeping each number's kind. Throws SyntaxError on malformed text. A key
+ * given twice in one object takes its later value, as `JSON.parse` does.
+ *
+ * The platform's parser reads the text, several times faster than one written in script: each
+ * literal with a point or an exponent is first written as a string that starts with a NUL
+ * character, which no string of the text can start with unless it spells one out as "\u0000";
+ * such rare text goes through a parser that sees each literal instead.
+ */
 export function parseJson(text: string): JsonValue {
-  return parseLossless(text, null, (literal: string) => Quantity.fromLiteral(literal)) as JsonValue;
+  const marked = markFractions(text);
+  if (marked === undefined) {
+    return parseLossless(text, null, {
+      parseNumber: (literal: string) => Quantity.fromLiteral(literal),
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  }
+  return quantitiesOf(JSON.parse(marked) as unknown);
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes bytes as strict UTF-8 and then as JSON. */
 export function decodeJson(bytes: Uint8Array): JsonValue {
-  return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  return parseJson(strictUtf8.decode(bytes));
+}
+
+/** The mark as a parsed string holds it, and as the text writes it. */
+const fractionMark = '\u0000';
+const fractionMarkEscaped = '\\u0000';
+const numberLiteral = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/**
+ * The text with each well-formed number literal that has a point or an exponent, outside the
+ * strings, turned into a string of the mark and the literal; undefined when the text itself
+ * spells the mark. Anything malformed is left for `JSON.parse` to refuse.
+ */
+function markFractions(text: string): string | undefined {
+  if (text.includes(fractionMarkEscaped)) return undefined;
+  let parts: string[] | undefined;
+  let copied = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) {
+      inString = true;
+      continue;
+    }
+    if (c !== 0x2d && !isDigit(c)) continue;
+    let end = i + 1;
+    let fraction = false;
+    for (; end < text.length; end++) {
+      const d = text.charCodeAt(end);
+      if (d === 0x2e || d === 0x65 || d === 0x45) fraction = true;
+      else if (!isDigit(d) && d !== 0x2d && d !== 0x2b) break;
+    }
+    if (fraction) {
+      const literal = text.slice(i, end);
+      if (numberLiteral.test(literal)) {
+        (parts ??= []).push(text.slice(copied, i), '"', fractionMarkEscaped, literal, '"');
+        copied = end;
+      }
+    }
+    i = end - 1;
+  }
+  if (parts === undefined) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+/** What `JSON.parse` read from marked text, with its numbers and marked strings made quantities. */
+function quantitiesOf(value: unknown): JsonValue {
+  if (typeof value === 'number') {
+    // Only integer literals are left unmarked.
+    if (!Number.isFinite(value)) throw new SyntaxError(`Not a number: ${value}`);
+    if (!Number.isSafeInteger(value)) throw new RangeError(`Integer out of range: ${value}`);
+    return Quantity.integer(value);
+  }
+  if (typeof value === 'string') return value.startsWith(fractionMark) ? Quantity.fromLiteral(value.slice(1)) : value;
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = quantitiesOf(value[i]);
+    return value as JsonValue[];
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    // A number where a key belongs, marked: no JSON.
+    if (key.startsWith(fractionMark)) throw new SyntaxError(`Object key expected: ${key.slice(1)}`);
+    // An own member, "__proto__" included: assigning it sets the member, not the prototype.
+    object[key] = quantitiesOf(object[key]);
+  }
+  return object as JsonObject;
 }
 
 /** Values a request body or a stored payload may hold; undefined members are left out. */

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { parse as parseLossless } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { fuzzParameters, fuzzTimeoutMs } from './fuzz-test-support';
 import { decodeJson, JsonTypeError, parseJson, read, stringifyJson, type JsonValue } from './json';
@@ -151,6 +152,50 @@ describe('JSON', () => {
         }
         // What was read is written back and reads the same.
         expect(parseJson(stringifyJson(value))).toEqual(value);
+      });
+    },
+    fuzzTimeoutMs,
+  );
+
+  /** The same text read with every literal seen, as the fast path must read it. */
+  const literalByLiteral = (json: string) =>
+    parseLossless(json, null, {
+      parseNumber: (literal: string) => Quantity.fromLiteral(literal),
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
+  const outcome = (read: () => unknown) => {
+    try {
+      return { value: read() };
+    } catch (error) {
+      return { failure: (error as Error).constructor.name };
+    }
+  };
+
+  it(
+    'reads every text as a parser that sees each literal does',
+    () => {
+      const numbers = fc
+        .object({ maxDepth: 3, values: [fc.integer(), fc.maxSafeInteger(), fc.double(), fc.string(), fc.boolean(), fc.constant(null)] })
+        .map((value) => JSON.stringify(value));
+      const tricky = fc.constantFrom(
+        '{"a":"x\\"1.5","b":2}',
+        '["2e3 ", 4, "\\\\", 5e1]',
+        '{"__proto__":3,"b":[1,{"__proto__":{"c":4}}]}',
+        '{"a":1,"a":2.5}',
+        '[-0, 0, 9007199254740991]',
+        '9007199254740993',
+        '1'.padEnd(400, '0'),
+        '[1 e2]',
+        '{"lineNo":1,"expected":6,"processed":1,"weight":2.50}',
+        '{1.5: 2}',
+        '[01.5, 1]',
+        '["\\u0000 2.5", 2.5]',
+        '[1.5e+3, -0.0, 2E-2, 1e400]',
+        '[1.2.3]',
+        '{"a": -1.5, "b": [ 3.25 , {"c": 1e2}]}',
+      );
+      property(fc.oneof(text, numbers, tricky), (json) => {
+        expect(outcome(() => parseJson(json))).toEqual(outcome(() => literalByLiteral(json)));
       });
     },
     fuzzTimeoutMs,
