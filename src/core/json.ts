@@ -19,7 +19,7 @@ export class JsonTypeError extends TypeError {
  * Parses JSON text, keeping each number's kind. Throws SyntaxError on malformed text. A key
  * given twice in one object takes its later value, as `JSON.parse` does.
  *
- * The platform's parser reads the text, several times faster than one written in script: each
+ * The platform's parser reads the text, about twice as fast as one written in script: each
  * literal with a point or an exponent is first written as a string that starts with a NUL
  * character, which no string of the text can start with unless it spells one out as "\u0000";
  * such rare text goes through a parser that sees each literal instead.
