@@ -1,6 +1,7 @@
 /**
  * Delivery: queued entries drained by the Outbox sender to the demo Agent through the host
- * bridge, against a bare loop of the same pinned requests through the bridge.
+ * bridge, taking turns with bare loops of the same pinned requests through the bridge (one over
+ * the same store, one with no queue).
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,7 +99,7 @@ export async function runDelivery(options: DeliveryOptions, log: (line: string) 
       "in the sender's own order (each request goes out together with the one commit that marks the entry before it " +
       'sent and this one sending) and nothing else: no Outbox, no list, no events, no answer read. The three take turns ' +
       `on the same Agent, ${block} requests each (the sender's connection holds its next request for the turn, after a ` +
-      `${10} ms pause before each loop that is counted in none), so that the machine's disk, whose commits vary by half ` +
+      `10 ms pause before each loop that is counted in none), so that the machine's disk, whose commits vary by half ` +
       "from one second to the next, weighs on all alike; each run's ratios compare the loops of that run. The Agent " +
       'is reset before every run.',
   );

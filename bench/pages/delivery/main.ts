@@ -39,7 +39,6 @@ export interface InterleavedRun {
   readonly bare: DeliveryRun;
   /** The bare loop over the same store. */
   readonly store: DeliveryRun;
-  readonly blocks: number;
 }
 
 /** The longest a sender run may take before it is cut off. */
@@ -87,16 +86,16 @@ const api = {
     const alone = bareLoop();
     const beside = bareLoop({ store, entries: await storedScans(store, count) });
     const loops = [alone, beside];
-    let blocks = 0;
+    let turns = 0;
     let held = 0;
     const turn = async () => {
       const t0 = performance.now();
       // Which bare loop goes first changes from turn to turn.
-      for (const loop of blocks % 2 === 0 ? loops : [...loops].reverse()) {
+      for (const loop of turns % 2 === 0 ? loops : [...loops].reverse()) {
         await new Promise((resolve) => setTimeout(resolve, settleMs));
         await loop.run(block);
       }
-      blocks++;
+      turns++;
       held += performance.now() - t0;
     };
     const inner = bridgePinnedClient(credentials!.agentFingerprint);
@@ -110,7 +109,7 @@ const api = {
     };
     try {
       const sender = await drain(outbox, taking);
-      return { sender: { ...sender, ms: sender.ms - held }, bare: await alone.finish(), store: await beside.finish(), blocks };
+      return { sender: { ...sender, ms: sender.ms - held }, bare: await alone.finish(), store: await beside.finish() };
     } finally {
       alone.close();
       beside.close();
