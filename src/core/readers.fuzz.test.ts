@@ -171,6 +171,10 @@ describe('JSON', () => {
     }
   };
 
+  const isWellFormed = (json: string) => outcome(() => JSON.parse(json)).failure === undefined;
+  /** Texts cut short after a number no quantity can hold. */
+  const unterminated = fc.constantFrom('[-9007199254740992', '{"":{"":[-9007199254740992}}', '[{"":9007199254740992]');
+
   it(
     'reads every text as a parser that sees each literal does',
     () => {
@@ -194,11 +198,30 @@ describe('JSON', () => {
         '[1.2.3]',
         '{"a": -1.5, "b": [ 3.25 , {"c": 1e2}]}',
       );
-      property(fc.oneof(text, numbers, tricky), (json) => {
-        expect(outcome(() => parseJson(json))).toEqual(outcome(() => literalByLiteral(json)));
+      property(fc.oneof(text, numbers, tricky, unterminated), (json) => {
+        const ours = outcome(() => parseJson(json));
+        const reference = outcome(() => literalByLiteral(json));
+        if (isWellFormed(json)) {
+          // The same value, or the same kind of failure (a number no quantity can hold).
+          expect(ours).toEqual(reference);
+        } else {
+          // Malformed text is refused by both. Which fault a parser meets first (the syntax, or
+          // an unsafe number before it) depends on the order it reads in, so the kind is not
+          // compared; ours is still one of the two a reader's caller handles.
+          expect(reference.failure).toBeDefined();
+          expect(['SyntaxError', 'RangeError']).toContain(ours.failure);
+        }
       });
     },
     fuzzTimeoutMs,
+  );
+
+  it.each(['[-9007199254740992', '{"":{"":[-9007199254740992}}', '[{"":9007199254740992]'])(
+    'refuses %j, malformed with an unsafe number inside, as malformed',
+    (json) => {
+      expect(outcome(() => parseJson(json))).toEqual({ failure: 'SyntaxError' });
+      expect(outcome(() => literalByLiteral(json)).failure).toBeDefined();
+    },
   );
 
   it(
