@@ -11,7 +11,7 @@ import { writeY4m } from '../e2e/y4m';
 import type { Condition, EngineName, FramePlan } from './pages/decode/main';
 import { withBrowser } from './lib/browser';
 import { missedBy, Section } from './lib/report';
-import { aimMargin, fullFrameEvery } from '../src/core/platform/camera-aim';
+import { aimMargin, fullFrameEvery } from '../src/platform/camera-aim';
 import { serveSite } from './lib/serve';
 import { outDir } from './lib/site';
 import { median, ms, p95, percent, ratio } from './lib/stats';

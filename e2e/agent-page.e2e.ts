@@ -1,8 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentClient, AgentUnauthorized } from '../src/core/agent-client';
-import { PairingPayload } from '../src/core/pairing-payload';
-import { nodePinnedClient } from '../src/core/platform/https.node';
+import { AgentClient, AgentUnauthorized } from '../src/client/agent-client';
+import { PairingPayload } from '../src/client/pairing-payload';
+import { nodePinnedClient } from '../src/platform/https.node';
 import { adminCookie, adminHeaders } from '../agent/test-support';
 import { chromiumArgs, findChromium, startDemoAgent, type DemoAgent } from './harness';
 

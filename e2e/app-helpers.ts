@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningAgent } from '../agent/server/agent-server';
-import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
+import { bridgeEndpointPath } from '../src/platform/https-bridge';
 import {
   TestBrowser,
   installCanvasCamera,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BarcodeCapture } from '../src/core/platform/camera';
+import type { BarcodeCapture } from '../src/platform/camera';
 import {
   TestBrowser,
   buildFixture,

@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productById } from '../agent/domain/demo-data';
 import { loadOrCreateCertificate, type AgentCertificate } from '../agent/server/certificate';
-import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
+import { bridgeEndpointPath } from '../src/platform/https-bridge';
 import { countOnTask, shootThemes, snackBarsGone, watchBridgeSocket } from './app-helpers';
 import {
   TestBrowser,

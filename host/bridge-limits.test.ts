@@ -3,9 +3,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeEndpointPath, bridgeSecretHeader } from '../src/core/platform/https-bridge';
-import type { HttpsConnection, PinnedConnector } from '../src/core/platform/https';
-import { makeDist, pageSecret } from '../src/core/platform/https-test-support';
+import { bridgeEndpointPath, bridgeSecretHeader } from '../src/platform/https-bridge';
+import type { HttpsConnection, PinnedConnector } from '../src/platform/https';
+import { makeDist, pageSecret } from '../src/platform/https-test-support';
 import { startHostBridge, type HostBridge, type HostBridgeLimits } from './bridge';
 
 let dist: Awaited<ReturnType<typeof makeDist>>;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { HttpsConnection, PinnedConnector } from '../src/core/platform/https';
+import type { HttpsConnection, PinnedConnector } from '../src/platform/https';
 import {
   bridgeEndpointPath,
   bridgeMetaName,
@@ -13,15 +13,15 @@ import {
   writeSocketHello,
   writeSocketRequest,
   type BridgeRequest,
-} from '../src/core/platform/https-bridge';
+} from '../src/platform/https-bridge';
 import {
   makeCertificate,
   makeDist,
   startTestAgent,
   type TestAgent,
   type TestCertificate,
-} from '../src/core/platform/https-test-support';
-import { bridgePinnedClient, type SocketOpener } from '../src/core/platform/https.web';
+} from '../src/platform/https-test-support';
+import { bridgePinnedClient, type SocketOpener } from '../src/platform/https.web';
 import { startHostBridge, type HostBridge, type HostBridgeLimits } from './bridge';
 
 let dist: Awaited<ReturnType<typeof makeDist>>;

@@ -4,10 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentClient } from '../src/core/agent-client';
-import { AgentCredentials } from '../src/core/credentials';
-import { bridgeEndpointPath, bridgeMetaName, bridgeSecretHeader } from '../src/core/platform/https-bridge';
-import { bridgePinnedClient } from '../src/core/platform/https.web';
+import { AgentClient } from '../src/client/agent-client';
+import { AgentCredentials } from '../src/client/credentials';
+import { bridgeEndpointPath, bridgeMetaName, bridgeSecretHeader } from '../src/platform/https-bridge';
+import { bridgePinnedClient } from '../src/platform/https.web';
 import {
   makeCertificate,
   makeDist,
@@ -18,7 +18,7 @@ import {
   startTestAgent,
   type TestAgent,
   type TestCertificate,
-} from '../src/core/platform/https-test-support';
+} from '../src/platform/https-test-support';
 import { startHostBridge, type HostBridge } from './bridge';
 import { contentSecurityPolicy } from './page-policy';
 

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { HttpsFailure, type PinnedConnector } from '../src/core/platform/https';
+import { HttpsFailure, type PinnedConnector } from '../src/platform/https';
 import {
   bridgeEndpointPath,
   bridgeMetaName,
@@ -27,8 +27,8 @@ import {
   writeSocketAnswer,
   writeSocketReady,
   type BridgeAnswer,
-} from '../src/core/platform/https-bridge';
-import { classifyNodeError, nodePinnedClient, pinMismatchMessage } from '../src/core/platform/https.node.js';
+} from '../src/platform/https-bridge';
+import { classifyNodeError, nodePinnedClient, pinMismatchMessage } from '../src/platform/https.node.js';
 import { pageSecurityHeaders } from './page-policy';
 import { PinnedPool } from './pinned-pool';
 import { readRelayRequest } from './relay-policy';

@@ -1,4 +1,4 @@
-import type { HttpsConnection, PinnedConnector } from '../src/core/platform/https';
+import type { HttpsConnection, PinnedConnector } from '../src/platform/https';
 
 interface Entry {
   readonly connection: HttpsConnection;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { fuzzParameters, fuzzTimeoutMs } from '../src/core/fuzz-test-support';
-import { readBridgeAnswer } from '../src/core/platform/https-bridge';
+import { fuzzParameters, fuzzTimeoutMs } from '../src/base/fuzz-test-support';
+import { readBridgeAnswer } from '../src/platform/https-bridge';
 import { readRelayRequest, relayedPathPrefix } from './relay-policy';
 
 /** Path segments as the app writes them, and as a page trying to walk out of the API would. */

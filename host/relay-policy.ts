@@ -3,7 +3,7 @@
  * script in the page could use to reach anything else (the Agent's control pages, other
  * services on this computer, other paths or methods).
  */
-import { fromBase64, readBridgeRequest } from '../src/core/platform/https-bridge';
+import { fromBase64, readBridgeRequest } from '../src/platform/https-bridge';
 
 /** A request the bridge will make, read from the page's envelope. */
 export interface RelayRequest {

@@ -1,4 +1,4 @@
-/** `npm run lint`'s import check: fails when a lower layer of src/ imports a higher one (scripts/layers.ts). */
+/** `npm run lint`'s import check: fails when a folder of src/ imports one its layer may not (scripts/layers.ts). */
 import { fileURLToPath } from 'node:url';
 import { checkLayers } from './layers';
 
@@ -6,7 +6,7 @@ const src = fileURLToPath(new URL('../src', import.meta.url));
 const violations = checkLayers(src);
 for (const v of violations) console.error(`src/${v.file}: "${v.imports}" — ${v.message}`);
 if (violations.length > 0) {
-  console.error(`${violations.length} import(s) against the layers: features → core → actions → records → base helpers.`);
+  console.error(`${violations.length} import(s) against the layers (the rules are mayImport in scripts/layers.ts).`);
   process.exit(1);
 }
 console.log('Layers: every import of src/ points down.');

@@ -2,15 +2,25 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /**
- * The layers of the app's sources, lowest first. A file may import from its own layer and the
- * ones below it, never from one above: features → core (engine, ui kit, platform) → actions →
- * records → the base helpers (JSON, quantities and the like, which live in src/core/ too).
+ * The layers of the app's sources, lowest first; a layer is a folder of src/ (the root layer is
+ * the files directly in src/). Which layers a file may import from is written per layer below,
+ * so that two layers meet only where a rule says they may.
  */
-export const layers = ['base', 'records', 'actions', 'core', 'features', 'root'] as const;
+export const layers = ['base', 'records', 'actions', 'platform', 'client', 'outbox', 'ui', 'features', 'root'] as const;
 export type Layer = (typeof layers)[number];
 
-/** The helpers everything stands on; they import nothing of the app but each other. */
-const baseFiles = new Set(['core/json.ts', 'core/quantity.ts', 'core/tone.ts', 'core/plural.ts', 'core/dates.ts', 'core/ids.ts']);
+/** For each layer, the layers below it that its files may import from (besides their own). */
+export const mayImport: Readonly<Record<Layer, readonly Layer[]>> = {
+  base: [],
+  records: ['base'],
+  actions: ['base', 'records'],
+  platform: ['base'],
+  client: ['base', 'records', 'actions', 'platform'],
+  outbox: ['base', 'records', 'actions', 'platform', 'client'],
+  ui: ['base', 'records', 'platform', 'client'],
+  features: ['base', 'records', 'actions', 'platform', 'client', 'outbox', 'ui'],
+  root: ['base', 'records', 'actions', 'platform', 'client', 'outbox', 'ui', 'features'],
+};
 
 /**
  * Tests and their support are not part of the app: they may reach across layers (a record's
@@ -20,16 +30,17 @@ export function isTestCode(path: string): boolean {
   return /\.test\.tsx?$|test-support|test-fixtures/.test(path);
 }
 
-/** The layer of a path relative to src/ (with "/" separators), or undefined outside src/. */
+const folders = new Set<string>(layers.filter((l) => l !== 'root'));
+
+/**
+ * The layer of a path relative to src/ (with "/" separators), by its top folder alone: the root
+ * layer for a file directly in src/, undefined outside src/ or in a folder that is no layer.
+ */
 export function layerOf(path: string): Layer | undefined {
   if (path.startsWith('../')) return undefined;
-  if (baseFiles.has(path)) return 'base';
-  const [top] = path.split('/');
-  if (top === 'records') return 'records';
-  if (top === 'actions') return 'actions';
-  if (top === 'core') return 'core';
-  if (top === 'features') return 'features';
-  return 'root';
+  const parts = path.split('/');
+  if (parts.length === 1) return 'root';
+  return folders.has(parts[0]) ? (parts[0] as Layer) : undefined;
 }
 
 export interface Violation {
@@ -64,17 +75,21 @@ export function violationsOf(
   text: string,
   exists: (path: string) => boolean,
 ): Violation[] {
-  const own = layerOf(toSrcPath(srcDir, file));
-  if (own === undefined || isTestCode(toSrcPath(srcDir, file))) return [];
+  const path = toSrcPath(srcDir, file);
+  if (path.startsWith('../') || isTestCode(path)) return [];
+  const own = layerOf(path);
+  if (own === undefined) return [{ file: path, imports: '', message: 'lies in a folder of src/ that is no layer' }];
   const out: Violation[] = [];
   for (const specifier of importsOf(text)) {
     const target = toSrcPath(srcDir, resolveImport(file, specifier, exists));
     const theirs = layerOf(target);
-    const shown = toSrcPath(srcDir, file);
-    if (theirs === undefined) {
-      out.push({ file: shown, imports: specifier, message: 'imports from outside src/' });
-    } else if (layers.indexOf(theirs) > layers.indexOf(own)) {
-      out.push({ file: shown, imports: specifier, message: `${own} imports ${theirs} (${target})` });
+    if (target.startsWith('../')) {
+      out.push({ file: path, imports: specifier, message: 'imports from outside src/' });
+    } else if (theirs === undefined) {
+      out.push({ file: path, imports: specifier, message: `imports ${target}, in a folder that is no layer` });
+    } else if (theirs !== own && !mayImport[own].includes(theirs)) {
+      const way = layers.indexOf(theirs) > layers.indexOf(own) ? 'up' : 'across';
+      out.push({ file: path, imports: specifier, message: `${own} imports ${theirs} (${target}), ${way}` });
     }
   }
   return out;

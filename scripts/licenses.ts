@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFil
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import type { ShippedLicense } from '../src/core/licenses';
+import type { ShippedLicense } from '../src/ui/licenses';
 
 /**
  * The licence list of the packages the app ships, each with its licence files, made at build

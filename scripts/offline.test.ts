@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
+import { bridgeEndpointPath } from '../src/platform/https-bridge';
 import { buildIdOf, listOutput, offlinePlugin, serviceWorkerSource, stampPage, webManifest } from './offline';
 
 /** The list the service worker keeps, read back from its source. */

@@ -3,8 +3,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Plugin } from 'vite';
-import { appVersion, buildMetaName } from '../src/core/app-version';
-import { bridgeEndpointPath } from '../src/core/platform/https-bridge';
+import { appVersion, buildMetaName } from '../src/base/app-version';
+import { bridgeEndpointPath } from '../src/platform/https-bridge';
 
 /**
  * What makes the built app installable and able to start without the bridge: the web manifest

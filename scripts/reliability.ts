@@ -128,7 +128,7 @@ function faultTestsSection(): Section {
     'agent/server/connections.test.ts',
     'agent/server/quantity-range.test.ts',
     'host/bridge-limits.test.ts',
-    'src/core/outbox-delivery.test.ts',
+    'src/outbox/outbox-delivery.test.ts',
   ];
   log('fault tests of the servers and the Outbox');
   const result = runTests(files, {});

@@ -11,15 +11,15 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AgentUnauthorized, type AgentClient } from './core/agent-client';
-import type { AgentLink } from './core/agent-link';
-import type { AgentCredentials } from './core/credentials';
-import { useAfterFirstFrame } from './core/hooks';
-import { useDialogs, useNavigator, useSnackBarInset } from './core/navigator';
-import type { Outbox } from './core/outbox';
-import { useLifecycleListener } from './core/platform/lifecycle';
-import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './core/theme';
-import type { ThemeModeSetting } from './core/credentials';
+import { AgentUnauthorized, type AgentClient } from './client/agent-client';
+import type { AgentLink } from './outbox/agent-link';
+import type { AgentCredentials } from './client/credentials';
+import { useAfterFirstFrame } from './ui/hooks';
+import { useDialogs, useNavigator, useSnackBarInset } from './ui/navigator';
+import type { Outbox } from './outbox/outbox';
+import { useLifecycleListener } from './platform/lifecycle';
+import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './ui/theme';
+import type { ThemeModeSetting } from './client/credentials';
 import { TasksTab } from './features/tasks/tasks-tab';
 
 // The tabs behind the first load as their own chunks, after the first frame of the shell.

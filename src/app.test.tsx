@@ -5,22 +5,22 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prepareFirstScreen, TarvoApp } from './app';
 import { revokedReason } from './app-shell';
-import { AgentLinks } from './core/agent-link';
-import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './core/credentials';
-import { LottieLibrary, LottieLibraryProvider, type LottiePlayer } from './core/motion';
-import { MemoryOutboxStore, Outbox } from './core/outbox';
-import { CameraScannerProvider } from './core/platform/camera';
-import { FakeCameraScannerFactory, code } from './core/platform/camera.fake';
-import { DeviceInfoProvider } from './core/platform/device';
-import { FixedDeviceInfo } from './core/platform/device.fake';
-import type { HttpsConnection, HttpsRequest, HttpsResponse } from './core/platform/https';
-import { AppLifecycleProvider } from './core/platform/lifecycle';
-import { FakeAppLifecycle } from './core/platform/lifecycle.fake';
-import { motionAlwaysAllowed, ReducedMotionProvider } from './core/platform/reduced-motion';
-import { MemorySecureStorage } from './core/platform/secure-storage';
-import { SnapshotStoreProvider } from './core/platform/snapshots';
-import { MemorySnapshotStore } from './core/platform/snapshots.fake';
-import type { PairingPayload } from './core/pairing-payload';
+import { AgentLinks } from './outbox/agent-link';
+import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './client/credentials';
+import { LottieLibrary, LottieLibraryProvider, type LottiePlayer } from './ui/motion';
+import { MemoryOutboxStore, Outbox } from './outbox/outbox';
+import { CameraScannerProvider } from './platform/camera';
+import { FakeCameraScannerFactory, code } from './platform/camera.fake';
+import { DeviceInfoProvider } from './platform/device';
+import { FixedDeviceInfo } from './platform/device.fake';
+import type { HttpsConnection, HttpsRequest, HttpsResponse } from './platform/https';
+import { AppLifecycleProvider } from './platform/lifecycle';
+import { FakeAppLifecycle } from './platform/lifecycle.fake';
+import { motionAlwaysAllowed, ReducedMotionProvider } from './platform/reduced-motion';
+import { MemorySecureStorage } from './platform/secure-storage';
+import { SnapshotStoreProvider } from './platform/snapshots';
+import { MemorySnapshotStore } from './platform/snapshots.fake';
+import type { PairingPayload } from './client/pairing-payload';
 
 const fingerprint = 'AB'.repeat(32);
 const otherFingerprint = 'CD'.repeat(32);
@@ -435,7 +435,7 @@ describe('TarvoApp', () => {
     it('deletes them only after the claim succeeded', async () => {
       agent.route = () => me();
       await queueForOtherAgent(1);
-      claim.mockRejectedValueOnce(new (await import('./core/agent-client')).AgentException('Код подключения устарел'));
+      claim.mockRejectedValueOnce(new (await import('./client/agent-client')).AgentException('Код подключения устарел'));
       await start();
       await scanCode();
       expect(screen.getByTestId('other-server-text').textContent).toBe(

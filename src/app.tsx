@@ -5,15 +5,15 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DebugLog } from './app-shell';
-import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './core/credentials';
-import { useAfterFirstFrame } from './core/hooks';
-import { lazyModule, useLazyModule } from './core/lazy-module';
-import { NavigatorProvider } from './core/navigator';
-import type { AgentLink, AgentLinks } from './core/agent-link';
-import type { Outbox } from './core/outbox';
-import { useSnapshotStore } from './core/platform/snapshots';
-import { forgetTaskCopies } from './core/task-copies';
-import { buildTheme } from './core/theme';
+import type { AgentCredentials, CredentialStore, ThemeModeSetting } from './client/credentials';
+import { useAfterFirstFrame } from './ui/hooks';
+import { lazyModule, useLazyModule } from './ui/lazy-module';
+import { NavigatorProvider } from './ui/navigator';
+import type { AgentLink, AgentLinks } from './outbox/agent-link';
+import type { Outbox } from './outbox/outbox';
+import { useSnapshotStore } from './platform/snapshots';
+import { forgetTaskCopies } from './client/task-copies';
+import { buildTheme } from './ui/theme';
 import type { ClaimFunction } from './features/pairing/pair-screen';
 
 // The two first screens load as their own chunks, so that the first frame of either waits only

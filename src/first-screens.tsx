@@ -2,11 +2,11 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { renderToString } from 'react-dom/server';
 import { prepareFirstScreen, TarvoApp } from './app';
-import { AgentClient } from './core/agent-client';
-import type { AgentLink, AgentLinks } from './core/agent-link';
-import { AgentCredentials, CredentialStore, storageKeys } from './core/credentials';
-import { MemoryOutboxStore, Outbox } from './core/outbox';
-import { MemorySecureStorage } from './core/platform/secure-storage';
+import { AgentClient } from './client/agent-client';
+import type { AgentLink, AgentLinks } from './outbox/agent-link';
+import { AgentCredentials, CredentialStore, storageKeys } from './client/credentials';
+import { MemoryOutboxStore, Outbox } from './outbox/outbox';
+import { MemorySecureStorage } from './platform/secure-storage';
 import { greeting } from './records/tasks';
 
 /**

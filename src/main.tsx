@@ -1,5 +1,5 @@
 // First: the database worker starts loading SQLite while the rest is evaluated.
-import './core/platform/sqlite-prestart';
+import './platform/sqlite-prestart';
 import { main } from './start';
 
 // The page's entry. The built page has it started by src/boot.js once the first screen's copy

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composeApp, TarvoRoot, webPorts } from './composition';
 import type { StartHint } from './app';
-import { registerLicenses } from './core/licenses';
+import { registerLicenses } from './ui/licenses';
 import { replayEarlyTap } from './early-tap';
 
 /** The name of the lock one running app holds per browser profile. */

@@ -1,4 +1,4 @@
-import type { JsonInput } from '../../src/core/json';
+import type { JsonInput } from '../../src/base/json';
 import { readCode, unitKey } from './codes';
 import { locationJson, placementJson, sortedStock } from './views';
 import type { Warehouse } from './warehouse';

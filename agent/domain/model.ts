@@ -1,4 +1,4 @@
-import type { Quantity } from '../../src/core/quantity';
+import type { Quantity } from '../../src/base/quantity';
 
 /**
  * The Agent's own records. Catalogue data (products, locations, vehicles) is fixed; everything

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonInput } from '../../src/core/json';
+import type { JsonInput } from '../../src/base/json';
 import { units } from './demo-data';
 import { at, eventId, lit, startTestAgent, type TestAgent } from '../test-support';
 

@@ -1,4 +1,4 @@
-import type { Quantity } from '../../src/core/quantity';
+import type { Quantity } from '../../src/base/quantity';
 import { parseMarkingCode, unitKey } from './codes';
 import { invalid, notFound, refuse, titles } from './errors';
 import type { MarkedUnit, PutAwayLineState, ReceivingTask } from './model';

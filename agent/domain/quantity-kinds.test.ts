@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonInput } from '../../src/core/json';
-import { Quantity } from '../../src/core/quantity';
+import type { JsonInput } from '../../src/base/json';
+import { Quantity } from '../../src/base/quantity';
 import { products } from './demo-data';
 import { at, eventId, lit, startTestAgent, type TestAgent } from '../test-support';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import { products, units } from './demo-data';
 import { at, eventId, lit, startTestAgent, type TestAgent } from '../test-support';
 

@@ -1,4 +1,4 @@
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import { readCode, unitKey, parseMarkingCode } from './codes';
 import { QUARANTINE_CELL_ID, RECEIVING_AREA_ID } from './demo-data';
 import { invalid, notFound, refuse, titles } from './errors';

@@ -1,4 +1,4 @@
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import { WAREHOUSE_NAME, units, type DemoUnit, locationById } from './demo-data';
 import type { ReceivingLine, ShipmentState, StopState, WarehouseState } from './model';
 import { confirmPutAway } from './putaway';

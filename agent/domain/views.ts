@@ -1,5 +1,5 @@
-import type { JsonInput } from '../../src/core/json';
-import { Quantity } from '../../src/core/quantity';
+import type { JsonInput } from '../../src/base/json';
+import { Quantity } from '../../src/base/quantity';
 import { locationById, vehicleById } from './demo-data';
 import type { Location, ReceivingTask, ScanMemo, ShipmentLineState, ShipmentState, StockRecord, StopState } from './model';
 import { remainingOf, unitsAwaiting } from './putaway';

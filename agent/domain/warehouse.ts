@@ -1,4 +1,4 @@
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import { normalizeLabel, parseMarkingCode, unitKey } from './codes';
 import { locationById, locations, productById, products, RECEIVING_AREA_ID, WAREHOUSE_ID } from './demo-data';
 import { AgentError, invalid, notFound, refuse, titles } from './errors';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import { ADMIN_COOKIE } from './admin-key';
 import { AgentHttp, at, startTestAgent, type RequestOptions, type TestAgent } from '../test-support';
 

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import QRCode from 'qrcode';
-import { read, type JsonInput, type JsonObject } from '../../src/core/json';
+import { read, type JsonInput, type JsonObject } from '../../src/base/json';
 import { demoCodes } from '../domain/demo-data';
 import { AgentError, invalid } from '../domain/errors';
 import { EVENT_KINDS, type EventKind } from '../domain/model';

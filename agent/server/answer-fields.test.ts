@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentClient } from '../../src/core/agent-client';
-import { parseJson } from '../../src/core/json';
-import { PairingPayload } from '../../src/core/pairing-payload';
-import { nodePinnedClient } from '../../src/core/platform/https.node';
-import { Quantity } from '../../src/core/quantity';
+import { AgentClient } from '../../src/client/agent-client';
+import { parseJson } from '../../src/base/json';
+import { PairingPayload } from '../../src/client/pairing-payload';
+import { nodePinnedClient } from '../../src/platform/https.node';
+import { Quantity } from '../../src/base/quantity';
 import type { Shipment } from '../../src/records/shipments';
 import { startAgent, type RunningAgent } from './agent-server';
 import { AnswerCheck, checkingConnection } from '../test-support/answer-check';

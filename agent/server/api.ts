@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { read, type JsonInput, type JsonObject } from '../../src/core/json';
+import { read, type JsonInput, type JsonObject } from '../../src/base/json';
 import type { AgentCore } from './core';
 import { deliverEvent } from './events';
 import { locations, WAREHOUSE_ID } from '../domain/demo-data';

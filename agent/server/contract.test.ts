@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentClient, AgentException, AgentUnauthorized } from '../../src/core/agent-client';
-import type { AgentCredentials } from '../../src/core/credentials';
-import { PairingPayload } from '../../src/core/pairing-payload';
-import { nodePinnedClient } from '../../src/core/platform/https.node';
-import { Quantity } from '../../src/core/quantity';
+import { AgentClient, AgentException, AgentUnauthorized } from '../../src/client/agent-client';
+import type { AgentCredentials } from '../../src/client/credentials';
+import { PairingPayload } from '../../src/client/pairing-payload';
+import { nodePinnedClient } from '../../src/platform/https.node';
+import { Quantity } from '../../src/base/quantity';
 import { startAgent, type RunningAgent } from './agent-server';
 import { BOX_SSCC, demoCodes, products, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, units } from '../domain/demo-data';
 import { removeTempDirs, tempDir } from '../test-support';

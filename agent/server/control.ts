@@ -1,5 +1,5 @@
-import type { JsonInput } from '../../src/core/json';
-import type { Quantity } from '../../src/core/quantity';
+import type { JsonInput } from '../../src/base/json';
+import type { Quantity } from '../../src/base/quantity';
 import { AgentError } from '../domain/errors';
 import type { EventKind } from '../domain/model';
 import { confirmDiscrepancies, releaseTask } from '../domain/receiving';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { read, stringifyJson, type JsonInput, type JsonObject } from '../../src/core/json';
+import { read, stringifyJson, type JsonInput, type JsonObject } from '../../src/base/json';
 import { AgentError, invalid } from '../domain/errors';
 import type { Device, EventKind, ScanMemo } from '../domain/model';
 import type { AgentCore } from './core';

@@ -1,6 +1,6 @@
 import type http from 'node:http';
-import { JsonTypeError, asObject, decodeJson, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from '../../src/core/json';
-import { Quantity } from '../../src/core/quantity';
+import { JsonTypeError, asObject, decodeJson, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from '../../src/base/json';
+import { Quantity } from '../../src/base/quantity';
 import { AgentError } from '../domain/errors';
 
 /** Reading requests and writing answers, the same way for the phone's API and the control API. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonInput } from '../../src/core/json';
-import { Quantity } from '../../src/core/quantity';
+import type { JsonInput } from '../../src/base/json';
+import { Quantity } from '../../src/base/quantity';
 import { products } from '../domain/demo-data';
 import type { EventKind } from '../domain/model';
 import { at, eventId, lit, startTestAgent, type TestAgent } from '../test-support';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import type { EventKind, EventRecord, WarehouseState } from '../domain/model';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringifyJson, type JsonInput } from '../../src/core/json';
-import { Quantity } from '../../src/core/quantity';
+import { stringifyJson, type JsonInput } from '../../src/base/json';
+import { Quantity } from '../../src/base/quantity';
 import { at, eventId, startTestAgent, type TestAgent } from '../test-support';
 
 /** Numbers the warehouse's arithmetic cannot carry exactly are refused as bad requests, never failures. */

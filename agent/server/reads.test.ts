@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/core/json';
+import type { JsonObject } from '../../src/base/json';
 import { BOX_SSCC, products, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, units } from '../domain/demo-data';
 import { at, lit, startTestAgent, type TestAgent } from '../test-support';
 

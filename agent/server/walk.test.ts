@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Quantity } from '../../src/core/quantity';
+import { Quantity } from '../../src/base/quantity';
 import { BOX_SSCC, products, UNKNOWN_CODE, UNKNOWN_PRODUCT_EAN, units } from '../domain/demo-data';
 import { at, eventId, lit, startTestAgent, type Reply, type TestAgent } from '../test-support';
 

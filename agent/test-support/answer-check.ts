@@ -1,6 +1,6 @@
-import { asList, asObject, decodeJson, isJsonObject, read, type JsonObject, type JsonValue } from '../../src/core/json';
-import type { HttpsConnection, HttpsRequest, HttpsResponse } from '../../src/core/platform/https';
-import { Quantity } from '../../src/core/quantity';
+import { asList, asObject, decodeJson, isJsonObject, read, type JsonObject, type JsonValue } from '../../src/base/json';
+import type { HttpsConnection, HttpsRequest, HttpsResponse } from '../../src/platform/https';
+import { Quantity } from '../../src/base/quantity';
 import { LookupResult, StockPlacement } from '../../src/records/lookup';
 import { PutAwayTask } from '../../src/records/putaway';
 import { ScanOutcome } from '../../src/records/scan-outcome';

@@ -5,8 +5,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type tls from 'node:tls';
-import { asObject, parseJson, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from '../../src/core/json';
-import { Quantity } from '../../src/core/quantity';
+import { asObject, parseJson, stringifyJson, type JsonInput, type JsonObject, type JsonValue } from '../../src/base/json';
+import { Quantity } from '../../src/base/quantity';
 import { ADMIN_COOKIE, ADMIN_HEADER } from '../server/admin-key';
 import { startAgent, type RunningAgent, type StartAgentOptions } from '../server/agent-server';
 

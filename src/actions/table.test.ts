@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asObject, JsonTypeError, parseJson, stringifyJson } from '../core/json';
-import { Quantity } from '../core/quantity';
+import { asObject, JsonTypeError, parseJson, stringifyJson } from '../base/json';
+import { Quantity } from '../base/quantity';
 import { InvalidRequest } from './path';
 import {
   actionKinds,

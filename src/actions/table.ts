@@ -21,9 +21,9 @@
  * A new kind is one more entry here (and the screen that queues it); nothing else changes.
  * The kind is the name stored with each entry, so an existing kind is never renamed.
  */
-import { wireTimestamp } from '../core/dates';
-import { asObject, parseJson, read, stringifyJson, type JsonInput, type JsonObject } from '../core/json';
-import { Quantity } from '../core/quantity';
+import { wireTimestamp } from '../base/dates';
+import { asObject, parseJson, read, stringifyJson, type JsonInput, type JsonObject } from '../base/json';
+import { Quantity } from '../base/quantity';
 import { PutAwayTask } from '../records/putaway';
 import { ScanOutcome } from '../records/scan-outcome';
 import { serialOf } from '../records/unit-code';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../core/json';
+import { JsonTypeError, parseJson } from '../base/json';
 import { LookupResult, stockStateTone, StockPlacement } from './lookup';
 
 const result = (json: string) => LookupResult.fromJson(parseJson(json));

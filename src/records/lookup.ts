@@ -1,6 +1,6 @@
-import { asObject, read, type JsonObject, type JsonValue } from '../core/json';
-import { Quantity } from '../core/quantity';
-import type { Tone } from '../core/tone';
+import { asObject, read, type JsonObject, type JsonValue } from '../base/json';
+import { Quantity } from '../base/quantity';
+import type { Tone } from '../base/tone';
 import { StorageLocation } from './storage-location';
 
 /** What the Agent says a looked-up code is. Others may arrive and count as unknown. */

@@ -1,5 +1,5 @@
-import { asObject, read, type JsonValue } from '../core/json';
-import { Quantity } from '../core/quantity';
+import { asObject, read, type JsonValue } from '../base/json';
+import { Quantity } from '../base/quantity';
 import { StorageLocation } from './storage-location';
 
 /** The stock state in which placed goods are for sale. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../core/json';
-import type { Tone } from '../core/tone';
+import { JsonTypeError, parseJson } from '../base/json';
+import type { Tone } from '../base/tone';
 import { ScanFeedback, ScanLine, ScanOutcome } from './scan-outcome';
 
 const outcome = (json: string) => ScanOutcome.fromJson(parseJson(json));

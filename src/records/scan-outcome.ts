@@ -1,6 +1,6 @@
-import { asObject, read, type JsonValue } from '../core/json';
-import { Quantity } from '../core/quantity';
-import type { Tone } from '../core/tone';
+import { asObject, read, type JsonValue } from '../base/json';
+import { Quantity } from '../base/quantity';
+import type { Tone } from '../base/tone';
 import { WarehouseTask } from './tasks';
 
 /** The document line a scan counted towards, as the Agent reports it after the scan. */

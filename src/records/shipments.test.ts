@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../core/json';
-import { Quantity } from '../core/quantity';
+import { JsonTypeError, parseJson } from '../base/json';
+import { Quantity } from '../base/quantity';
 import {
   heldTotal,
   HeldGoods,

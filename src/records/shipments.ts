@@ -1,6 +1,6 @@
-import { asObject, JsonTypeError, read, type JsonObject, type JsonValue } from '../core/json';
-import { Quantity } from '../core/quantity';
-import type { Tone } from '../core/tone';
+import { asObject, JsonTypeError, read, type JsonObject, type JsonValue } from '../base/json';
+import { Quantity } from '../base/quantity';
+import type { Tone } from '../base/tone';
 import { StorageLocation } from './storage-location';
 
 /** Status codes of shipments and of their stops, as the Agent sends them. Others may arrive. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../core/json';
+import { parseJson } from '../base/json';
 import { StockPlacement } from './lookup';
 import { LocationStock, ProductStock } from './stock';
 

@@ -1,5 +1,5 @@
-import { counted } from '../core/plural';
-import { Quantity } from '../core/quantity';
+import { counted } from '../base/plural';
+import { Quantity } from '../base/quantity';
 import type { StockPlacement } from './lookup';
 import type { StorageLocation } from './storage-location';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, parseJson } from '../core/json';
+import { JsonTypeError, parseJson } from '../base/json';
 import { putAwayChoices, StorageLocation } from './storage-location';
 
 const location = (json: string) => StorageLocation.fromJson(parseJson(json));

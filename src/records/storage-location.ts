@@ -1,4 +1,4 @@
-import { asObject, read, type JsonValue } from '../core/json';
+import { asObject, read, type JsonValue } from '../base/json';
 
 /** Purposes the app gives meaning to; the Agent may send others. */
 export const LocationPurpose = {

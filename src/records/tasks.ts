@@ -1,7 +1,7 @@
-import { asList, asObject, read, type JsonObject, type JsonValue } from '../core/json';
-import { plural } from '../core/plural';
-import { Quantity } from '../core/quantity';
-import type { Tone } from '../core/tone';
+import { asList, asObject, read, type JsonObject, type JsonValue } from '../base/json';
+import { plural } from '../base/plural';
+import { Quantity } from '../base/quantity';
+import type { Tone } from '../base/tone';
 import { gtinOfCode, normalGtin } from './unit-code';
 
 /**

@@ -1,4 +1,4 @@
-import type { Quantity } from '../../../src/core/quantity';
+import type { Quantity } from '../../../src/base/quantity';
 import { normalizeLabel, parseMarkingCode, unitKey } from '../codes';
 import { locationById, vehicleById } from '../demo-data';
 import { invalid, notFound, refuse, titles } from '../errors';

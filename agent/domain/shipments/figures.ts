@@ -1,4 +1,4 @@
-import { Quantity } from '../../../src/core/quantity';
+import { Quantity } from '../../../src/base/quantity';
 import type { Hold, MarkedUnit, Portion, ShipmentLineState, ShipmentState, StopState } from '../model';
 import { isPositive, minQ, minusFloor, type Warehouse } from '../warehouse';
 

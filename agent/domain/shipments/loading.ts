@@ -1,4 +1,4 @@
-import type { Quantity } from '../../../src/core/quantity';
+import type { Quantity } from '../../../src/base/quantity';
 import { refuse } from '../errors';
 import type { ShipmentLineState, ShipmentState } from '../model';
 import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';

@@ -1,4 +1,4 @@
-import { Quantity } from '../../../src/core/quantity';
+import { Quantity } from '../../../src/base/quantity';
 import { refuse } from '../errors';
 import type { MarkedUnit, ShipmentLineState, ShipmentState, StopState } from '../model';
 import { isPositive, minQ, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';

@@ -1,4 +1,4 @@
-import type { Quantity } from '../../../src/core/quantity';
+import type { Quantity } from '../../../src/base/quantity';
 import { notFound, refuse, titles } from '../errors';
 import type { ShipmentLineState, ShipmentState, StopState } from '../model';
 import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';

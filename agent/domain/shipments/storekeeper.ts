@@ -1,4 +1,4 @@
-import { Quantity } from '../../../src/core/quantity';
+import { Quantity } from '../../../src/base/quantity';
 import { invalid, refuse, titles } from '../errors';
 import type { ShipmentState } from '../model';
 import { isPositive, quantityOf, type Warehouse } from '../warehouse';

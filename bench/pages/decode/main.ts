@@ -10,10 +10,10 @@ import {
 } from '@zxing/library';
 import { BarcodeDetector, prepareZXingModule, type BarcodeFormat as PonyfillFormat } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { AimingFrame, BarcodeFormat, DetectedCode } from '../../../src/core/platform/camera';
-import { aimedRegion, FullFramePasses, type FrameRect } from '../../../src/core/platform/camera-aim';
-import { createDecoderSource, type FrameDecoder } from '../../../src/core/platform/camera-decoder';
-import { currentFrame, WebCameraScannerFactory } from '../../../src/core/platform/camera.web';
+import type { AimingFrame, BarcodeFormat, DetectedCode } from '../../../src/platform/camera';
+import { aimedRegion, FullFramePasses, type FrameRect } from '../../../src/platform/camera-aim';
+import { createDecoderSource, type FrameDecoder } from '../../../src/platform/camera-decoder';
+import { currentFrame, WebCameraScannerFactory } from '../../../src/platform/camera.web';
 
 /**
  * The app's pipeline looking for every code of the whole frame (the receipt scan screen's

@@ -1,19 +1,19 @@
 // The delivery benchmark page, served by the host bridge: the Outbox sender drains queued scans
 // to the demo Agent through the bridge, taking turns with bare loops of the same pinned requests
 // (one with no queue, one over the same store); driven through `window.deliveryBench`.
-import { AgentClient } from '../../../src/core/agent-client';
-import { AgentCredentials } from '../../../src/core/credentials';
-import { wireTimestamp } from '../../../src/core/dates';
-import { newId } from '../../../src/core/ids';
-import { stringifyJson } from '../../../src/core/json';
-import { MemoryOutboxStore, Outbox, OutboxEntry, type OutboxStore } from '../../../src/core/outbox';
+import { AgentClient } from '../../../src/client/agent-client';
+import { AgentCredentials } from '../../../src/client/credentials';
+import { wireTimestamp } from '../../../src/base/dates';
+import { newId } from '../../../src/base/ids';
+import { stringifyJson } from '../../../src/base/json';
+import { MemoryOutboxStore, Outbox, OutboxEntry, type OutboxStore } from '../../../src/outbox/outbox';
 import { storedPayload } from '../../../src/actions/table';
-import { SqliteOutboxStore } from '../../../src/core/outbox-sqlite';
-import { OutboxSender } from '../../../src/core/outbox-sender';
-import { bridgePinnedClient } from '../../../src/core/platform/https.web';
-import type { HttpsConnection, HttpsRequest, HttpsResponse } from '../../../src/core/platform/https';
-import type { SqliteDatabase } from '../../../src/core/platform/sqlite';
-import { openWebDatabase } from '../../../src/core/platform/sqlite.web';
+import { SqliteOutboxStore } from '../../../src/outbox/outbox-sqlite';
+import { OutboxSender } from '../../../src/outbox/outbox-sender';
+import { bridgePinnedClient } from '../../../src/platform/https.web';
+import type { HttpsConnection, HttpsRequest, HttpsResponse } from '../../../src/platform/https';
+import type { SqliteDatabase } from '../../../src/platform/sqlite';
+import { openWebDatabase } from '../../../src/platform/sqlite.web';
 
 export interface DeliverySetup {
   readonly agentUrl: string;

@@ -1,12 +1,12 @@
 // The Outbox benchmark page: the app's Outbox over its SQLite store in the origin-private file
 // system, against bare inserts on the same database; driven through `window.outboxBench`.
-import { AgentIdentity } from '../../../src/core/credentials';
-import { newId } from '../../../src/core/ids';
-import { stringifyJson } from '../../../src/core/json';
-import { Outbox } from '../../../src/core/outbox';
-import { SqliteOutboxStore } from '../../../src/core/outbox-sqlite';
-import type { SqliteDatabase, SqlValue } from '../../../src/core/platform/sqlite';
-import { openWebDatabase } from '../../../src/core/platform/sqlite.web';
+import { AgentIdentity } from '../../../src/client/credentials';
+import { newId } from '../../../src/base/ids';
+import { stringifyJson } from '../../../src/base/json';
+import { Outbox } from '../../../src/outbox/outbox';
+import { SqliteOutboxStore } from '../../../src/outbox/outbox-sqlite';
+import type { SqliteDatabase, SqlValue } from '../../../src/platform/sqlite';
+import { openWebDatabase } from '../../../src/platform/sqlite.web';
 
 const identity = new AgentIdentity('AB'.repeat(32), 'bench-installation');
 const taskId = 'task-0412';

@@ -1,7 +1,7 @@
 // Stores a pairing the way the app does, on the app's own origin, so that the next start of
 // the app opens the home shell; driven through `window.setupBench`.
-import { AgentCredentials, CredentialStore } from '../../../src/core/credentials';
-import { webSecureStorage } from '../../../src/core/platform/secure-storage.web';
+import { AgentCredentials, CredentialStore } from '../../../src/client/credentials';
+import { webSecureStorage } from '../../../src/platform/secure-storage.web';
 
 export interface StoredPairing {
   readonly agentUrl: string;

@@ -4,12 +4,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
-import type { AgentClient } from '../../../src/core/agent-client';
-import { AgentIdentity } from '../../../src/core/credentials';
-import { parseJson } from '../../../src/core/json';
-import { NavigatorProvider } from '../../../src/core/navigator';
-import { MemoryOutboxStore, Outbox } from '../../../src/core/outbox';
-import { buildTheme } from '../../../src/core/theme';
+import type { AgentClient } from '../../../src/client/agent-client';
+import { AgentIdentity } from '../../../src/client/credentials';
+import { parseJson } from '../../../src/base/json';
+import { NavigatorProvider } from '../../../src/ui/navigator';
+import { MemoryOutboxStore, Outbox } from '../../../src/outbox/outbox';
+import { buildTheme } from '../../../src/ui/theme';
 import { ShipmentScreen } from '../../../src/features/shipments/shipment-screen';
 import { Shipment } from '../../../src/records/shipments';
 

@@ -5,10 +5,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import type { AgentClient } from '../../../src/core/agent-client';
-import { parseJson } from '../../../src/core/json';
-import { NavigatorProvider } from '../../../src/core/navigator';
-import { buildTheme } from '../../../src/core/theme';
+import type { AgentClient } from '../../../src/client/agent-client';
+import { parseJson } from '../../../src/base/json';
+import { NavigatorProvider } from '../../../src/ui/navigator';
+import { buildTheme } from '../../../src/ui/theme';
 import { StockTab } from '../../../src/features/stock/stock-tab';
 import { StockPlacement } from '../../../src/records/lookup';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BarcodeCapture } from '../../core/platform/camera';
-import { code } from '../../core/platform/camera.fake';
+import type { BarcodeCapture } from '../../platform/camera';
+import { code } from '../../platform/camera.fake';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
 
 const frame = (...texts: (string | undefined)[]): BarcodeCapture => ({ codes: texts.map((t) => code(t)) });

@@ -1,4 +1,4 @@
-import type { BarcodeCapture } from '../../core/platform/camera';
+import type { BarcodeCapture } from '../../platform/camera';
 
 /** How long the same camera code is not looked up again. */
 export const repeatSuppressionMs = 3000;

@@ -2,8 +2,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json';
-import { buildTheme } from '../../core/theme';
+import { parseJson } from '../../base/json';
+import { buildTheme } from '../../ui/theme';
 import { LookupResult } from '../../records/lookup';
 import { LookupResultView } from './lookup-result-view';
 

@@ -4,9 +4,9 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { keyed, ListCard, QuantityText, SectionHeader, StatusBadge } from '../../core/components';
-import { LocationPath } from '../../core/location-path';
-import { useTarvoTokens } from '../../core/theme';
+import { keyed, ListCard, QuantityText, SectionHeader, StatusBadge } from '../../ui/components';
+import { LocationPath } from '../../ui/location-path';
+import { useTarvoTokens } from '../../ui/theme';
 import type { LookupResult, StockPlacement } from '../../records/lookup';
 import { stockStateLabel } from '../../records/tasks';
 

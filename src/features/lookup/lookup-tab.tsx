@@ -8,9 +8,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
-import { keyed } from '../../core/components';
-import { useLatest, useMountedRef } from '../../core/hooks';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import { keyed } from '../../ui/components';
+import { useLatest, useMountedRef } from '../../ui/hooks';
 import {
   isPermissionDenied,
   useCameraScanner,
@@ -18,14 +18,14 @@ import {
   type BarcodeCapture,
   type BarcodeFormat,
   type CameraError,
-} from '../../core/platform/camera';
-import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
-import { CameraOff } from '../../core/scanner-page';
-import { CameraView } from '../../core/platform/camera-view';
-import { useHaptics } from '../../core/platform/haptics';
-import { useLifecycleListener } from '../../core/platform/lifecycle';
-import { SearchField } from '../../core/search-field';
-import { useTarvoTokens } from '../../core/theme';
+} from '../../platform/camera';
+import { useCameraWanted, useWedgeScans } from '../../platform/scanner-choice';
+import { CameraOff } from '../../ui/scanner-page';
+import { CameraView } from '../../platform/camera-view';
+import { useHaptics } from '../../platform/haptics';
+import { useLifecycleListener } from '../../platform/lifecycle';
+import { SearchField } from '../../ui/search-field';
+import { useTarvoTokens } from '../../ui/theme';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
 import { LookupResultView } from './lookup-result-view';

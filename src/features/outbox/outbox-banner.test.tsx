@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentIdentity } from '../../core/credentials';
-import { NavigatorProvider } from '../../core/navigator';
-import { MemoryOutboxStore, Outbox } from '../../core/outbox';
-import { motionAlwaysAllowed, ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { AgentIdentity } from '../../client/credentials';
+import { NavigatorProvider } from '../../ui/navigator';
+import { MemoryOutboxStore, Outbox } from '../../outbox/outbox';
+import { motionAlwaysAllowed, ReducedMotionProvider } from '../../platform/reduced-motion';
 import { OutboxBanner } from './outbox-banner';
 import { entryTitle, pendingSubtitle, pendingTitle, unsentSubtitle } from './outbox-texts';
 

@@ -8,10 +8,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { Outbox, OutboxSnapshot } from '../../core/outbox';
-import { toneColor, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
-import { QuantityText } from '../../core/components';
-import { useDialogs, type Dialogs } from '../../core/navigator';
+import type { Outbox, OutboxSnapshot } from '../../outbox/outbox';
+import { toneColor, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
+import { QuantityText } from '../../ui/components';
+import { useDialogs, type Dialogs } from '../../ui/navigator';
 import {
   entryTitle,
   pendingSubtitle,

@@ -1,6 +1,6 @@
 import { isActionKind, labelOf } from '../../actions/table';
-import { dayMonth, hoursMinutesSeconds } from '../../core/dates';
-import { plural } from '../../core/plural';
+import { dayMonth, hoursMinutesSeconds } from '../../base/dates';
+import { plural } from '../../base/plural';
 
 /** The entry's own summary, or what the worker calls its kind. */
 export function entryTitle(entry: { readonly summary?: string | null; readonly kind: string }): string {

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import type { Dialogs } from '../../core/navigator';
+import type { Dialogs } from '../../ui/navigator';
 import { otherServerQuestion, otherServerTexts, type OtherServerChoice } from './pairing';
 
 /**

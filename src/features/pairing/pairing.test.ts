@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AgentException } from '../../core/agent-client';
-import { AgentCredentials, AgentIdentity } from '../../core/credentials';
-import { MemoryOutboxStore, Outbox } from '../../core/outbox';
-import { PairingPayload } from '../../core/pairing-payload';
+import { AgentException } from '../../client/agent-client';
+import { AgentCredentials, AgentIdentity } from '../../client/credentials';
+import { MemoryOutboxStore, Outbox } from '../../outbox/outbox';
+import { PairingPayload } from '../../client/pairing-payload';
 import { otherServerQuestion, pairWithAgent, type OtherServerChoice } from './pairing';
 
 const A = 'A'.repeat(64);

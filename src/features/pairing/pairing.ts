@@ -1,6 +1,6 @@
-import { AgentIdentity, type AgentCredentials } from '../../core/credentials';
-import type { PairingPayload } from '../../core/pairing-payload';
-import { plural } from '../../core/plural';
+import { AgentIdentity, type AgentCredentials } from '../../client/credentials';
+import type { PairingPayload } from '../../client/pairing-payload';
+import { plural } from '../../base/plural';
 
 /** How a pairing attempt ended. */
 export type PairOutcome =

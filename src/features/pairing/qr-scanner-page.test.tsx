@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigationStack, NavigatorProvider } from '../../core/navigator';
-import { CameraScannerProvider } from '../../core/platform/camera';
-import { motionAlwaysAllowed, ReducedMotionProvider } from '../../core/platform/reduced-motion';
-import { FakeCameraScannerFactory, code, permissionDenied } from '../../core/platform/camera.fake';
+import { NavigationStack, NavigatorProvider } from '../../ui/navigator';
+import { CameraScannerProvider } from '../../platform/camera';
+import { motionAlwaysAllowed, ReducedMotionProvider } from '../../platform/reduced-motion';
+import { FakeCameraScannerFactory, code, permissionDenied } from '../../platform/camera.fake';
 import { QrScannerPage, qrInitialHint, qrWrongCodeHint } from './qr-scanner-page';
 
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useNavigator } from '../../core/navigator';
-import { PairingPayload } from '../../core/pairing-payload';
-import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
-import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
-import { CameraPageFrame } from '../../core/scanner-page';
+import { useNavigator } from '../../ui/navigator';
+import { PairingPayload } from '../../client/pairing-payload';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../platform/camera';
+import { useCameraWanted, useWedgeScans } from '../../platform/scanner-choice';
+import { CameraPageFrame } from '../../ui/scanner-page';
 
 export const qrScannerTitle = 'Наведите на QR-код';
 export const qrInitialHint = 'Наведите камеру на QR-код на странице Агента. Код должен целиком помещаться в кадр.';

@@ -2,11 +2,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LicenseEntry, LicenseRegistry, registerLicenses } from '../../core/licenses';
-import { NavigatorProvider } from '../../core/navigator';
-import { ReducedMotionProvider } from '../../core/platform/reduced-motion';
-import { FakeReducedMotion } from '../../core/platform/reduced-motion.fake';
-import { buildTheme } from '../../core/theme';
+import { LicenseEntry, LicenseRegistry, registerLicenses } from '../../ui/licenses';
+import { NavigatorProvider } from '../../ui/navigator';
+import { ReducedMotionProvider } from '../../platform/reduced-motion';
+import { FakeReducedMotion } from '../../platform/reduced-motion.fake';
+import { buildTheme } from '../../ui/theme';
 import { TarvoLicensesPage } from './about-page';
 
 afterEach(cleanup);

@@ -9,10 +9,10 @@ import {
   type LicenseEntry,
   type LicenseRegistry,
   type PackageLicenses,
-} from '../../core/licenses';
-import { PageScaffold, useNavigator, type Navigator } from '../../core/navigator';
-import { appVersion, buildId } from '../../core/app-version';
-import { useTarvoColorScheme, useTarvoTokens } from '../../core/theme';
+} from '../../ui/licenses';
+import { PageScaffold, useNavigator, type Navigator } from '../../ui/navigator';
+import { appVersion, buildId } from '../../base/app-version';
+import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme';
 
 /** The app's version as the worker sees it. */
 

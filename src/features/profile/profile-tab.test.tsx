@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentClient, AgentException, AgentUnauthorized, type AgentPing } from '../../core/agent-client';
-import { AgentCredentials, type ThemeModeSetting } from '../../core/credentials';
-import { LottieLibrary, LottieLibraryProvider } from '../../core/motion';
-import { NavigatorProvider } from '../../core/navigator';
-import { MemoryOutboxStore, Outbox } from '../../core/outbox';
-import { motionAlwaysAllowed, ReducedMotionProvider } from '../../core/platform/reduced-motion';
+import { AgentClient, AgentException, AgentUnauthorized, type AgentPing } from '../../client/agent-client';
+import { AgentCredentials, type ThemeModeSetting } from '../../client/credentials';
+import { LottieLibrary, LottieLibraryProvider } from '../../ui/motion';
+import { NavigatorProvider } from '../../ui/navigator';
+import { MemoryOutboxStore, Outbox } from '../../outbox/outbox';
+import { motionAlwaysAllowed, ReducedMotionProvider } from '../../platform/reduced-motion';
 import { authorityOf, connectedStatus, ProfileTab, shortFingerprint } from './profile-tab';
 
 afterEach(cleanup);

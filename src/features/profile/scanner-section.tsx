@@ -5,12 +5,12 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { InfoRow, keyed } from '../../core/components';
-import type { ScannerModeSetting } from '../../core/credentials';
-import { useWedgeCodes } from '../../core/platform/wedge';
-import { groupSeparator, visibleScannerText, type WedgeRead } from '../../core/platform/wedge-burst';
-import { useScannerMode } from '../../core/scanner-choice';
-import { monospaceFamily, useTarvoTokens } from '../../core/theme';
+import { InfoRow, keyed } from '../../ui/components';
+import type { ScannerModeSetting } from '../../client/credentials';
+import { useWedgeCodes } from '../../platform/wedge';
+import { groupSeparator, visibleScannerText, type WedgeRead } from '../../platform/wedge-burst';
+import { useScannerMode } from '../../platform/scanner-choice';
+import { monospaceFamily, useTarvoTokens } from '../../ui/theme';
 
 export const scannerSegments: readonly { mode: ScannerModeSetting; label: string }[] = [
   { mode: 'camera', label: 'Камера' },

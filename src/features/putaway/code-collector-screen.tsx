@@ -4,14 +4,14 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { ProgressLine } from '../../core/components';
-import { PageScaffold, useNavigator } from '../../core/navigator';
-import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
-import { CameraView } from '../../core/platform/camera-view';
-import { useHaptics } from '../../core/platform/haptics';
-import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
-import { CameraFailure, CameraOff } from '../../core/scanner-page';
-import { monospaceFamily, useTarvoTokens } from '../../core/theme';
+import { ProgressLine } from '../../ui/components';
+import { PageScaffold, useNavigator } from '../../ui/navigator';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../platform/camera';
+import { CameraView } from '../../platform/camera-view';
+import { useHaptics } from '../../platform/haptics';
+import { useCameraWanted, useWedgeScans } from '../../platform/scanner-choice';
+import { CameraFailure, CameraOff } from '../../ui/scanner-page';
+import { monospaceFamily, useTarvoTokens } from '../../ui/theme';
 import { serialOf, withDetected } from './unit-codes';
 
 /** Unit codes of marked goods are Data Matrix symbols; nothing else is read here. */

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentException } from '../../core/agent-client';
-import { read } from '../../core/json';
-import { NavigationStack } from '../../core/navigator';
-import type { Outbox, OutboxEntry } from '../../core/outbox';
-import { code, FakeCameraScannerFactory } from '../../core/platform/camera.fake';
-import { RecordingHaptics } from '../../core/platform/haptics.fake';
-import { Quantity } from '../../core/quantity';
+import { AgentException } from '../../client/agent-client';
+import { read } from '../../base/json';
+import { NavigationStack } from '../../ui/navigator';
+import type { Outbox, OutboxEntry } from '../../outbox/outbox';
+import { code, FakeCameraScannerFactory } from '../../platform/camera.fake';
+import { RecordingHaptics } from '../../platform/haptics.fake';
+import { Quantity } from '../../base/quantity';
 import type { PutAwayLine } from '../../records/putaway';
 import { boundOutbox, task } from '../tasks/test-support';
 import { CodeCollectorScreen } from './code-collector-screen';

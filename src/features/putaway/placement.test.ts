@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json';
-import { Quantity } from '../../core/quantity';
+import { parseJson } from '../../base/json';
+import { Quantity } from '../../base/quantity';
 import { PutAwayLine } from '../../records/putaway';
 import { StorageLocation } from '../../records/storage-location';
 import { codesPhrase, PlacementDraft, quantityKeys } from './placement';

@@ -1,7 +1,7 @@
 import { payloadOf, queuedQuantity } from '../../actions/table';
-import type { OutboxEntry } from '../../core/outbox';
-import { plural } from '../../core/plural';
-import { Quantity } from '../../core/quantity';
+import type { OutboxEntry } from '../../outbox/outbox';
+import { plural } from '../../base/plural';
+import { Quantity } from '../../base/quantity';
 import type { PutAwayLine } from '../../records/putaway';
 import type { StorageLocation } from '../../records/storage-location';
 

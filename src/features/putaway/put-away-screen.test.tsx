@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentException } from '../../core/agent-client';
-import { NavigationStack } from '../../core/navigator';
-import type { Outbox } from '../../core/outbox';
-import { Quantity } from '../../core/quantity';
+import { AgentException } from '../../client/agent-client';
+import { NavigationStack } from '../../ui/navigator';
+import type { Outbox } from '../../outbox/outbox';
+import { Quantity } from '../../base/quantity';
 import type { PutAwayTask } from '../../records/putaway';
 import { boundOutbox, task } from '../tasks/test-support';
 import { PutAwayScreen } from './put-away-screen';

@@ -2,11 +2,11 @@ import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { keyed } from '../../core/components';
-import type { BarcodeCapture, CameraScanner, FramePoint } from '../../core/platform/camera';
-import type { Size } from '../../core/platform/camera-aim';
-import { cornersInView } from '../../core/platform/camera-cover';
-import { toneColor, useTarvoTokens, withOpacity } from '../../core/theme';
+import { keyed } from '../../ui/components';
+import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera';
+import type { Size } from '../../platform/camera-aim';
+import { cornersInView } from '../../platform/camera-cover';
+import { toneColor, useTarvoTokens, withOpacity } from '../../ui/theme';
 import { caseSummary, countMarks, markTone, type CodeMark } from './case-marks';
 import { GlassChip } from './scan-camera-area';
 

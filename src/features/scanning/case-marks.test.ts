@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json';
+import { parseJson } from '../../base/json';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { BurstFeedback, burstTitle, caseSummary, countMarks, markOf, type CodeMark } from './case-marks';
 

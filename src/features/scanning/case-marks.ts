@@ -1,5 +1,5 @@
-import { counted, plural } from '../../core/plural';
-import type { Tone } from '../../core/tone';
+import { counted, plural } from '../../base/plural';
+import type { Tone } from '../../base/tone';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 
 /*

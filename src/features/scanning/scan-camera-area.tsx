@@ -8,11 +8,11 @@ import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
-import { keyed } from '../../core/components';
-import { PressScale, TarvoLottie } from '../../core/motion';
-import { useCameraScanner } from '../../core/platform/camera';
-import { CameraView } from '../../core/platform/camera-view';
-import { CameraFailure, CameraOff } from '../../core/scanner-page';
+import { keyed } from '../../ui/components';
+import { PressScale, TarvoLottie } from '../../ui/motion';
+import { useCameraScanner } from '../../platform/camera';
+import { CameraView } from '../../platform/camera-view';
+import { CameraFailure, CameraOff } from '../../ui/scanner-page';
 
 /* The receipt scan screen's camera: the live picture with its frame, the task chip, the counters and the torch. */
 

@@ -8,8 +8,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo, useState } from 'react';
-import { keyed, QuantityText } from '../../core/components';
-import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
+import { keyed, QuantityText } from '../../ui/components';
+import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
 import { ScanFeedback } from '../../records/scan-outcome';
 
 /* The receipt scan screen's banner: the waiting-scans status and the card of the last outcome. */

@@ -5,9 +5,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { memo, useState, type ReactNode } from 'react';
-import { keyed, ProgressLine, progressShare, QuantityText, StatusBadge } from '../../core/components';
-import { plural } from '../../core/plural';
-import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../core/theme';
+import { keyed, ProgressLine, progressShare, QuantityText, StatusBadge } from '../../ui/components';
+import { plural } from '../../base/plural';
+import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../ui/theme';
 import type { TaskLine, WarehouseTask } from '../../records/tasks';
 
 /*

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AgentIdentity } from '../../core/credentials';
-import { parseJson, read } from '../../core/json';
-import { MemoryOutboxStore, Outbox, type OutboxEntry } from '../../core/outbox';
+import { AgentIdentity } from '../../client/credentials';
+import { parseJson, read } from '../../base/json';
+import { MemoryOutboxStore, Outbox, type OutboxEntry } from '../../outbox/outbox';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { ScanSession, savedOnPhoneSuffix } from './scan-session';
 

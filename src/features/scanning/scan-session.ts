@@ -1,6 +1,6 @@
 import { payloadOf, summaryOf } from '../../actions/table';
-import { newId } from '../../core/ids';
-import type { AnyOutboxEvent, Outbox } from '../../core/outbox';
+import { newId } from '../../base/ids';
+import type { AnyOutboxEvent, Outbox } from '../../outbox/outbox';
 import type { ScanOutcome } from '../../records/scan-outcome';
 
 /** Appended to the Outbox's problem text while scans of the task wait on the phone. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storedPayload } from '../../actions/table';
-import { Quantity } from '../../core/quantity';
+import { Quantity } from '../../base/quantity';
 import type { LineAction } from '../../records/shipments';
 import { StorageLocation } from '../../records/storage-location';
 import {

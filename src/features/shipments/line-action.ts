@@ -1,6 +1,6 @@
 import { payloadOf, summaryOf, type PayloadOf, type ShipmentGoods } from '../../actions/table';
-import type { Outbox, OutboxEntry, OutboxTicket } from '../../core/outbox';
-import { Quantity } from '../../core/quantity';
+import type { Outbox, OutboxEntry, OutboxTicket } from '../../outbox/outbox';
+import { Quantity } from '../../base/quantity';
 import { needsCell, type LineAction, type Shipment, type ShipmentLine, type ShipmentStop } from '../../records/shipments';
 import type { StorageLocation } from '../../records/storage-location';
 

@@ -1,4 +1,4 @@
-import type { Outbox } from '../../core/outbox';
+import type { Outbox } from '../../outbox/outbox';
 import type { Shipment } from '../../records/shipments';
 
 /**

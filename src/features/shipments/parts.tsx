@@ -1,8 +1,8 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { QuantityText } from '../../core/components';
-import { TarvoTokens } from '../../core/theme';
+import { QuantityText } from '../../ui/components';
+import { TarvoTokens } from '../../ui/theme';
 
 /**
  * The small pieces the shipment screens are drawn from. They are styled components with their

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { Outbox } from '../../core/outbox';
+import type { Outbox } from '../../outbox/outbox';
 import type { Shipment } from '../../records/shipments';
 import { listenForShipment } from './listen-for-shipment';
 

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentClient } from '../../core/agent-client';
-import { NavigationStack } from '../../core/navigator';
-import { OutboxEntry, OutboxEvent, type AnyOutboxEvent, type Outbox } from '../../core/outbox';
-import { Quantity } from '../../core/quantity';
+import type { AgentClient } from '../../client/agent-client';
+import { NavigationStack } from '../../ui/navigator';
+import { OutboxEntry, OutboxEvent, type AnyOutboxEvent, type Outbox } from '../../outbox/outbox';
+import { Quantity } from '../../base/quantity';
 import { Shipment } from '../../records/shipments';
 import { boundOutbox, Harness } from '../tasks/test-support';
 import { LineActionScreen } from './line-action-screen';

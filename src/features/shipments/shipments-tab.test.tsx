@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
-import { parseJson } from '../../core/json';
-import { NavigationStack } from '../../core/navigator';
-import type { Outbox } from '../../core/outbox';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import { parseJson } from '../../base/json';
+import { NavigationStack } from '../../ui/navigator';
+import type { Outbox } from '../../outbox/outbox';
 import { ShipmentSummary } from '../../records/shipments';
 import { boundOutbox, Harness } from '../tasks/test-support';
 import { ShipmentsTab } from './shipments-tab';

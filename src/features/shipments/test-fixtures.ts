@@ -1,4 +1,4 @@
-import { parseJson } from '../../core/json';
+import { parseJson } from '../../base/json';
 import { Shipment } from '../../records/shipments';
 
 /** A trip as the Agent would send it: two stops, a counted line in kilograms and a marked line. */

@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import type { Outbox, OutboxEntry } from '../../core/outbox';
+import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 
 /**
  * A step refused while actions of the trip wait in the Outbox. The refusal stays shown only

@@ -1,9 +1,9 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
-import type { AgentClient } from '../../core/agent-client';
-import { EmptyState, keyed, LoadingIndicator } from '../../core/components';
-import { PageScaffold } from '../../core/navigator';
-import { PullToRefresh } from '../../core/pull-to-refresh';
+import type { AgentClient } from '../../client/agent-client';
+import { EmptyState, keyed, LoadingIndicator } from '../../ui/components';
+import { PageScaffold } from '../../ui/navigator';
+import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { LookupResultView } from '../lookup/lookup-result-view';
 import { useStockLoad } from './use-stock-load';
 

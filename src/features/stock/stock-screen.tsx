@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { AgentClient } from '../../core/agent-client';
-import { keyed, ListCard, LoadingIndicator, QuantityText } from '../../core/components';
-import { PageScaffold } from '../../core/navigator';
-import { PullToRefresh } from '../../core/pull-to-refresh';
-import { Quantity } from '../../core/quantity';
-import { useTarvoTokens } from '../../core/theme';
+import type { AgentClient } from '../../client/agent-client';
+import { keyed, ListCard, LoadingIndicator, QuantityText } from '../../ui/components';
+import { PageScaffold } from '../../ui/navigator';
+import { PullToRefresh } from '../../ui/pull-to-refresh';
+import { Quantity } from '../../base/quantity';
+import { useTarvoTokens } from '../../ui/theme';
 import type { StockPlacement } from '../../records/lookup';
 import { stockStateLabel } from '../../records/tasks';
 import { useStockLoad } from './use-stock-load';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json';
+import { parseJson } from '../../base/json';
 import { StockPlacement } from '../../records/lookup';
 import type { ProductStock } from '../../records/stock';
 import { StockIndex, searchKey, totalAvailable } from './stock-search';

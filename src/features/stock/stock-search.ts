@@ -1,4 +1,4 @@
-import { Quantity } from '../../core/quantity';
+import { Quantity } from '../../base/quantity';
 import type { StockPlacement } from '../../records/lookup';
 import { LocationStock, ProductStock } from '../../records/stock';
 

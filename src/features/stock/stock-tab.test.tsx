@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
-import { parseJson } from '../../core/json';
-import { NavigationStack } from '../../core/navigator';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import { parseJson } from '../../base/json';
+import { NavigationStack } from '../../ui/navigator';
 import { LookupResult, StockPlacement } from '../../records/lookup';
 import { Harness } from '../tasks/test-support';
 import { StockTab } from './stock-tab';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useAgentRead } from '../../core/agent-read';
+import { useAgentRead } from '../../ui/agent-read';
 
 export interface Loaded<T> {
   /** The last answer, absent until the first one arrives. */

@@ -5,7 +5,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { Quantity } from '../../core/quantity';
+import { Quantity } from '../../base/quantity';
 import type { TaskLine } from '../../records/tasks';
 
 /** Only digits and the two decimal separators can be typed. */

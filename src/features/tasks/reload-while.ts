@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Outbox } from '../../core/outbox';
+import type { Outbox } from '../../outbox/outbox';
 
 /** How often a screen whose answer is missing or old asks again while nothing else prompts it. */
 export const reloadWhileOfflineMs = 20_000;

@@ -2,7 +2,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import { useTarvoTokens } from '../../core/theme';
+import { useTarvoTokens } from '../../ui/theme';
 import { receivingStepIndex, receivingSteps } from '../../records/tasks';
 
 type StepState = 'done' | 'current' | 'later';

@@ -1,8 +1,8 @@
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { dayMonth, dayMonthYear, hoursMinutes } from '../../core/dates';
-import { useTarvoTokens, withOpacity } from '../../core/theme';
+import { dayMonth, dayMonthYear, hoursMinutes } from '../../base/dates';
+import { useTarvoTokens, withOpacity } from '../../ui/theme';
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -9,10 +9,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { ButtonProgress, StatusBadge } from '../../core/components';
-import { dayMonth } from '../../core/dates';
-import { PressScale } from '../../core/motion';
-import { boxShadowCss, easeOutCubicCss, softShadow, toneColor, useTarvoMotion, useTarvoTokens, withOpacity } from '../../core/theme';
+import { ButtonProgress, StatusBadge } from '../../ui/components';
+import { dayMonth } from '../../base/dates';
+import { PressScale } from '../../ui/motion';
+import { boxShadowCss, easeOutCubicCss, softShadow, toneColor, useTarvoMotion, useTarvoTokens, withOpacity } from '../../ui/theme';
 import { accentToneOfTask, taskButton, toneOfTask, type TaskButton, type WarehouseTask } from '../../records/tasks';
 
 const buttonIcons: Readonly<Record<TaskButton['kind'], SvgIconComponent>> = {

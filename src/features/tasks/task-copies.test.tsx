@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentException } from '../../core/agent-client';
-import { AgentCredentials } from '../../core/credentials';
-import { hoursMinutes } from '../../core/dates';
-import { parseJson } from '../../core/json';
-import { NavigationStack } from '../../core/navigator';
-import type { Outbox } from '../../core/outbox';
-import { SnapshotStoreProvider } from '../../core/platform/snapshots';
-import { MemorySnapshotStore } from '../../core/platform/snapshots.fake';
-import { TaskCopies, taskCopiesFor } from '../../core/task-copies';
+import { AgentException } from '../../client/agent-client';
+import { AgentCredentials } from '../../client/credentials';
+import { hoursMinutes } from '../../base/dates';
+import { parseJson } from '../../base/json';
+import { NavigationStack } from '../../ui/navigator';
+import type { Outbox } from '../../outbox/outbox';
+import { SnapshotStoreProvider } from '../../platform/snapshots';
+import { MemorySnapshotStore } from '../../platform/snapshots.fake';
+import { TaskCopies, taskCopiesFor } from '../../client/task-copies';
 import { TaskList, WarehouseTask } from '../../records/tasks';
 import { loadedAtText } from './stored-copy';
 import { showCopyAfterMs, TasksTab } from './tasks-tab';

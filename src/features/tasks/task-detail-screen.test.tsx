@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentException } from '../../core/agent-client';
-import { parseJson, read } from '../../core/json';
-import { Quantity } from '../../core/quantity';
-import { NavigationStack } from '../../core/navigator';
-import type { Outbox } from '../../core/outbox';
-import { RecordingHaptics } from '../../core/platform/haptics.fake';
+import { AgentException } from '../../client/agent-client';
+import { parseJson, read } from '../../base/json';
+import { Quantity } from '../../base/quantity';
+import { NavigationStack } from '../../ui/navigator';
+import type { Outbox } from '../../outbox/outbox';
+import { RecordingHaptics } from '../../platform/haptics.fake';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { countValue } from './count-dialog';
 import type { WarehouseTask } from '../../records/tasks';

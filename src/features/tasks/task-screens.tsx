@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { AgentClient } from '../../core/agent-client';
-import type { Outbox } from '../../core/outbox';
+import type { AgentClient } from '../../client/agent-client';
+import type { Outbox } from '../../outbox/outbox';
 import { PutAwayScreen } from '../putaway/put-away-screen';
 import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
 import { StockScreen } from '../stock/stock-screen';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentException, AgentUnauthorized } from '../../core/agent-client';
-import { NavigationStack } from '../../core/navigator';
-import type { Outbox } from '../../core/outbox';
-import { TarvoTokens } from '../../core/theme';
+import { AgentException, AgentUnauthorized } from '../../client/agent-client';
+import { NavigationStack } from '../../ui/navigator';
+import type { Outbox } from '../../outbox/outbox';
+import { TarvoTokens } from '../../ui/theme';
 import { TaskList, type WarehouseTask } from '../../records/tasks';
 import { TasksTab } from './tasks-tab';
 import { boundOutbox, credentials, Harness, recordingScreens, stubClient, task } from './test-support';

@@ -9,15 +9,15 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../core/agent-client';
-import type { AgentCredentials } from '../../core/credentials';
-import { Entrance, TarvoLottie } from '../../core/motion';
-import { useDialogs, useNavigator } from '../../core/navigator';
-import type { Outbox } from '../../core/outbox';
-import { useTaskCopies, type TaskListCopy } from '../../core/task-copies';
-import { useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../core/theme';
+import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import type { AgentCredentials } from '../../client/credentials';
+import { Entrance, TarvoLottie } from '../../ui/motion';
+import { useDialogs, useNavigator } from '../../ui/navigator';
+import type { Outbox } from '../../outbox/outbox';
+import { useTaskCopies, type TaskListCopy } from '../../client/task-copies';
+import { useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
 import { OutboxBanner } from '../outbox/outbox-banner';
-import { PullToRefresh } from '../../core/pull-to-refresh';
+import { PullToRefresh } from '../../ui/pull-to-refresh';
 import {
   filterCounts,
   greeting,

@@ -1,17 +1,17 @@
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import type { AgentClient } from '../../core/agent-client';
-import { AgentCredentials, AgentIdentity } from '../../core/credentials';
-import { parseJson } from '../../core/json';
-import { LottieLibrary, LottieLibraryProvider } from '../../core/motion';
-import { NavigationStack, NavigatorProvider } from '../../core/navigator';
-import { MemoryOutboxStore, Outbox } from '../../core/outbox';
-import { FeedbackProvider } from '../../core/platform/haptics';
-import { RecordingAlertSound, RecordingHaptics } from '../../core/platform/haptics.fake';
-import { ReducedMotionProvider } from '../../core/platform/reduced-motion';
-import { FakeReducedMotion } from '../../core/platform/reduced-motion.fake';
-import { buildTheme } from '../../core/theme';
+import type { AgentClient } from '../../client/agent-client';
+import { AgentCredentials, AgentIdentity } from '../../client/credentials';
+import { parseJson } from '../../base/json';
+import { LottieLibrary, LottieLibraryProvider } from '../../ui/motion';
+import { NavigationStack, NavigatorProvider } from '../../ui/navigator';
+import { MemoryOutboxStore, Outbox } from '../../outbox/outbox';
+import { FeedbackProvider } from '../../platform/haptics';
+import { RecordingAlertSound, RecordingHaptics } from '../../platform/haptics.fake';
+import { ReducedMotionProvider } from '../../platform/reduced-motion';
+import { FakeReducedMotion } from '../../platform/reduced-motion.fake';
+import { buildTheme } from '../../ui/theme';
 import { WarehouseTask } from '../../records/tasks';
 import type { TaskScreens } from './task-screens';
 
