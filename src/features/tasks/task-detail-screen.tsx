@@ -21,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { payloadOf, queuedQuantity, summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import { useAgentCall } from '../../ui/agent-read';
 import { ButtonProgress, ListCard, ProgressLine, QuantityText, SectionHeader, StatusBadge } from '../../ui/components';
 import { dayMonthYear } from '../../base/dates';
 import { useSuccessSheet } from '../../ui/motion';
@@ -129,6 +130,8 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
   const stored = useRef(props.loadedAt);
   const alive = useRef(false);
   const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
+  // A revoked device is not this screen's business: the tab and the sender hear of it.
+  const call = useAgentCall();
 
   const show = useCallback((next: WarehouseTask, loadedAt: Date | undefined) => {
     current.current = next;
@@ -197,16 +200,13 @@ export function TaskDetailScreen(props: TaskDetailScreenProps) {
     async (action: () => Promise<WarehouseTask>): Promise<void> => {
       setBusy(true);
       try {
-        const next = await action();
-        if (alive.current) setTask(next);
-      } catch (e) {
-        if (e instanceof AgentException) snack(e.message);
-        else throw e;
+        const got = await call(action, snack);
+        if (got) setTask(got.answer);
       } finally {
         if (alive.current) setBusy(false);
       }
     },
-    [setTask, snack],
+    [call, setTask, snack],
   );
 
   const refresh = useCallback(() => run(() => client.getTask(current.current.id)), [run, client]);

@@ -9,7 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import type { AgentClient } from '../../client/agent-client';
+import { useAgentCall, type Answered } from '../../ui/agent-read';
 import type { AgentCredentials } from '../../client/credentials';
 import { Entrance, TarvoLottie } from '../../ui/motion';
 import { useDialogs, useNavigator } from '../../ui/navigator';
@@ -73,31 +74,25 @@ export function TasksTab(props: TasksTabProps) {
   const [loading, setLoading] = useState(false);
   const [filter, setFilter] = useState<TaskFilter>('active');
   const alive = useRef(false);
-  const revoked = useRef(onRevoked);
-  useEffect(() => {
-    revoked.current = onRevoked;
-  });
+  const call = useAgentCall(onRevoked);
   const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
 
   const refresh = useCallback(async (): Promise<void> => {
     setLoading(true);
     setError(undefined);
     try {
-      const answer = await client.getTasks();
-      if (!alive.current) return;
-      setList(answer);
-    } catch (e) {
-      if (e instanceof AgentUnauthorized) revoked.current();
-      else if (e instanceof AgentException) {
-        if (alive.current) {
-          setError(e.message);
+      const got = await call(
+        () => client.getTasks(),
+        (message) => {
+          setError(message);
           setWantCopy(true);
-        }
-      } else throw e;
+        },
+      );
+      if (got) setList(got.answer);
     } finally {
       if (alive.current) setLoading(false);
     }
-  }, [client]);
+  }, [client, call]);
 
   useEffect(() => {
     alive.current = true;
@@ -172,24 +167,14 @@ export function TasksTab(props: TasksTabProps) {
         if (starting.current) return;
         starting.current = true;
         setStartingId(task.id);
-        let started: WarehouseTask;
+        let started: Answered<WarehouseTask> | undefined;
         try {
-          started = await client.startTask(task.id);
-        } catch (e) {
-          if (e instanceof AgentUnauthorized) {
-            revoked.current();
-            return;
-          }
-          if (e instanceof AgentException) {
-            if (alive.current) dialogs.snack(e.message);
-            return;
-          }
-          throw e;
+          started = await call(() => client.startTask(task.id), dialogs.snack);
         } finally {
           starting.current = false;
           if (alive.current) setStartingId(undefined);
         }
-        if (alive.current) await open(screens.receiptScan(started));
+        if (started && alive.current) await open(screens.receiptScan(started.answer));
         return;
       }
       case 'scan':
