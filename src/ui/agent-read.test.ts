@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentException, AgentUnauthorized } from '../client/agent-client';
-import { useAgentRead } from './agent-read';
+import { useAgentCall, useAgentRead } from './agent-read';
 
 afterEach(cleanup);
 
@@ -85,5 +85,49 @@ describe('useAgentRead', () => {
     expect(t.hook.result.current).toMatchObject({ value: 'второй', error: undefined });
     expect(t.hook.result.current.load).toBe(load);
     expect(t.read).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('useAgentCall', () => {
+  /** The hook mounted, with a revocation handler where asked, and one call it makes to a request the test settles. */
+  function calling(options: { revoked?: boolean }) {
+    const onRevoked = vi.fn();
+    const hook = renderHook(({ handler }) => useAgentCall(handler), { initialProps: { handler: options.revoked ? onRevoked : undefined } });
+    let settle!: { resolve: (v: string) => void; reject: (e: unknown) => void };
+    const refused = vi.fn();
+    const done = hook.result.current(() => new Promise<string>((resolve, reject) => (settle = { resolve, reject })), refused);
+    return { hook, onRevoked, refused, done, settle: () => settle };
+  }
+
+  it.each<[string, Outcome, { revoked?: boolean; unmounted?: boolean }, { answered?: string; refused: string[]; revokedCalls: number; passedOn?: unknown }]>([
+    ['an answer comes back', { answer: 'склад' }, {}, { answered: 'склад', refused: [], revokedCalls: 0 }],
+    ["the Agent's refusal goes to the call's own handler", { failure: new AgentException('Агент не отвечает.') }, { revoked: true }, { refused: ['Агент не отвечает.'], revokedCalls: 0 }],
+    ['a revoked device goes to the handler', { failure: new AgentUnauthorized() }, { revoked: true }, { refused: [], revokedCalls: 1 }],
+    ['a revoked device without a handler is passed on', { failure: new AgentUnauthorized() }, {}, { refused: [], revokedCalls: 0, passedOn: AgentUnauthorized }],
+    ['any other fault is passed on', { failure: new TypeError('boom') }, { revoked: true }, { refused: [], revokedCalls: 0, passedOn: TypeError }],
+    ['an answer after the screen closed is dropped', { answer: 'склад' }, { unmounted: true }, { refused: [], revokedCalls: 0 }],
+    ['a refusal after the screen closed is not reported', { failure: new AgentException('Агент не отвечает.') }, { unmounted: true }, { refused: [], revokedCalls: 0 }],
+    ['a revoked device after the screen closed still reaches the handler', { failure: new AgentUnauthorized() }, { revoked: true, unmounted: true }, { refused: [], revokedCalls: 1 }],
+  ])('%s', async (_name, outcome, options, expected) => {
+    const t = calling(options);
+    if (options.unmounted) t.hook.unmount();
+    if ('answer' in outcome) t.settle().resolve(outcome.answer);
+    else t.settle().reject(outcome.failure);
+    if (expected.passedOn) await expect(t.done).rejects.toBeInstanceOf(expected.passedOn);
+    else await expect(t.done).resolves.toEqual(expected.answered === undefined ? undefined : { answer: expected.answered });
+    expect(t.refused.mock.calls.map(([message]) => message)).toEqual(expected.refused);
+    expect(t.onRevoked).toHaveBeenCalledTimes(expected.revokedCalls);
+  });
+
+  it('stays one function across renders and tells the newest handler of a revoked device', async () => {
+    const t = calling({ revoked: true });
+    const call = t.hook.result.current;
+    const newer = vi.fn();
+    t.hook.rerender({ handler: newer });
+    expect(t.hook.result.current).toBe(call);
+    t.settle().reject(new AgentUnauthorized());
+    await expect(t.done).resolves.toBeUndefined();
+    expect(newer).toHaveBeenCalledTimes(1);
+    expect(t.onRevoked).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { dayMonth, dayMonthYear, hoursMinutes } from '../../base/dates';
-import { useTarvoTokens, withOpacity } from '../../ui/theme';
+import { WarningBanner } from './warning-banner';
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -26,28 +26,14 @@ export function loadedAtText(loadedAt: Date, now: Date): string {
  * fresh answer is missing. It goes as soon as a fresh answer replaces the copy.
  */
 export function StoredCopyNote(props: { loadedAt: Date; now: Date; text: string; testId: string }) {
-  const tokens = useTarvoTokens();
   return (
-    <Box
-      data-testid={props.testId}
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '10px',
-        padding: '10px 14px',
-        borderRadius: '14px',
-        backgroundColor: withOpacity(tokens.warning, 0.1),
-        border: `1px solid ${withOpacity(tokens.warning, 0.35)}`,
-      }}
-    >
-      <HistoryRounded sx={{ color: tokens.warning, fontSize: 20, flexShrink: 0, marginTop: '1px' }} />
+    <WarningBanner icon={HistoryRounded} testId={props.testId}>
       <Box sx={{ minWidth: 0 }}>
         <Typography data-testid={`${props.testId}-time`} sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.35 }}>
           {loadedAtText(props.loadedAt, props.now)}
         </Typography>
         <Typography sx={{ fontSize: 13.5, lineHeight: 1.35 }}>{props.text}</Typography>
       </Box>
-    </Box>
+    </WarningBanner>
   );
 }

@@ -12,7 +12,8 @@ import { MemorySnapshotStore } from '../../platform/snapshots.fake';
 import { TaskCopies, taskCopiesFor } from '../../client/task-copies';
 import { TaskList, WarehouseTask } from '../../records/tasks';
 import { loadedAtText } from './stored-copy';
-import { showCopyAfterMs, TasksTab } from './tasks-tab';
+import { TasksTab } from './tasks-tab';
+import { showCopyAfterMs } from './use-task-list';
 import { boundOutbox, credentials, Harness, recordingScreens, stubClient } from './test-support';
 
 afterEach(cleanup);

@@ -10,7 +10,8 @@ import { RecordingHaptics } from '../../platform/haptics.fake';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { countValue } from './count-dialog';
 import type { WarehouseTask } from '../../records/tasks';
-import { finishQuestion, queuedText, TaskDetailScreen } from './task-detail-screen';
+import { TaskDetailScreen } from './task-detail-screen';
+import { finishQuestion, queuedText } from './task-detail-texts';
 import { boundOutbox, Harness, recordingScreens, stubClient, task } from './test-support';
 
 afterEach(cleanup);
