@@ -8,7 +8,7 @@ import { keyed, ListCard, QuantityText, SectionHeader, StatusBadge } from '../..
 import { LocationPath } from '../../ui/location-path';
 import { useTarvoTokens } from '../../ui/theme';
 import type { LookupResult, StockPlacement } from '../../records/lookup';
-import { stockStateLabel } from '../../records/tasks';
+import { stockStateLabel } from '../../records/lookup';
 
 /**
  * What a looked-up code is, as the Agent answered: a cell with what lies in it, a product with

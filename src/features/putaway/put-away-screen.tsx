@@ -18,7 +18,8 @@ import { PullToRefresh } from '../../ui/pull-to-refresh';
 import type { Quantity } from '../../base/quantity';
 import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme';
 import { PutAwayTask, type PutAwayLine } from '../../records/putaway';
-import { stockStateLabel, type WarehouseTask } from '../../records/tasks';
+import { stockStateLabel } from '../../records/lookup';
+import type { WarehouseTask } from '../../records/tasks';
 import { PlaceScreen } from './place-screen';
 import { queuedByLine } from './placement';
 

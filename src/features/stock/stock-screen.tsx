@@ -7,7 +7,7 @@ import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { Quantity } from '../../base/quantity';
 import { useTarvoTokens } from '../../ui/theme';
 import type { StockPlacement } from '../../records/lookup';
-import { stockStateLabel } from '../../records/tasks';
+import { stockStateLabel } from '../../records/lookup';
 import { useStockLoad } from './use-stock-load';
 
 export interface StockScreenProps {

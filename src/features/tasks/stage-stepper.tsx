@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { useTarvoTokens } from '../../ui/theme';
-import { receivingStepIndex, receivingSteps } from '../../records/tasks';
+import { receivingStepIndex, receivingSteps } from '../../records/task-view';
 
 type StepState = 'done' | 'current' | 'later';
 

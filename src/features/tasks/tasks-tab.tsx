@@ -18,18 +18,9 @@ import { useTaskCopies, type TaskListCopy } from '../../client/task-copies';
 import { useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
 import { OutboxBanner } from '../outbox/outbox-banner';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
-import {
-  filterCounts,
-  greeting,
-  matches,
-  primaryAction,
-  taskFilterLabels,
-  taskFilters,
-  tasksWord,
-  type TaskFilter,
-  type TaskList,
-  type WarehouseTask,
-} from '../../records/tasks';
+import { filterCounts, matches, primaryAction, taskFilterLabels, taskFilters, type TaskFilter } from '../../records/task-view';
+import { greeting, tasksWord } from '../../records/task-words';
+import type { TaskList, WarehouseTask } from '../../records/tasks';
 import { useReloadWhile } from './reload-while';
 import { StoredCopyNote } from './stored-copy';
 import { TaskCard } from './task-card';
