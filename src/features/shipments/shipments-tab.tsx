@@ -11,7 +11,7 @@ import { useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme';
-import type { ShipmentSummary } from '../../records/shipments';
+import type { ShipmentSummary } from '../../records/shipment-summary';
 import { ErrorText } from './parts';
 import { ShipmentScreen } from './shipment-screen';
 
