@@ -9,7 +9,10 @@ import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Outbox, OutboxSnapshot } from '../../outbox/outbox';
-import { toneColor, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
+import { toneColor } from '../../ui/tokens';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
+import type { Tone } from '../../base/tone';
 import { QuantityText } from '../../ui/components';
 import { useDialogs, type Dialogs } from '../../ui/navigator';
 import {

@@ -17,7 +17,7 @@ import { PageScaffold, useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { ScannerPage } from '../../ui/scanner-page';
-import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme';
+import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
 import type { PutAwayLine } from '../../records/putaway';
 import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
 import type { WarehouseTask } from '../../records/tasks';

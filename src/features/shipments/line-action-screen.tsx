@@ -12,7 +12,7 @@ import { PageScaffold, useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { ScannerPage } from '../../ui/scanner-page';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import { needsCell, type LineAction, type ShipmentLine } from '../../records/shipment-line';
 import { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';

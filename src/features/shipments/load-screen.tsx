@@ -12,7 +12,7 @@ import { QuantityText, SectionHeader } from '../../ui/components';
 import { PageScaffold, useNavigator } from '../../ui/navigator';
 import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { ScannerPage } from '../../ui/scanner-page';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LineAction, ShipmentLine } from '../../records/shipment-line';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';

@@ -17,7 +17,7 @@ import { LocationPath } from '../../ui/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import type { Quantity } from '../../base/quantity';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LineAction, ShipmentLine } from '../../records/shipment-line';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { PageScaffold, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { HeldGoods } from '../../records/held-goods';
 import type { Shipment } from '../../records/shipments';
 import { waitingText } from './line-action';

@@ -15,7 +15,7 @@ import { SectionHeader } from '../../ui/components';
 import { PageScaffold, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';
 import { waitForLoadsText } from './line-action';

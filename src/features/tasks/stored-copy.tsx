@@ -2,7 +2,8 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { dayMonth, dayMonthYear, hoursMinutes } from '../../base/dates';
-import { useTarvoTokens, withOpacity } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
