@@ -18,7 +18,10 @@ import { useAfterFirstFrame } from './ui/hooks';
 import { useDialogs, useNavigator, useSnackBarInset } from './ui/navigator';
 import type { Outbox } from './outbox/outbox';
 import { useLifecycleListener } from './platform/lifecycle';
-import { easeOutCubicCss, TickerMode, useTarvoTokens, withOpacity } from './ui/theme';
+import { easeOutCubicCss } from './ui/tokens';
+import { TickerMode } from './ui/ticker';
+import { useTarvoTokens } from './ui/theme-hooks';
+import { withOpacity } from './ui/colors';
 import type { ThemeModeSetting } from './client/credentials';
 import { TasksTab } from './features/tasks/tasks-tab';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenTemplates, greetingsByHour, inertCopy, renderFirstScreen } from './first-screens';
-import { greeting } from './records/tasks';
+import { greeting } from './records/task-words';
 
 describe('the first screens drawn at build time', () => {
   it.each([

@@ -7,7 +7,7 @@ import type { AgentLink, AgentLinks } from './outbox/agent-link';
 import { AgentCredentials, CredentialStore, storageKeys } from './client/credentials';
 import { MemoryOutboxStore, Outbox } from './outbox/outbox';
 import { MemorySecureStorage } from './platform/secure-storage';
-import { greeting } from './records/tasks';
+import { greeting } from './records/task-words';
 
 /**
  * The markup of the first screens, drawn at build time by the app's own components, so that the

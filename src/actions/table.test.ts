@@ -100,6 +100,46 @@ describe('the action table', () => {
     expect(order).toHaveLength(5);
   });
 
+  // One payload of each kind with every field set. A field added to a payload type does not
+  // type-check here until its sample has it, and then the request must carry it too.
+  const full: { readonly [K in ActionKind]: Required<PayloadOf<K>> } = {
+    scan: { rawPayload: 'X' },
+    count: { lineNo: 1, quantity: int(2) },
+    putaway: { lineNo: 1, location: 'L1', quantity: int(2), codes: ['c1'] },
+    pick: { stop: 1, location: 'A-01', staging: 'st-1', lineNo: 1, quantity: int(2), codes: ['c1'] },
+    load: { stop: 1, vehicle: 'ТС-1', staging: 'st-1', lineNo: 1, quantity: int(2), codes: ['c1'], outOfSequenceReason: 'Срочно' },
+    unload: { stop: 1, vehicle: 'ТС-1', staging: 'st-1', lineNo: 1, quantity: int(2), codes: ['c1'] },
+    unpick: { stop: 1, location: 'A-02', staging: 'st-1', lineNo: 1, quantity: int(2), codes: ['c1'] },
+  };
+
+  /** The payload fields a kind's request leaves out, and the members it carries that are no field. */
+  const requestFaults = (kind: ActionKind) => {
+    const body = requestOf(kind, 'T1', 'e-1', full[kind], at).body;
+    const sent = Object.keys(body).filter((key) => key !== actions[kind].idField && key !== 'deviceTimestamp');
+    const fields = Object.keys(full[kind]);
+    return { leftOut: fields.filter((f) => !sent.includes(f)), notFields: sent.filter((key) => !fields.includes(key)) };
+  };
+
+  it.each(actionKinds)('sends every field of the %s payload and nothing else', (kind) => {
+    expect(requestFaults(kind)).toEqual({ leftOut: [], notFields: [] });
+  });
+
+  it.each<[ActionKind, readonly string[], string]>([
+    ['unpick', ['location', 'stop', 'staging', 'lineNo', 'quantity'], 'codes'],
+    ['count', ['lineNo'], 'quantity'],
+  ])('finds the field a %s request order %j leaves out', (kind, order, missing) => {
+    const entry = actions[kind] as { requestOrder?: readonly string[] };
+    const had = Object.hasOwn(entry, 'requestOrder');
+    const kept = entry.requestOrder;
+    entry.requestOrder = order;
+    try {
+      expect(requestFaults(kind)).toEqual({ leftOut: [missing], notFields: [] });
+    } finally {
+      if (had) entry.requestOrder = kept;
+      else delete entry.requestOrder;
+    }
+  });
+
   it('refuses a target that would change the path, before anything is sent', () => {
     expect(() => requestOf('scan', '..', 'e-1', { rawPayload: 'X' }, at)).toThrow(InvalidRequest);
   });

@@ -24,7 +24,8 @@ import { InvalidRequest, query, segment, stopSegment } from '../actions/path';
 import { answerOf, requestOf, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
 import { LookupKind, LookupResult, StockPlacement } from '../records/lookup';
 import { PutAwayTask } from '../records/putaway';
-import { Shipment, ShipmentSummary } from '../records/shipments';
+import { Shipment } from '../records/shipments';
+import { ShipmentSummary } from '../records/shipment-summary';
 import { StorageLocation } from '../records/storage-location';
 import { TaskList, WarehouseTask } from '../records/tasks';
 

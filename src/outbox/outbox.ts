@@ -3,10 +3,13 @@ import { Broadcast, type EventStream } from './broadcast';
 import { AgentIdentity } from '../client/credentials';
 import { newId } from '../base/ids';
 import { OutboxEntry, type OutboxKind } from './outbox-entry';
+import { OutboxEvent, type AnyOutboxEvent, type OutboxTicket } from './outbox-event';
+import { snapshotOf, type OutboxSnapshot } from './outbox-snapshot';
 import type { OutboxStore } from './outbox-store';
+import { OutboxTickets } from './outbox-tickets';
 import { traceMark } from '../base/trace';
 
-// The queue's model and its persistence, for those who import the Outbox.
+// The queue's model, its events and its persistence, for those who import the Outbox.
 export {
   OutboxEntry,
   outboxKinds,
@@ -17,60 +20,17 @@ export {
   type OutboxPayload,
   type SendState,
 } from './outbox-entry';
+export {
+  OutboxEvent,
+  outboxEventTypes,
+  type AnyOutboxEvent,
+  type OutboxAnswer,
+  type OutboxEventType,
+  type OutboxTicket,
+} from './outbox-event';
+export type { OutboxSnapshot } from './outbox-snapshot';
 export { MemoryOutboxStore, type OutboxStore } from './outbox-store';
 export type { EventStream };
-
-/** `delivered` and `rejected` settle one entry; `retrying` and `unauthorized` concern the connection. */
-export const outboxEventTypes = ['delivered', 'rejected', 'retrying', 'unauthorized'] as const;
-export type OutboxEventType = (typeof outboxEventTypes)[number];
-
-/**
- * What happened to an entry, as published on {@link Outbox.events} and answered to tickets.
- * `kind` is the entry's, so that testing it narrows `result` to the record of that kind.
- */
-export class OutboxEvent<K extends OutboxKind = OutboxKind, T extends OutboxEventType = OutboxEventType> {
-  readonly kind: K;
-
-  constructor(
-    readonly type: T,
-    /** The entry as saved after the change. */
-    readonly entry: OutboxEntry<K>,
-    /** For `delivered` only: the Agent's answer read into its record, or undefined when it could not be read. */
-    readonly result?: ResultOf<K>,
-    /** For `rejected` and `retrying`: the failure text. */
-    readonly message?: string,
-  ) {
-    this.kind = entry.kind;
-  }
-}
-
-/** An event of any kind, as one union: `event.kind === 'scan'` makes `event.result` a ScanOutcome. */
-export type AnyOutboxEvent = { [K in OutboxKind]: OutboxEvent<K> }[OutboxKind];
-
-/**
- * The answer a ticket settles with: `delivered` or `rejected` of the queued entry itself, or
- * `retrying` or `unauthorized` of the connection, whose entry is the one whose attempt failed
- * (possibly another action queued before it).
- */
-export type OutboxAnswer<K extends OutboxKind = OutboxKind> =
-  | OutboxEvent<K, 'delivered' | 'rejected'>
-  | OutboxEvent<OutboxKind, 'retrying' | 'unauthorized'>;
-
-/** What `enqueue` returns: `answer` settles with the first event that concerns the caller's wait. */
-export interface OutboxTicket<K extends OutboxKind = OutboxKind> {
-  readonly answer: Promise<OutboxAnswer<K>>;
-}
-
-/** What screens read from the Outbox, as one object that stays the same between changes. */
-export interface OutboxSnapshot {
-  /** The open entries, ascending `seq`. */
-  readonly entries: readonly OutboxEntry[];
-  readonly unsent: readonly OutboxEntry[];
-  readonly rejected: readonly OutboxEntry[];
-  readonly pendingCount: number;
-  readonly problem: string | undefined;
-  readonly identity: AgentIdentity | undefined;
-}
 
 export interface OutboxOptions {
   /** The current time; the device clock unless a test injects one. */
@@ -89,19 +49,6 @@ export interface EnqueueOptions {
 export interface EnqueueItem<K extends OutboxKind> extends EnqueueOptions {
   readonly payload: PayloadOf<K>;
   readonly summary?: string;
-}
-
-interface Waiter {
-  readonly answer: Promise<OutboxAnswer>;
-  readonly complete: (event: OutboxAnswer) => void;
-}
-
-function newWaiter(): Waiter {
-  let complete!: (event: OutboxAnswer) => void;
-  const answer = new Promise<OutboxAnswer>((resolve) => {
-    complete = resolve;
-  });
-  return { answer, complete };
 }
 
 const hours = (n: number) => n * 60 * 60 * 1000;
@@ -124,7 +71,7 @@ export class Outbox {
 
   private list: OutboxEntry[] = [];
   private bound: AgentIdentity | undefined;
-  private readonly waiters = new Map<string, Waiter>();
+  private readonly tickets = new OutboxTickets();
   private readonly eventStream = new Broadcast<AnyOutboxEvent>();
   private readonly wakeupStream = new Broadcast<void>();
   private readonly changeStream = new Broadcast<void>();
@@ -176,18 +123,7 @@ export class Outbox {
 
   /** The current state; the same object until the next change. */
   readonly getSnapshot = (): OutboxSnapshot => {
-    if (!this.snapshot) {
-      const entries = Object.freeze([...this.list]);
-      const unsent = Object.freeze(entries.filter((e) => e.isUnsent));
-      this.snapshot = Object.freeze({
-        entries,
-        unsent,
-        rejected: Object.freeze(entries.filter((e) => e.state === 'rejected')),
-        pendingCount: unsent.length,
-        problem: unsent.length === 0 ? undefined : this.problemText,
-        identity: this.bound,
-      });
-    }
+    this.snapshot ??= snapshotOf(this.list, this.problemText, this.bound);
     return this.snapshot;
   };
 
@@ -329,15 +265,7 @@ export class Outbox {
         else this.list.splice(at, 0, entry);
       }
     }
-    const tickets = ids.map((id) => {
-      let waiter = this.waiters.get(id);
-      if (!waiter) {
-        waiter = newWaiter();
-        this.waiters.set(id, waiter);
-      }
-      // The waiter is keyed by this entry's id, so its answer is of this kind.
-      return { answer: waiter.answer as Promise<OutboxAnswer<K>> };
-    });
+    const tickets = ids.map((id) => this.tickets.ticketFor<K>(id));
     this.notify();
     this.wake();
     return tickets;
@@ -460,16 +388,7 @@ export class Outbox {
     traceMark('outbox:event', { type: event.type });
     // Built from one entry, so the event's kind and result belong together.
     const published = event as AnyOutboxEvent;
-    if (event.type === 'retrying' || event.type === 'unauthorized') {
-      // The connection as a whole failed: every waiting screen learns that its action stays queued.
-      const all = [...this.waiters.values()];
-      this.waiters.clear();
-      for (const waiter of all) waiter.complete(event as OutboxAnswer);
-    } else {
-      const waiter = this.waiters.get(event.entry.id);
-      this.waiters.delete(event.entry.id);
-      waiter?.complete(event as OutboxAnswer);
-    }
+    this.tickets.settle(event);
     // Listeners hear of the change first and the event follows, so that whoever follows the
     // events reads the queue as it is after the change, never a snapshot from before it.
     this.notify();
@@ -541,7 +460,7 @@ export class Outbox {
     const ids = new Set(foreign.map((e) => e.id));
     await this.store.deleteIds(ids);
     this.list = this.list.filter((e) => !ids.has(e.id));
-    for (const id of ids) this.waiters.delete(id);
+    this.tickets.drop(ids);
     this.log(`Outbox: discarded ${ids.size} unsent action(s) for another Agent (pairing with ${identity.key})`);
     this.notify();
     return ids.size;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError, parseJson } from '../base/json';
-import { LookupResult, stockStateTone, StockPlacement } from './lookup';
+import { LookupResult, stockStateLabel, stockStateTone, StockPlacement } from './lookup';
 
 const result = (json: string) => LookupResult.fromJson(parseJson(json));
 const placement = (json: string) => StockPlacement.fromJson(parseJson(json));
@@ -88,5 +88,19 @@ describe('stockStateTone', () => {
     ['', 'neutral'],
   ])('%s → %s', (state, tone) => {
     expect(stockStateTone(state)).toBe(tone);
+  });
+});
+
+describe('stockStateLabel', () => {
+  it.each([
+    ['AVAILABLE', 'Доступно'],
+    ['RECEIVING', 'На приёмке'],
+    ['QUARANTINE', 'Карантин'],
+    ['REJECTED', 'Отказ'],
+    ['DAMAGED', 'Брак'],
+    ['RESERVED', 'RESERVED'],
+    ['hasOwnProperty', 'hasOwnProperty'],
+  ])('stock state %s reads %j', (s, label) => {
+    expect(stockStateLabel(s)).toBe(label);
   });
 });

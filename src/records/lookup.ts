@@ -1,6 +1,7 @@
 import { asObject, read, type JsonObject, type JsonValue } from '../base/json';
 import { Quantity } from '../base/quantity';
 import type { Tone } from '../base/tone';
+import { entryOf } from './code-table';
 import { StorageLocation } from './storage-location';
 
 /** What the Agent says a looked-up code is. Others may arrive and count as unknown. */
@@ -14,6 +15,19 @@ export type LookupKind = (typeof LookupKind)[keyof typeof LookupKind];
 
 /** How the result view presents an answer. */
 export type LookupView = 'location' | 'product' | 'unknownProduct' | 'unknown';
+
+const stockStateLabels: Readonly<Record<string, string>> = {
+  AVAILABLE: 'Доступно',
+  RECEIVING: 'На приёмке',
+  QUARANTINE: 'Карантин',
+  REJECTED: 'Отказ',
+  DAMAGED: 'Брак',
+};
+
+/** The Russian label of a stock state; an unknown state is shown as it is. */
+export function stockStateLabel(state: string): string {
+  return entryOf(stockStateLabels, state) ?? state;
+}
 
 /** The colour of a stock-state badge. */
 export function stockStateTone(state: string): Tone {

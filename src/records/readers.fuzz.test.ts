@@ -8,7 +8,8 @@ import { Quantity } from '../base/quantity';
 import { LookupResult, StockPlacement } from './lookup';
 import { PutAwayTask } from './putaway';
 import { ScanOutcome } from './scan-outcome';
-import { Shipment, ShipmentSummary } from './shipments';
+import { Shipment } from './shipments';
+import { ShipmentSummary } from './shipment-summary';
 import { StorageLocation } from './storage-location';
 import { TaskList, WarehouseTask } from './tasks';
 

@@ -1,4 +1,4 @@
-import { asObject, read, type JsonValue } from '../base/json';
+import { asObject, read, type JsonObject, type JsonValue } from '../base/json';
 
 /** Purposes the app gives meaning to; the Agent may send others. */
 export const LocationPurpose = {
@@ -71,4 +71,10 @@ export class StorageLocation {
 /** The locations a worker may pick as a put-away target, in the Agent's order. */
 export function putAwayChoices(locations: readonly StorageLocation[]): StorageLocation[] {
   return locations.filter((l) => l.isPutAwayTarget);
+}
+
+/** The location under `key`, or none when the key is absent or null. */
+export function optLocation(o: JsonObject, key: string): StorageLocation | undefined {
+  const v = read.optObject(o, key);
+  return v === undefined ? undefined : StorageLocation.fromJson(v);
 }

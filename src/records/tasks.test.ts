@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError, parseJson } from '../base/json';
 import { Quantity } from '../base/quantity';
-import {
-  DiscrepancyInfo,
-  filterCounts,
-  greeting,
-  matches,
-  parseLocalDate,
-  primaryAction,
-  receivingStepIndex,
-  stockStateLabel,
-  TaskLine,
-  TaskList,
-  taskButton,
-  tasksWord,
-  toneOfTask,
-  accentToneOfTask,
-  WarehouseTask,
-  actionsWord,
-  PutAwaySummary,
-} from './tasks';
+import { DiscrepancyInfo, TaskLine, TaskList, WarehouseTask, PutAwaySummary } from './tasks';
+import { toneOfTask } from './task-view';
+import { parseLocalDate } from './local-date';
 
 const task = (json: string) => WarehouseTask.fromJson(parseJson(json));
 const state = (status: string, receivingStage?: string) =>
@@ -232,73 +216,6 @@ describe('status label and tone', () => {
   ])('type %s reads %j', (type, label) => {
     expect(task(JSON.stringify({ type })).typeLabel).toBe(label);
   });
-
-  it.each([
-    ['IN_PROGRESS', 'RECEIVE', 'info'],
-    ['READY', undefined, 'info'],
-    ['NEW', undefined, undefined],
-    ['BLOCKED', undefined, 'destructive'],
-  ])('card accent of status %s, stage %s is %s', (status, stage, tone) => {
-    expect(accentToneOfTask(state(status, stage))).toBe(tone);
-  });
-
-  it.each([
-    ['AVAILABLE', 'Доступно'],
-    ['RECEIVING', 'На приёмке'],
-    ['QUARANTINE', 'Карантин'],
-    ['REJECTED', 'Отказ'],
-    ['DAMAGED', 'Брак'],
-    ['RESERVED', 'RESERVED'],
-    ['hasOwnProperty', 'hasOwnProperty'],
-  ])('stock state %s reads %j', (s, label) => {
-    expect(stockStateLabel(s)).toBe(label);
-  });
-});
-
-describe('what a task offers', () => {
-  it.each([
-    // status, stage, primary action, button kind, outlined, filters
-    ['READY', 'RECEIVE', 'start', 'start', false, ['active', 'receiving']],
-    ['ASSIGNED', undefined, 'start', 'start', false, ['active', 'receiving']],
-    ['IN_PROGRESS', 'RECEIVE', 'scan', 'scan', false, ['active', 'receiving']],
-    ['NEEDS_REVIEW', 'RECONCILE', 'detail', 'review', true, ['active', 'receiving']],
-    ['PHYSICALLY_CONFIRMED', 'PUT_AWAY_REQUIRED', 'putAway', 'putAway', false, ['active', 'putAway']],
-    ['PHYSICALLY_CONFIRMED', 'PUTTING_AWAY', 'putAway', 'putAway', false, ['active', 'putAway']],
-    ['COMPLETED', 'AVAILABLE', 'detail', 'stock', true, ['done']],
-    ['PHYSICALLY_CONFIRMED', 'ACCEPT', 'detail', 'stock', false, ['active']],
-    ['CANCELLED', undefined, 'detail', 'stock', false, ['active']],
-  ] as const)('status %s, stage %s', (status, stage, action, kind, outlined, filters) => {
-    const t = state(status, stage);
-    expect(primaryAction(t)).toBe(action);
-    expect(taskButton(t)).toMatchObject({ kind, outlined });
-    expect((['active', 'receiving', 'putAway', 'done'] as const).filter((f) => matches(t, f))).toEqual(filters);
-  });
-
-  it('labels the card buttons', () => {
-    expect(
-      [state('READY'), state('IN_PROGRESS'), state('X', 'PUTTING_AWAY'), state('NEEDS_REVIEW'), state('COMPLETED', 'AVAILABLE')].map(
-        (t) => taskButton(t).label,
-      ),
-    ).toEqual(['Начать приёмку', 'Продолжить сканирование', 'Разместить товар', 'Ждёт проверки на Агенте', 'Где лежит товар']);
-  });
-
-  it('counts the whole list per filter', () => {
-    const tasks = [state('READY'), state('NEEDS_REVIEW', 'RECONCILE'), state('X', 'PUTTING_AWAY'), state('COMPLETED', 'AVAILABLE')];
-    expect(filterCounts(tasks)).toEqual({ active: 3, receiving: 2, putAway: 1, done: 1 });
-  });
-
-  it.each([
-    ['RECEIVE', 0],
-    ['RECONCILE', 1],
-    ['ACCEPT', 2],
-    ['PUT_AWAY_REQUIRED', 2],
-    ['PUTTING_AWAY', 2],
-    ['AVAILABLE', 4],
-    ['ELSEWHERE', 0],
-    [undefined, 0],
-  ])('stage %s is receiving step %i', (stage, index) => {
-    expect(receivingStepIndex(stage)).toBe(index);
-  });
 });
 
 describe('TaskList.fromAnswer', () => {
@@ -316,34 +233,5 @@ describe('TaskList.fromAnswer', () => {
 
   it.each(['{}', '"tasks"', '[{"id":1}]', '[null]'])('fails on a body that is not a list of tasks: %s', (json) => {
     expect(() => TaskList.fromAnswer(parseJson(json), undefined)).toThrow(JsonTypeError);
-  });
-});
-
-describe('texts by count and time', () => {
-  it.each([
-    [4, 59, 'Доброй ночи'],
-    [5, 0, 'Доброе утро'],
-    [11, 59, 'Доброе утро'],
-    [12, 0, 'Добрый день'],
-    [17, 59, 'Добрый день'],
-    [18, 0, 'Добрый вечер'],
-    [23, 59, 'Добрый вечер'],
-    [0, 0, 'Доброй ночи'],
-  ])('greets at %i:%i', (hours, minutes, text) => {
-    expect(greeting(new Date(2024, 2, 5, hours, minutes))).toBe(text);
-  });
-
-  it.each([
-    [1, 'задание', 'действие'],
-    [3, 'задания', 'действия'],
-    [5, 'заданий', 'действий'],
-    [11, 'заданий', 'действий'],
-    [12, 'заданий', 'действий'],
-    [21, 'задание', 'действие'],
-    [22, 'задания', 'действия'],
-    [111, 'заданий', 'действий'],
-  ])('%i %s, %s', (n, tasks, actions) => {
-    expect(tasksWord(n)).toBe(tasks);
-    expect(actionsWord(n)).toBe(actions);
   });
 });

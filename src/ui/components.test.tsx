@@ -9,7 +9,9 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { badgeColors, EmptyState, ListCard, ProgressLine, progressShare, StatusBadge } from './components';
 import { LottieLibrary, LottieLibraryProvider } from './motion';
-import { buildTheme, TarvoTokens, withOpacity } from './theme';
+import { buildTheme } from './theme';
+import { TarvoTokens } from './tokens';
+import { withOpacity } from './colors';
 
 afterEach(cleanup);
 

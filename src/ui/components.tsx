@@ -5,17 +5,11 @@ import { Box, Card, CircularProgress, Divider, Typography } from '@mui/material'
 import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { TarvoLottie } from './motion';
 import { quantityPieces } from '../base/quantity';
-import {
-  easeOutCubicCss,
-  monospaceFamily,
-  toneColor,
-  toneTextColor,
-  useTarvoMotion,
-  useTarvoTokens,
-  withOpacity,
-  type TarvoTokens,
-  type Tone,
-} from './theme';
+import { easeOutCubicCss, toneColor, toneTextColor, type TarvoTokens } from './tokens';
+import { monospaceFamily } from './fonts';
+import { useTarvoMotion, useTarvoTokens } from './theme-hooks';
+import { withOpacity } from './colors';
+import type { Tone } from '../base/tone';
 
 /**
  * The small display components many screens share. They hold no state; their colours come

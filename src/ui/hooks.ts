@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { useTarvoMotion } from './theme';
+import { useTarvoMotion } from './theme-hooks';
 
 /**
  * Whether the calling component is still shown: an operation that awaited something changes

@@ -4,7 +4,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageLocation } from '../records/storage-location';
 import { LocationPath } from './location-path';
-import { buildTheme, TarvoTokens } from './theme';
+import { buildTheme } from './theme';
+import { TarvoTokens } from './tokens';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { StorageLocation } from '../records/storage-location';
 import { StatusBadge } from './components';
-import { useTarvoTokens } from './theme';
+import { useTarvoTokens } from './theme-hooks';
 
 /** Each level of the path steps this far to the right of the one above it. */
 export const locationPathIndent = 12;

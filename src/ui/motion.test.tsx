@@ -22,7 +22,9 @@ import {
   TarvoLottie,
   type LottiePlayer,
 } from './motion';
-import { buildTheme, TarvoTokens, TickerMode } from './theme';
+import { buildTheme } from './theme';
+import { TarvoTokens } from './tokens';
+import { TickerMode } from './ticker';
 
 afterEach(cleanup);
 

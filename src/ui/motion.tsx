@@ -14,7 +14,11 @@ import type { AnimationConfigWithData, AnimationItem } from 'lottie-web';
 import { readAssetText } from './licenses';
 import { useDialogs, type Dialogs } from './navigator';
 import { useHaptics, type Haptics } from '../platform/haptics';
-import { argbOf, easeOutCubicCss, toneColor, useTarvoMotion, useTarvoTokens, useTickerEnabled, type Tone } from './theme';
+import { argbOf } from './colors';
+import { easeOutCubicCss, toneColor } from './tokens';
+import { useTarvoMotion, useTarvoTokens } from './theme-hooks';
+import { useTickerEnabled } from './ticker';
+import type { Tone } from '../base/tone';
 
 /* ------------------------------------------------------------------------------------------ */
 /* Recolouring                                                                                 */

@@ -15,7 +15,7 @@ import {
   type Dialogs,
   type Navigator,
 } from './navigator';
-import { useTickerEnabled } from './theme';
+import { useTickerEnabled } from './ticker';
 
 afterEach(cleanup);
 

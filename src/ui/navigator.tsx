@@ -12,7 +12,9 @@ import {
 } from 'react';
 import { NavigationStack, type Dialogs, type Entry, type Navigator, type SheetOptions, type SnackOptions } from './navigation/navigation-stack';
 import { lazyModule, useLazyModule } from './lazy-module';
-import { easeOutCubicCss, TickerMode, useTarvoMotion, useTarvoTokens } from './theme';
+import { easeOutCubicCss } from './tokens';
+import { TickerMode } from './ticker';
+import { useTarvoMotion, useTarvoTokens } from './theme-hooks';
 
 /**
  * Page navigation, dialogs, bottom sheets and snack bars.

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useTarvoMotion, useTarvoTokens } from './theme';
+import { useTarvoMotion, useTarvoTokens } from './theme-hooks';
 import { scrollContainerAttribute } from './virtual-list';
 
 /** How far the finger must pull (after damping) before letting go refreshes. */

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useTarvoTokens } from './theme';
+import { useTarvoTokens } from './theme-hooks';
 
 /** Rows drawn beyond the visible ones on each side, so that a quick flick shows no gap. */
 const overscanRows = 6;

@@ -6,9 +6,9 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { keyed, ListCard, QuantityText, SectionHeader, StatusBadge } from '../../ui/components';
 import { LocationPath } from '../../ui/location-path';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LookupResult, StockPlacement } from '../../records/lookup';
-import { stockStateLabel } from '../../records/tasks';
+import { stockStateLabel } from '../../records/lookup';
 
 /**
  * What a looked-up code is, as the Agent answered: a cell with what lies in it, a product with

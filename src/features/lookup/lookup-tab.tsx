@@ -25,7 +25,7 @@ import { CameraView } from '../../platform/camera-view';
 import { useHaptics } from '../../platform/haptics';
 import { useLifecycleListener } from '../../platform/lifecycle';
 import { SearchField } from '../../ui/search-field';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
 import { LookupResultView } from './lookup-result-view';

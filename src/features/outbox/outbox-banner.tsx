@@ -7,10 +7,14 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { Outbox, OutboxSnapshot } from '../../outbox/outbox';
-import { toneColor, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
+import { toneColor } from '../../ui/tokens';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
+import type { Tone } from '../../base/tone';
 import { QuantityText } from '../../ui/components';
+import { ListRow } from '../../ui/list-row';
 import { useDialogs, type Dialogs } from '../../ui/navigator';
 import {
   entryTitle,
@@ -122,10 +126,10 @@ export function OutboxSheet(props: { outbox: Outbox }) {
         <Box>
           <SheetTitle text="Не принято Агентом" />
           {rejected.map((entry) => (
-            <Row
+            <ListRow
               key={entry.id}
               icon={<ErrorOutline sx={{ color: tokens.destructive }} />}
-              title={entryTitle(entry)}
+              title={<QuantityText text={entryTitle(entry)} />}
               subtitle={
                 <>
                   {entry.lastError ?? 'Отказ'}
@@ -153,12 +157,12 @@ export function OutboxSheet(props: { outbox: Outbox }) {
           {unsent.map((entry, index) => {
             const holding = index === 0 && unsent.length > 1 && entry.attempts > 0 && entry.lastError !== undefined;
             return (
-              <Row
+              <ListRow
                 key={entry.id}
                 compact
                 testId={holding ? 'outbox-holding' : undefined}
                 icon={<CloudUploadOutlined sx={{ color: holding ? tokens.warning : tokens.mutedForeground }} />}
-                title={entryTitle(entry)}
+                title={<QuantityText text={entryTitle(entry)} />}
                 subtitle={
                   holding ? (
                     <>
@@ -195,27 +199,4 @@ export function OutboxSheet(props: { outbox: Outbox }) {
 
 function SheetTitle(props: { text: string }) {
   return <Typography sx={{ fontWeight: 700, fontSize: 17, margin: '12px 0 6px' }}>{props.text}</Typography>;
-}
-
-function Row(props: {
-  icon: ReactNode;
-  title: string;
-  subtitle: ReactNode;
-  trailing?: ReactNode;
-  compact?: boolean;
-  testId?: string;
-}) {
-  const tokens = useTarvoTokens();
-  return (
-    <Box data-testid={props.testId} sx={{ display: 'flex', alignItems: 'center', gap: '14px', padding: props.compact ? '6px 0' : '10px 0' }}>
-      {props.icon}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14.5, fontWeight: 500 }}>
-          <QuantityText text={props.title} />
-        </Typography>
-        <Typography sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35 }}>{props.subtitle}</Typography>
-      </Box>
-      {props.trailing}
-    </Box>
-  );
 }

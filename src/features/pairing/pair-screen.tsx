@@ -12,7 +12,7 @@ import { useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { PairingPayload } from '../../client/pairing-payload';
 import { deviceNameOf, useDeviceInfo } from '../../platform/device';
-import { useTarvoColorScheme } from '../../ui/theme';
+import { useTarvoColorScheme } from '../../ui/theme-hooks';
 import { TarvoLogo } from '../profile/about-page';
 import { askOtherServer } from './other-server-dialog';
 import { pairWithAgent } from './pairing';

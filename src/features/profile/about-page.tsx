@@ -12,7 +12,7 @@ import {
 } from '../../ui/licenses';
 import { PageScaffold, useNavigator, type Navigator } from '../../ui/navigator';
 import { appVersion, buildId } from '../../base/app-version';
-import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme';
+import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
 
 /** The app's version as the worker sees it. */
 

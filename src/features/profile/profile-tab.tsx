@@ -24,7 +24,8 @@ import type { AgentCredentials, ThemeModeSetting } from '../../client/credential
 import { TarvoLottie } from '../../ui/motion';
 import { useDialogs, useNavigator, type Dialogs } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
-import { useTarvoTokens, type Tone } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import type { Tone } from '../../base/tone';
 import { appVersion } from '../../base/app-version';
 import { showTarvoLicenses } from './about-page';
 import { ScannerSection } from './scanner-section';

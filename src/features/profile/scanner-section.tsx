@@ -10,7 +10,8 @@ import type { ScannerModeSetting } from '../../client/credentials';
 import { useWedgeCodes } from '../../platform/wedge';
 import { groupSeparator, visibleScannerText, type WedgeRead } from '../../platform/wedge-burst';
 import { useScannerMode } from '../../platform/scanner-choice';
-import { monospaceFamily, useTarvoTokens } from '../../ui/theme';
+import { monospaceFamily } from '../../ui/fonts';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 
 export const scannerSegments: readonly { mode: ScannerModeSetting; label: string }[] = [
   { mode: 'camera', label: 'Камера' },

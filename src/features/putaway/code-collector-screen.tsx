@@ -11,7 +11,8 @@ import { CameraView } from '../../platform/camera-view';
 import { useHaptics } from '../../platform/haptics';
 import { useCameraWanted, useWedgeScans } from '../../platform/scanner-choice';
 import { CameraFailure, CameraOff } from '../../ui/scanner-page';
-import { monospaceFamily, useTarvoTokens } from '../../ui/theme';
+import { monospaceFamily } from '../../ui/fonts';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import { serialOf, withDetected } from './unit-codes';
 
 /** Unit codes of marked goods are Data Matrix symbols; nothing else is read here. */

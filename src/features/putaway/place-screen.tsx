@@ -2,22 +2,22 @@ import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import ListRounded from '@mui/icons-material/ListRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../client/agent-client';
 import { QuantityText } from '../../ui/components';
 import { useRevealWhenSet } from '../../ui/hooks';
+import { ListRow } from '../../ui/list-row';
 import { newId } from '../../base/ids';
 import { LocationPath } from '../../ui/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { ScannerPage } from '../../ui/scanner-page';
-import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme';
+import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
 import type { PutAwayLine } from '../../records/putaway';
 import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
 import type { WarehouseTask } from '../../records/tasks';
@@ -275,41 +275,21 @@ export function PlaceScreen(props: PlaceScreenProps) {
 
 /** The bottom sheet of cells to choose from. */
 function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (location: StorageLocation) => void }) {
-  const tokens = useTarvoTokens();
   return (
     <Box data-testid="location-sheet" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, letterSpacing: '-0.2px', padding: '8px 20px 8px' }}>
         Выберите место
       </Typography>
       {props.locations.map((location) => (
-        <SheetRow key={location.id} testId={`location-${location.code}`} onClick={() => props.onPick(location)}>
-          <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{location.shortPath}</Typography>
-          <Typography sx={{ fontSize: 13, color: tokens.mutedForeground }}>
-            {location.isQuarantine ? `${location.code} · карантин` : location.code}
-          </Typography>
-        </SheetRow>
+        <ListRow
+          key={location.id}
+          testId={`location-${location.code}`}
+          onClick={() => props.onPick(location)}
+          title={location.shortPath}
+          subtitle={location.isQuarantine ? `${location.code} · карантин` : location.code}
+        />
       ))}
     </Box>
-  );
-}
-
-function SheetRow(props: { testId: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <ButtonBase
-      data-testid={props.testId}
-      onClick={props.onClick}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        width: '100%',
-        minHeight: 56,
-        padding: '8px 20px',
-        textAlign: 'left',
-      }}
-    >
-      {props.children}
-    </ButtonBase>
   );
 }
 

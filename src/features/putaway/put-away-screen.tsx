@@ -16,9 +16,10 @@ import { PageScaffold, useNavigator } from '../../ui/navigator';
 import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import type { Quantity } from '../../base/quantity';
-import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme';
+import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
 import { PutAwayTask, type PutAwayLine } from '../../records/putaway';
-import { stockStateLabel, type WarehouseTask } from '../../records/tasks';
+import { stockStateLabel } from '../../records/lookup';
+import type { WarehouseTask } from '../../records/tasks';
 import { PlaceScreen } from './place-screen';
 import { queuedByLine } from './placement';
 

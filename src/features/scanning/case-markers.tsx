@@ -6,7 +6,9 @@ import { keyed } from '../../ui/components';
 import type { BarcodeCapture, CameraScanner, FramePoint } from '../../platform/camera';
 import type { Size } from '../../platform/camera-aim';
 import { cornersInView } from '../../platform/camera-cover';
-import { toneColor, useTarvoTokens, withOpacity } from '../../ui/theme';
+import { toneColor } from '../../ui/tokens';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
 import { caseSummary, countMarks, markTone, type CodeMark } from './case-marks';
 import { GlassChip } from './scan-camera-area';
 

@@ -16,7 +16,7 @@ import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeForma
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../platform/haptics';
 import { useLifecycleListener, type LifecycleState } from '../../platform/lifecycle';
 import { useCameraWanted, useWedgeScans } from '../../platform/scanner-choice';
-import type { Tone } from '../../ui/theme';
+import type { Tone } from '../../base/tone';
 import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';

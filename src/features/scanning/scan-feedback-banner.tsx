@@ -9,7 +9,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo, useState } from 'react';
 import { keyed, QuantityText } from '../../ui/components';
-import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type Tone } from '../../ui/theme';
+import { toneColor, toneTextColor } from '../../ui/tokens';
+import { useTarvoMotion, useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
+import type { Tone } from '../../base/tone';
 import { ScanFeedback } from '../../records/scan-outcome';
 
 /* The receipt scan screen's banner: the waiting-scans status and the card of the last outcome. */

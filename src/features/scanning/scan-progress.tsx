@@ -7,7 +7,9 @@ import { createSvgIcon } from '@mui/material/utils';
 import { memo, useState, type ReactNode } from 'react';
 import { keyed, ProgressLine, progressShare, QuantityText, StatusBadge } from '../../ui/components';
 import { plural } from '../../base/plural';
-import { toneColor, toneTextColor, useTarvoMotion, useTarvoTokens, withOpacity, type TarvoTokens } from '../../ui/theme';
+import { toneColor, toneTextColor, type TarvoTokens } from '../../ui/tokens';
+import { useTarvoMotion, useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
 import type { TaskLine, WarehouseTask } from '../../records/tasks';
 
 /*

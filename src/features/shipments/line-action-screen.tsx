@@ -12,8 +12,10 @@ import { PageScaffold, useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { ScannerPage } from '../../ui/scanner-page';
-import { useTarvoTokens } from '../../ui/theme';
-import { needsCell, Shipment, type LineAction, type ShipmentLine, type ShipmentStop } from '../../records/shipments';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { needsCell, type LineAction, type ShipmentLine } from '../../records/shipment-line';
+import { Shipment } from '../../records/shipments';
+import type { ShipmentStop } from '../../records/shipment-stop';
 import type { StorageLocation } from '../../records/storage-location';
 import { CodeCollectorScreen } from '../putaway/code-collector-screen';
 import {

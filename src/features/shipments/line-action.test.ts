@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { storedPayload } from '../../actions/table';
 import { Quantity } from '../../base/quantity';
-import type { LineAction } from '../../records/shipments';
+import type { LineAction } from '../../records/shipment-line';
 import { StorageLocation } from '../../records/storage-location';
 import {
   lineActionPayload,

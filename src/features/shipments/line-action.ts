@@ -1,7 +1,9 @@
 import { payloadOf, summaryOf, type PayloadOf, type ShipmentGoods } from '../../actions/table';
 import type { Outbox, OutboxEntry, OutboxTicket } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
-import { needsCell, type LineAction, type Shipment, type ShipmentLine, type ShipmentStop } from '../../records/shipments';
+import { needsCell, type LineAction, type ShipmentLine } from '../../records/shipment-line';
+import type { Shipment } from '../../records/shipments';
+import type { ShipmentStop } from '../../records/shipment-stop';
 import type { StorageLocation } from '../../records/storage-location';
 
 /**

@@ -2,7 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { QuantityText } from '../../ui/components';
-import { TarvoTokens } from '../../ui/theme';
+import { TarvoTokens } from '../../ui/tokens';
 
 /**
  * The small pieces the shipment screens are drawn from. They are styled components with their

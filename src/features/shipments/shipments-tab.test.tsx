@@ -5,7 +5,7 @@ import { AgentException, AgentUnauthorized, type AgentClient } from '../../clien
 import { parseJson } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
-import { ShipmentSummary } from '../../records/shipments';
+import { ShipmentSummary } from '../../records/shipment-summary';
 import { boundOutbox, Harness } from '../tasks/test-support';
 import { ShipmentsTab } from './shipments-tab';
 

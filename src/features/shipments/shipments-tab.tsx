@@ -10,8 +10,8 @@ import { Entrance } from '../../ui/motion';
 import { useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
-import { useTarvoTokens } from '../../ui/theme';
-import type { ShipmentSummary } from '../../records/shipments';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import type { ShipmentSummary } from '../../records/shipment-summary';
 import { ErrorText } from './parts';
 import { ShipmentScreen } from './shipment-screen';
 

@@ -5,9 +5,9 @@ import { keyed, ListCard, LoadingIndicator, QuantityText } from '../../ui/compon
 import { PageScaffold } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { Quantity } from '../../base/quantity';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { StockPlacement } from '../../records/lookup';
-import { stockStateLabel } from '../../records/tasks';
+import { stockStateLabel } from '../../records/lookup';
 import { useStockLoad } from './use-stock-load';
 
 export interface StockScreenProps {

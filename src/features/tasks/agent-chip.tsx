@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { TarvoLottie } from '../../ui/motion';
-import { useTarvoTokens, withOpacity } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
 
 /** The Agent's name with a live pulse, or "Нет связи" while the last load failed. */
 export function AgentChip(props: { agentName: string; offline: boolean }) {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { WarehouseTask } from '../../records/tasks';
 import { ListCard, SectionHeader } from '../../ui/components';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 
 /** The task's discrepancies still open, each with its line; nothing while none is. */
 export function DiscrepancyList({ task }: { task: WarehouseTask }) {

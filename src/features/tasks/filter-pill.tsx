@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { TaskFilter } from '../../records/tasks';
-import { useTarvoTokens } from '../../ui/theme';
+import type { TaskFilter } from '../../records/task-view';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 
 /** A 36-pixel pill inside a 48-pixel target, the smallest a gloved finger hits reliably. */
 export function FilterPill(props: { filter: TaskFilter; label: string; selected: boolean; onSelect: () => void }) {

@@ -1,7 +1,7 @@
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useTarvoMotion } from '../../ui/theme';
+import { useTarvoMotion } from '../../ui/theme-hooks';
 
 /** The tab's refresh button: turns once when loading starts and back when it ends. */
 export function RefreshButton(props: { loading: boolean; onRefresh: () => void }) {

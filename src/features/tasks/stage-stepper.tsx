@@ -2,8 +2,8 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
-import { useTarvoTokens } from '../../ui/theme';
-import { receivingStepIndex, receivingSteps } from '../../records/tasks';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { receivingStepIndex, receivingSteps } from '../../records/task-view';
 
 type StepState = 'done' | 'current' | 'later';
 

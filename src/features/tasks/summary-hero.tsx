@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { tasksWord } from '../../records/tasks';
+import { tasksWord } from '../../records/task-words';
 import { TarvoLottie } from '../../ui/motion';
 
 /** The dark card summing up receiving, put-away and finished tasks. */

@@ -8,7 +8,7 @@ import { Quantity } from '../../base/quantity';
 import type { WarehouseTask } from '../../records/tasks';
 import { ButtonProgress } from '../../ui/components';
 import { useSnackBarInset } from '../../ui/navigator';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import { useHeight } from './use-height';
 
 /** The bottom bar, by the first rule that applies; nothing for a task that offers nothing. */

@@ -12,8 +12,11 @@ import { useEffect, useState } from 'react';
 import { ButtonProgress, StatusBadge } from '../../ui/components';
 import { dayMonth } from '../../base/dates';
 import { PressScale } from '../../ui/motion';
-import { boxShadowCss, easeOutCubicCss, softShadow, toneColor, useTarvoMotion, useTarvoTokens, withOpacity } from '../../ui/theme';
-import { accentToneOfTask, taskButton, toneOfTask, type TaskButton, type WarehouseTask } from '../../records/tasks';
+import { boxShadowCss, easeOutCubicCss, softShadow, toneColor } from '../../ui/tokens';
+import { useTarvoMotion, useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
+import { accentToneOfTask, taskButton, toneOfTask, type TaskButton } from '../../records/task-view';
+import type { WarehouseTask } from '../../records/tasks';
 
 const buttonIcons: Readonly<Record<TaskButton['kind'], SvgIconComponent>> = {
   start: PlayArrowRounded,

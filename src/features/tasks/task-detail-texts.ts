@@ -1,6 +1,7 @@
 import { plural } from '../../base/plural';
 import type { Quantity } from '../../base/quantity';
-import { actionsWord, type WarehouseTask } from '../../records/tasks';
+import { actionsWord } from '../../records/task-words';
+import type { WarehouseTask } from '../../records/tasks';
 
 export const countRefused = 'Агент не принял количество.';
 export const countSavedOffline = 'Нет связи с Агентом. Количество сохранено на телефоне и отправится автоматически.';

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { dayMonthYear } from '../../base/dates';
-import { toneOfTask, type WarehouseTask } from '../../records/tasks';
+import { toneOfTask } from '../../records/task-view';
+import type { WarehouseTask } from '../../records/tasks';
 import { ProgressLine, StatusBadge } from '../../ui/components';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import { StageStepper } from './stage-stepper';
 
 /** The head of the task detail: warehouse and date, status, the receiving stage and what is received. */

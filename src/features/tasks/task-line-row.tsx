@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import { Quantity } from '../../base/quantity';
 import type { TaskLine } from '../../records/tasks';
 import { ProgressLine, QuantityText, StatusBadge } from '../../ui/components';
-import { toneTextColor, useTarvoTokens } from '../../ui/theme';
+import { toneTextColor } from '../../ui/tokens';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 import { queuedText } from './task-detail-texts';
 
 /**

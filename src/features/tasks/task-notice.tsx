@@ -1,7 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useTarvoTokens } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
 
 /** An information card with an icon and a text. */
 export function TaskNotice(props: { icon: SvgIconComponent; text: string }) {

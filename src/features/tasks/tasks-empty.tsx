@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { TarvoLottie } from '../../ui/motion';
-import { useTarvoTokens, type Tone } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import type { Tone } from '../../base/tone';
 
 /** An empty or failed list: an animation in the tone, a title and a text. */
 export function TasksEmpty(props: { animation: string; tone: Tone; title: string; text?: string }) {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentException, AgentUnauthorized } from '../../client/agent-client';
 import { NavigationStack } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
-import { TarvoTokens } from '../../ui/theme';
+import { TarvoTokens } from '../../ui/tokens';
 import { TaskList, type WarehouseTask } from '../../records/tasks';
 import { TasksTab } from './tasks-tab';
 import { boundOutbox, credentials, Harness, recordingScreens, stubClient, task } from './test-support';

@@ -2,7 +2,8 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useTarvoTokens, withOpacity } from '../../ui/theme';
+import { useTarvoTokens } from '../../ui/theme-hooks';
+import { withOpacity } from '../../ui/colors';
 
 type WarningBannerProps = { icon: SvgIconComponent; testId?: string } & ({ text: string } | { children: ReactNode });
 

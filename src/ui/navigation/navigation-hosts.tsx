@@ -1,7 +1,8 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Dialog, IconButton, Snackbar, SwipeableDrawer } from '@mui/material';
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { useTarvoMotion, useTarvoTokens, withOpacity } from '../theme';
+import { useTarvoMotion, useTarvoTokens } from '../theme-hooks';
+import { withOpacity } from '../colors';
 import type { Entry, NavigationStack } from './navigation-stack';
 
 /**
