@@ -187,7 +187,7 @@ export function HomeShell(props: HomeShellProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabSlots.map((slot, index) => (
           <Box
             key={slot.label}
@@ -224,6 +224,7 @@ export function TarvoNavBar(props: { current: number; onSelect: (index: number) 
   return (
     <Box
       component="nav"
+      aria-label="Разделы"
       sx={{
         display: 'flex',
         backgroundColor: tokens.card,

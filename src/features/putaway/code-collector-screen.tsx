@@ -73,7 +73,12 @@ export function CodeCollectorScreen({ expected, codes }: CodeCollectorScreenProp
           )}
         </Box>
         <Box sx={{ padding: '12px 16px 4px' }}>
-          <ProgressLine value={expected === 0 ? 0 : collected.length / expected} tone={complete ? 'success' : 'neutral'} />
+          <ProgressLine
+            value={expected === 0 ? 0 : collected.length / expected}
+            tone={complete ? 'success' : 'neutral'}
+            label="Собрано кодов"
+            valueText={`${collected.length} из ${expected}`}
+          />
         </Box>
         <Box data-testid="collector-codes" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 8px' }}>
           {collected.map((code, i) => (

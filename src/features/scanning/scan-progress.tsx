@@ -53,6 +53,7 @@ export const TaskProgress = memo(function TaskProgress({ ratio }: { ratio: numbe
     <ProgressLine
       value={share}
       tone={full ? 'success' : 'info'}
+      label="Принято по заданию"
       height={8}
       glideMs={progressGlideMs}
       onGlideEnd={() => setReached(share)}
@@ -145,7 +146,7 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
         >
           <QuantityText text={line.productName} />
         </Typography>
-        <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: 0.25 }}>
+        <Typography sx={{ fontSize: 14, color: tokens.mutedForeground, mt: 0.25 }}>
           {line.isQuantityLine ? 'штрихкод или вручную' : 'поштучно · Data Matrix'}
         </Typography>
         {waiting > 0 && (
@@ -154,7 +155,13 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
           </Box>
         )}
         <Box sx={{ mt: 0.75 }}>
-          <ProgressLine value={line.progressRatio} tone={tone ?? 'info'} height={5} />
+          <ProgressLine
+            value={line.progressRatio}
+            tone={tone ?? 'info'}
+            height={5}
+            label={`Принято: ${line.productName}`}
+            valueText={`${line.processedQuantity} из ${line.expectedQuantity} ${line.unit}`}
+          />
         </Box>
       </Box>
       <Typography

@@ -32,7 +32,12 @@ export function TaskHeader({ task }: { task: WarehouseTask }) {
             {`${task.totalProcessed} из ${task.totalExpected}`}
           </Typography>
         </Box>
-        <ProgressLine value={task.progressRatio} tone={task.isFullyReceived ? 'success' : 'neutral'} />
+        <ProgressLine
+          value={task.progressRatio}
+          tone={task.isFullyReceived ? 'success' : 'neutral'}
+          label="Принято"
+          valueText={`${task.totalProcessed} из ${task.totalExpected}`}
+        />
       </Box>
     </Box>
   );

@@ -90,7 +90,12 @@ export function TaskLineRow(props: {
           </Tooltip>
         )}
       </Box>
-      <ProgressLine value={line.progressRatio} tone={line.receiptTone ?? 'neutral'} />
+      <ProgressLine
+        value={line.progressRatio}
+        tone={line.receiptTone ?? 'neutral'}
+        label={`Принято: ${line.productName}`}
+        valueText={`${line.processedQuantity} из ${line.expectedQuantity} ${line.unit}`}
+      />
     </Box>
   );
   if (props.onOpen === undefined) {
