@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { settled } from './readability';
 
 /**
  * What the accessibility checks share: the axe engine run over the page in both themes, the
@@ -49,7 +50,8 @@ export async function axeInBothThemes(page: Page, screen: string): Promise<strin
   const lines: string[] = [];
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-    await page.waitForTimeout(250);
+    // The theme fades from one to the other: colours are measured once it has ended.
+    await settled(page);
     for (const finding of await axeFindings(page)) {
       for (const node of finding.nodes) lines.push(`${screen} ${scheme}: ${finding.impact} ${finding.rule} (${finding.help}): ${node}`);
     }
@@ -58,14 +60,17 @@ export async function axeInBothThemes(page: Page, screen: string): Promise<strin
   return lines;
 }
 
-/** What is wrong with the page's landmarks: one `main`, one `nav`, a heading, and no level skipped. */
+/** What is wrong with the page's landmarks: one `main`, the tabs' `nav` or a page's bar, a heading, and no level skipped. */
 export function landmarkFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shown = (e: Element) => !e.closest('[aria-hidden="true"], [inert]') && e.getClientRects().length > 0;
     const faults: string[] = [];
     const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown);
     if (mains.length !== 1) faults.push(`${mains.length} main landmarks shown`);
-    if ([...document.querySelectorAll('nav, [role="navigation"]')].filter(shown).length === 0) faults.push('no navigation landmark');
+    // A tab has the bar of tabs; a page opened over it, the bar with its back button.
+    if ([...document.querySelectorAll('nav, [role="navigation"], body header, [role="banner"]')].filter(shown).length === 0) {
+      faults.push('no navigation or banner landmark');
+    }
     const levels = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')]
       .filter(shown)
       .map((h) => Number(h.getAttribute('aria-level') ?? h.tagName.slice(1)));

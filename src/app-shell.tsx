@@ -274,13 +274,14 @@ function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void
           transition: `width 220ms ${easeOutCubicCss}, background-color 220ms ${easeOutCubicCss}`,
         }}
       >
-        <Icon sx={{ color, fontSize: 24, transition: `color 220ms ${easeOutCubicCss}` }} />
+        <Icon sx={{ color, fontSize: '24px', transition: `color 220ms ${easeOutCubicCss}` }} />
       </Box>
       <Box
         component="span"
         sx={{
-          fontSize: 12,
-          lineHeight: '16px',
+          // Grows with the phone's text size up to where five labels still fit side by side.
+          fontSize: 'min(0.75rem, 15px)',
+          lineHeight: 1.35,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

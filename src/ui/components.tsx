@@ -56,7 +56,10 @@ export function StatusBadge({ label, tone }: { label: string; tone: Tone }) {
         fontSize: 14,
         fontWeight: 600,
         lineHeight: 1.2,
-        whiteSpace: 'nowrap',
+        // One line while it fits; at a large text size it wraps inside its pill rather than run out of it.
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        overflowWrap: 'break-word',
       }}
     >
       {label}

@@ -151,7 +151,7 @@ export function MessageCard({ icon: Icon, title, text }: { icon: SvgIconComponen
   const tokens = useTarvoTokens();
   return (
     <Card {...keyed('message-card')} sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-      <Icon sx={{ fontSize: 28, color: tokens.mutedForeground, flexShrink: 0 }} />
+      <Icon sx={{ fontSize: '28px', color: tokens.mutedForeground, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography {...keyed('message-title')} sx={{ fontSize: 16, fontWeight: 600 }}>
           {title}

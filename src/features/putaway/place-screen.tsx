@@ -22,6 +22,7 @@ import type { PutAwayLine } from '../../records/putaway';
 import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
 import type { WarehouseTask } from '../../records/tasks';
 import { CodeCollectorScreen } from './code-collector-screen';
+import { putAwayUnitCheck } from './unit-code-check';
 import { codesPhrase, PlacementDraft, quantityKeys } from './placement';
 
 export interface PlaceScreenProps {
@@ -113,7 +114,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
 
   const collectCodes = async () => {
     const codes = await navigator.push<readonly string[]>(
-      <CodeCollectorScreen expected={draft.expectedCodes} codes={draft.codes} />,
+      <CodeCollectorScreen expected={draft.expectedCodes} codes={draft.codes} check={putAwayUnitCheck(client)} />,
     );
     if (Array.isArray(codes) && alive.current) setDraft((d) => d.withCodes(codes));
   };
@@ -264,7 +265,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
           </>
         )}
         {error !== undefined && (
-          <Typography ref={errorRef} data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
+          <Typography ref={errorRef} role="alert" data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
             {error}
           </Typography>
         )}

@@ -154,7 +154,7 @@ function Header({ task }: { task: PutAwayTask }) {
           </Typography>
         )}
       </Box>
-      {completed && <CheckCircleRounded data-testid="putaway-done" sx={{ color: tokens.success, fontSize: 32 }} />}
+      {completed && <CheckCircleRounded data-testid="putaway-done" sx={{ color: tokens.success, fontSize: '32px' }} />}
     </Box>
   );
 }
@@ -217,7 +217,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
           {queued.map((entry) => (
             <Box key={entry.id} data-testid="line-queued" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-              <CloudUploadOutlined sx={{ fontSize: 18, color: tokens.warning, flexShrink: 0 }} />
+              <CloudUploadOutlined sx={{ fontSize: '18px', color: tokens.warning, flexShrink: 0 }} />
               <Typography sx={{ fontSize: 13.5 }}>
                 <QuantityText text={`${entry.summary || 'Размещение'} · ждёт отправки`} />
               </Typography>

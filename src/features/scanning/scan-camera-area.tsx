@@ -227,7 +227,7 @@ function GlassButton(props: {
               opacity: enabled ? 1 : 0.45,
             }}
           >
-            <Icon sx={{ fontSize: 22 }} />
+            <Icon sx={{ fontSize: '22px' }} />
           </span>
         </PressScale>
       </span>
@@ -255,7 +255,7 @@ export function GlassChip(props: { icon: SvgIconComponent; text: string; highlig
         color: '#fff',
       }}
     >
-      <Icon sx={{ fontSize: 16 }} />
+      <Icon sx={{ fontSize: '16px' }} />
       <Typography component="span" sx={{ fontSize: 13, fontWeight: 600, color: '#fff', lineHeight: 1.2 }}>
         {props.text}
       </Typography>

@@ -137,10 +137,7 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
             fontSize: 15,
             fontWeight: 600,
             lineHeight: 1.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            // The whole name, however many lines it takes: the worker tells the lines apart by it.
             overflowWrap: 'anywhere',
           }}
         >

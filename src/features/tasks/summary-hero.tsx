@@ -23,7 +23,7 @@ export function SummaryHero(props: { receiving: number; putAway: number; done: n
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 13, color: 'rgba(250, 250, 250, 0.65)' }}>
+          <Typography sx={{ fontSize: 14, color: 'rgba(250, 250, 250, 0.65)' }}>
             {busy ? 'Сегодня в работе' : 'Всё под контролем'}
           </Typography>
           <Typography data-testid="summary-headline" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.6px', lineHeight: 1.2 }}>
@@ -36,7 +36,8 @@ export function SummaryHero(props: { receiving: number; putAway: number; done: n
           <TarvoLottie name="pulse" tone="success" size={78} loop />
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: '8px' }}>
+      {/* At a large text size the figures wrap onto a second row rather than cut their words short. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         <Stat dot="#60A5FA" value={props.receiving} caption="приёмка" />
         <Stat dot="#FBBF24" value={props.putAway} caption="размещение" />
         <Stat dot="#4ADE80" value={props.done} caption="готово" />
@@ -51,8 +52,8 @@ function Stat(props: { dot: string; value: number; caption: string }) {
     <Box
       data-testid={`stat-${props.caption}`}
       sx={{
-        flex: 1,
-        minWidth: 0,
+        flex: '1 1 0',
+        minWidth: 'fit-content',
         padding: '10px 12px',
         borderRadius: '14px',
         backgroundColor: 'rgba(255, 255, 255, 0.06)',
@@ -62,7 +63,7 @@ function Stat(props: { dot: string; value: number; caption: string }) {
         <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: props.dot }} />
         <Typography sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.1 }}>{props.value}</Typography>
       </Box>
-      <Typography noWrap sx={{ fontSize: 12, color: 'rgba(250, 250, 250, 0.65)', marginTop: '2px' }}>
+      <Typography sx={{ fontSize: 14, color: 'rgba(250, 250, 250, 0.65)', marginTop: '2px' }}>
         {props.caption}
       </Typography>
     </Box>

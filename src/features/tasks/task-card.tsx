@@ -39,9 +39,20 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
   const Icon = buttonIcons[button.kind];
   const subtitle = task.date === undefined ? task.warehouse : `${task.warehouse} · ${dayMonth(task.date)}`;
   const putAway = task.putAway;
+  const title = `${task.typeLabel} № ${task.number}`;
+  // What a screen reader says of the card: the title, its status and its figures.
+  const described = [
+    title,
+    task.statusLabel,
+    `принято ${task.totalProcessed} из ${task.totalExpected}`,
+    ...(putAway === undefined ? [] : [`размещено ${putAway.placed} из ${putAway.total}`]),
+    ...(task.openDiscrepancies > 0 ? [`расхождений: ${task.openDiscrepancies}`] : []),
+  ].join(', ');
 
   return (
-    <PressScale scale={0.985} onTap={props.onOpen} data-testid={`task-${task.id}`} aria-label={`${task.typeLabel} № ${task.number}`}>
+    // A tap anywhere on the card opens the task; the keyboard and a screen reader reach that
+    // through its title, a button of its own, so that the card holds no button inside a button.
+    <PressScale scale={0.985} onTap={props.onOpen} data-testid={`task-${task.id}`} role="article" tabIndex={-1} aria-label={described}>
       <Box
         sx={{
           backgroundColor: tokens.card,
@@ -68,19 +79,42 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
               color: accent,
             }}
           >
-            <LocalShippingOutlined sx={{ fontSize: 22 }} />
+            <LocalShippingOutlined sx={{ fontSize: '22px' }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {/* The badge stays beside the title while both fit, else it moves below it. */}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: '8px', rowGap: '4px' }}>
-              <Typography sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25 }}>
-                {`${task.typeLabel} № ${task.number}`}
+              <Typography
+                component="button"
+                type="button"
+                data-testid="task-open"
+                sx={{
+                  flex: '1 0 auto',
+                  maxWidth: '100%',
+                  fontWeight: 700,
+                  fontSize: 15.5,
+                  letterSpacing: '-0.2px',
+                  lineHeight: 1.25,
+                  // The title as it was: a button only for the keyboard and the screen reader; its
+                  // click reaches the card, which opens the task.
+                  fontFamily: 'inherit',
+                  color: 'inherit',
+                  textAlign: 'left',
+                  overflowWrap: 'anywhere',
+                  background: 'none',
+                  border: 0,
+                  padding: 0,
+                  margin: 0,
+                  cursor: 'pointer',
+                }}
+              >
+                {title}
               </Typography>
               <Box sx={{ marginLeft: 'auto', paddingTop: '1px' }}>
                 <StatusBadge label={task.statusLabel} tone={toneOfTask(task)} />
               </Box>
             </Box>
-            <Typography data-testid="task-subtitle" sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35, marginTop: '2px' }}>
+            <Typography data-testid="task-subtitle" sx={{ fontSize: 14, color: tokens.mutedForeground, lineHeight: 1.35, marginTop: '2px' }}>
               {subtitle}
             </Typography>
           </Box>

@@ -83,7 +83,7 @@ export function TaskLineRow(props: {
                     justifyContent: 'center',
                   }}
                 >
-                  <AddRounded sx={{ fontSize: 20 }} />
+                  <AddRounded sx={{ fontSize: '20px' }} />
                 </Box>
               </IconButton>
             </span>

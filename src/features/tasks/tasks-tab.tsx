@@ -105,9 +105,10 @@ export function TasksTab(props: TasksTabProps) {
   return (
     <PullToRefresh onRefresh={refresh} testId="tasks-tab" sx={{ backgroundColor: tokens.canvas }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '16px 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography data-testid="greeting" sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.3 }}>
+        {/* The Agent's chip moves under the heading when both do not fit beside each other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
+          <Box sx={{ flex: '1 0 auto', maxWidth: '100%' }}>
+            <Typography data-testid="greeting" sx={{ fontSize: 14, color: tokens.mutedForeground, lineHeight: 1.3 }}>
               {greeting(now)}
             </Typography>
             <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15 }}>

@@ -123,8 +123,8 @@ export function useTaskDetail(props: TaskDetailSource): TaskDetail {
     };
   }, [outbox, setTask]);
 
-  const snack = useCallback((text: string) => {
-    if (alive.current) dialogs.snack(text);
+  const snack = useCallback((text: string, assertive = false) => {
+    if (alive.current) dialogs.snack(text, { assertive });
   }, [dialogs]);
 
   const run = useCallback(
@@ -172,7 +172,7 @@ export function useTaskDetail(props: TaskDetailSource): TaskDetail {
         }
         case 'rejected':
           await outbox.acknowledge(event.entry.id);
-          snack(event.message || countRefused);
+          snack(event.message || countRefused, true);
           break;
         case 'retrying':
           snack(countSavedOffline);

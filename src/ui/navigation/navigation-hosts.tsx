@@ -117,7 +117,8 @@ export function SnackHost({ stack }: { stack: NavigationStack }) {
       }}
       slotProps={{
         transition: { onExited: () => stack.dismissSnack(current.id) },
-        content: { 'data-testid': current.key } as object,
+        // Heard when the reader is free, a refusal at once.
+        content: { 'data-testid': current.key, role: current.assertive ? 'alert' : 'status', 'aria-live': current.assertive ? 'assertive' : 'polite' } as object,
       }}
       action={
         current.persistent ? (
