@@ -13,6 +13,7 @@ import { AppLifecycleProvider } from '../../platform/lifecycle';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
 import { buildTheme } from '../../ui/theme';
 import { LookupResult } from '../../records/lookup';
+import { StorageLocation } from '../../records/storage-location';
 import { LookupTab, lookupAimPx, lookupFormats } from './lookup-tab';
 
 const answer = (json: string) => LookupResult.fromJson(parseJson(json));
@@ -24,6 +25,7 @@ let haptics: RecordingHaptics;
 let lifecycle: FakeAppLifecycle;
 let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<LookupResult>>>;
 let onRevoked: ReturnType<typeof vi.fn<() => void>>;
+let getLocations: ReturnType<typeof vi.fn<() => Promise<StorageLocation[]>>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
@@ -32,6 +34,7 @@ beforeEach(() => {
   lifecycle = new FakeAppLifecycle();
   lookup = vi.fn(async (_code: string) => cellAnswer);
   onRevoked = vi.fn<() => void>();
+  getLocations = vi.fn(async () => [] as StorageLocation[]);
 });
 
 afterEach(() => {
@@ -40,7 +43,7 @@ afterEach(() => {
 });
 
 function tree(active: boolean, strict = false) {
-  const client = { lookup } as unknown as AgentClient;
+  const client = { lookup, getLocations } as unknown as AgentClient;
   const content = (
     <ThemeProvider theme={buildTheme('light')}>
       <FeedbackProvider haptics={haptics} alertSound={new RecordingAlertSound()}>
@@ -231,5 +234,47 @@ describe('LookupTab lookups', () => {
     await settle();
     expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('unknown');
     expect(screen.queryByTestId('lookup-busy')).toBeNull();
+  });
+
+  it('dims the earlier answer after a failed lookup and marks it, until an answer comes', async () => {
+    await showTab(true);
+    await type('A-01-02');
+    expect(screen.queryByTestId('lookup-stale')).toBeNull();
+    lookup.mockRejectedValueOnce(new AgentException('Нет связи с Агентом. Проверьте Wi-Fi.'));
+    await type('B');
+    expect(screen.getByTestId('lookup-stale').textContent).toBe('Прежний результат');
+    expect(screen.getByTestId('lookup-shown').hasAttribute('data-stale')).toBe(true);
+    await type('C');
+    expect(screen.queryByTestId('lookup-stale')).toBeNull();
+    expect(screen.getByTestId('lookup-shown').hasAttribute('data-stale')).toBe(false);
+  });
+});
+
+describe('LookupTab, a cell of another warehouse', () => {
+  const place = (warehouse: string) =>
+    StorageLocation.fromJson(parseJson(JSON.stringify({ id: `${warehouse}-1`, kind: 'CELL', code: 'A-01-01', pathParts: [warehouse, 'Зона A', 'Ячейка A-01-01'] })));
+
+  it.each([
+    ['the Agent’s own warehouse', async () => [place('Склад')], false],
+    ['another warehouse', async () => [place('Склад «Химки»')], true],
+    ['warehouses not known: the list failed', async () => Promise.reject(new AgentException('Нет связи с Агентом.')), false],
+  ] as const)('%s', async (_, locations, marked) => {
+    getLocations.mockImplementation(locations);
+    await showTab(true);
+    await type('A-01-02');
+    await settle();
+    expect(screen.queryByTestId('other-warehouse')?.textContent).toBe(marked ? 'Ячейка относится к другому складу.' : undefined);
+    expect(screen.queryByText('Другой склад') !== null).toBe(marked);
+  });
+
+  it('asks for the warehouse’s locations once, and only when a cell is shown', async () => {
+    getLocations.mockImplementation(async () => [place('Склад')]);
+    lookup.mockResolvedValueOnce(unknownAnswer);
+    await showTab(true);
+    await type('X');
+    expect(getLocations).not.toHaveBeenCalled();
+    await type('A-01-02');
+    await type('A-01-03');
+    expect(getLocations).toHaveBeenCalledTimes(1);
   });
 });

@@ -29,6 +29,7 @@ import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
 import { LookupResultView } from './lookup-result-view';
+import { isOtherWarehouse, useHomeWarehouses } from './home-warehouse';
 
 /** Cell labels, product barcodes and marking codes. */
 export const lookupFormats: readonly BarcodeFormat[] = ['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8'];
@@ -56,6 +57,9 @@ export interface LookupTabProps {
   onRevoked: () => void;
 }
 
+/** Over an earlier answer left in view after a failed lookup. */
+export const staleResultText = 'Прежний результат';
+
 /**
  * What a code is: the worker shows the camera a cell label or a product code, or types one, and
  * the Agent says what it names. The camera runs only while the tab is shown and the app is in
@@ -68,6 +72,8 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
   const [text, setText] = useState('');
   const [result, setResult] = useState<LookupResult | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The result shown answered an earlier code: the last lookup failed.
+  const [stale, setStale] = useState(false);
   const [busy, setBusy] = useState(false);
   const [filter] = useState(() => new CameraCodeFilter());
   // Detections arrive between renders: they need the busy flag as it is now.
@@ -86,11 +92,17 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
       const current = () => alive.current && ticket === latestLookup.current;
       try {
         const answer = await client.lookup(code);
-        if (current()) setResult(answer);
+        if (current()) {
+          setResult(answer);
+          setStale(false);
+        }
       } catch (e) {
         if (e instanceof AgentUnauthorized) revoked.current();
         else if (e instanceof AgentException) {
-          if (current()) setError(e.message);
+          if (current()) {
+            setError(e.message);
+            setStale(true);
+          }
         } else throw e;
       } finally {
         if (current()) {
@@ -102,6 +114,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
     [client, alive, revoked],
   );
 
+  const home = useHomeWarehouses(client, result?.view === 'location' ? result : undefined);
   const cameraWanted = useCameraWanted();
   // The camera follows the tab: on when shown, off when another tab is.
   useEffect(() => {
@@ -204,8 +217,16 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
           </Typography>
         ) : null}
         {result !== undefined ? (
-          <Box sx={{ mt: 2 }}>
-            <LookupResultView result={result} />
+          // After a failed lookup the earlier answer stays, dimmed and marked, so that it is not taken for this code's.
+          <Box {...keyed('lookup-shown')} data-stale={stale || undefined} sx={{ mt: 2 }}>
+            {stale ? (
+              <Typography {...keyed('lookup-stale')} sx={{ mb: 1, fontSize: 14, fontWeight: 600, color: tokens.mutedForeground }}>
+                {staleResultText}
+              </Typography>
+            ) : null}
+            <Box sx={{ opacity: stale ? 0.55 : 1, filter: stale ? 'grayscale(1)' : undefined }}>
+              <LookupResultView result={result} otherWarehouse={result.location !== undefined && isOtherWarehouse(result.location, home)} />
+            </Box>
           </Box>
         ) : null}
         {result === undefined && error === undefined ? (
