@@ -67,10 +67,9 @@ const screens: readonly { name: string; open: () => Promise<void>; fits?: true }
   {
     name: 'count-dialog',
     open: async () => {
-      // The receipt under way: started by the receipt scan screen, which closes to the tasks tab.
+      // The receipt under way: started by the receipt scan screen.
       await openReceiptScan(page, receipt.id);
-      await page.getByTestId('scan-done').click();
-      await page.getByTestId('tasks-tab').waitFor();
+      await home();
       await openTaskDetail(page, receipt.id);
       await page.getByTestId('count-1').click();
       await page.getByTestId('quantity').waitFor();

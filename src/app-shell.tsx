@@ -280,7 +280,7 @@ function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void
         component="span"
         sx={{
           // Grows with the phone's text size up to where five labels still fit side by side.
-          fontSize: 'min(0.75rem, 15px)',
+          fontSize: 'min(0.75rem, 14px)',
           lineHeight: 1.35,
           whiteSpace: 'nowrap',
           overflow: 'hidden',

@@ -44,7 +44,7 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${interFontFaces()}\nbody { background-color: ${t.canvas}; color: ${t.foreground}; }`,
+        styleOverrides: `${interFontFaces()}\nbody { background-color: ${t.canvas}; color: ${t.foreground}; overflow-wrap: break-word; }`,
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'static' },

@@ -48,8 +48,9 @@ export function Panel({ children, testId }: { children?: ReactNode; testId?: str
   return <PanelBox data-testid={testId}>{children}</PanelBox>;
 }
 
-const ItemRow = styled('div')({ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 });
-const ItemText = styled('div')({ flex: 1, minWidth: 0 });
+// At a large text size what follows the text moves under it rather than over it.
+const ItemRow = styled('div')({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px', minWidth: 0 });
+const ItemText = styled('div')({ flex: '1 1 6rem', minWidth: 0 });
 const ItemIcon = styled('span')(({ theme }) => ({ display: 'flex', flexShrink: 0, color: tokensOf(theme).mutedForeground }));
 const ItemTitle = styled('p', { shouldForwardProp: (prop) => prop !== 'large' })<{ large?: boolean }>(({ large }) => ({
   margin: 0,

@@ -19,6 +19,8 @@ import type { LocationStock, ProductStock } from '../../records/stock';
 import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
+import { rem } from '../../ui/rem';
+import { useNarrowerThan, useTextScale } from '../../ui/text-scale';
 
 export interface StockTabProps {
   client: AgentClient;
@@ -31,9 +33,21 @@ export interface StockTabProps {
 const viewLabels: Record<StockView, string> = { products: 'Товары', locations: 'Ячейки' };
 const searchHints: Record<StockView, string> = { products: 'Поиск товара', locations: 'Поиск ячейки или товара' };
 
-/** Rows are of one height, so that a warehouse of thousands of rows draws only what is in view. */
-const productRowPx = 76;
-const locationRowPx = 76;
+/**
+ * Rows are of one height, so that a warehouse of thousands of rows draws only what is in view:
+ * room for a title of two lines (three on a narrow screen) and a subtitle of two, grown with the
+ * phone's text size.
+ */
+const productRowPx = 80;
+const locationRowPx = 80;
+const narrowRowPx = 100;
+const narrowScreenPx = 360;
+
+function useRowPx(base: number): number {
+  const scale = useTextScale();
+  const narrow = useNarrowerThan(narrowScreenPx);
+  return Math.ceil((narrow ? Math.max(base, narrowRowPx) : base) * scale);
+}
 
 /** The rows a list of `count` products draws in its first frame. */
 function firstScreenRows(count: number): number {
@@ -47,6 +61,8 @@ function firstScreenRows(count: number): number {
  */
 export function StockTab({ client, active, onRevoked }: StockTabProps) {
   const tokens = useTarvoTokens();
+  const productRowHeight = useRowPx(productRowPx);
+  const locationRowHeight = useRowPx(locationRowPx);
   const navigator = useNavigator();
   const [view, setView] = useState<StockView>('products');
   const [search, setSearch] = useState('');
@@ -122,7 +138,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
             testId="stock-products"
             items={products}
             count={count}
-            rowHeight={productRowPx}
+            rowHeight={productRowHeight}
             rowKey={(p) => p.productId}
             renderRow={(p) => <ProductRow product={p} onOpen={openProduct} muted={tokens.mutedForeground} />}
           />
@@ -138,7 +154,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
           <VirtualListCard
             testId="stock-locations"
             items={locations}
-            rowHeight={locationRowPx}
+            rowHeight={locationRowHeight}
             rowKey={(l) => l.location.id}
             renderRow={(l) => <LocationRow location={l} onOpen={openLocation} muted={tokens.mutedForeground} />}
           />
@@ -238,8 +254,8 @@ const rowStyles = {
   '.stock-body': { flex: 1, minHeight: 0 },
   '.stock-content': { padding: '0 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' },
   '.stock-heading': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32, padding: '16px 4px 8px' },
-  '.stock-heading h2': { ...bodyText, fontSize: 13, fontWeight: 600 },
-  '.stock-total': { ...bodyText, fontSize: 12 },
+  '.stock-heading h2': { ...bodyText, fontSize: rem(13), fontWeight: 600 },
+  '.stock-total': { ...bodyText, fontSize: rem(14) },
   [`.${rowClass}`]: {
     width: '100%',
     height: '100%',
@@ -259,7 +275,7 @@ const rowStyles = {
   [`.${rowClass}:active`]: { opacity: 0.6 },
   [`.${rowClass} .row-text`]: { flex: 1, minWidth: 0 },
   [`.${rowClass} .row-title`]: {
-    fontSize: 15,
+    fontSize: rem(15),
     fontWeight: 500,
     lineHeight: 1.3,
     display: '-webkit-box',
@@ -267,9 +283,19 @@ const rowStyles = {
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
     overflowWrap: 'anywhere',
+    [`@media (max-width: ${narrowScreenPx - 0.02}px)`]: { WebkitLineClamp: 3 },
   },
-  [`.${rowClass} .row-subtitle`]: { marginTop: 2, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  [`.${rowClass} .row-amount`]: { fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' },
+  [`.${rowClass} .row-subtitle`]: {
+    marginTop: 2,
+    fontSize: rem(14),
+    lineHeight: 1.3,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  [`.${rowClass} .row-amount`]: { fontSize: rem(15), fontWeight: 700, whiteSpace: 'nowrap' },
   [`.${rowClass} .row-chevron`]: { flexShrink: 0, width: 24, height: 24, marginRight: -6 },
 } as const;
 

@@ -87,7 +87,7 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
               <Typography
                 component="button"
                 type="button"
-                data-testid="task-open"
+                data-testid="card-open"
                 sx={{
                   flex: '1 0 auto',
                   maxWidth: '100%',
