@@ -24,6 +24,7 @@ import type { WarehouseTask } from '../../records/tasks';
 import { CodeCollectorScreen } from './code-collector-screen';
 import { putAwayUnitCheck } from './unit-code-check';
 import { codesPhrase, PlacementDraft, quantityKeys } from './placement';
+import { DisabledReason, describedBy } from '../../ui/disabled-reason';
 
 export interface PlaceScreenProps {
   /** The receiving task; its id names the task towards the Agent. */
@@ -118,6 +119,9 @@ export function PlaceScreen(props: PlaceScreenProps) {
     );
     if (Array.isArray(codes) && alive.current) setDraft((d) => d.withCodes(codes));
   };
+
+  // Why the confirmation is held back, while it is and nothing is under way.
+  const confirmReason = busy ? undefined : draft.blockedReason;
 
   const confirm = async () => {
     const location = draft.location;
@@ -252,6 +256,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
               variant="contained"
               size="large"
               disabled={busy || !draft.canConfirm}
+              {...describedBy('place-confirm-reason', confirmReason)}
               onClick={() => void confirm()}
               data-testid="confirm"
               sx={{ minHeight: 56, fontSize: 16 }}
@@ -262,6 +267,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
                 <QuantityText text={confirmLabel(Quantity.forLabel(draft.quantityText), line.unit, chosen.code)} />
               )}
             </Button>
+            <DisabledReason id="place-confirm-reason" text={confirmReason} />
           </>
         )}
         {error !== undefined && (

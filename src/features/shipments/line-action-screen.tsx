@@ -21,6 +21,7 @@ import { CodeCollectorScreen } from '../putaway/code-collector-screen';
 import {
   cellScannerTexts,
   expectedCodes,
+  lineActionBlocked,
   lineActionReady,
   lineActionTexts,
   quantityCharacters,
@@ -29,6 +30,7 @@ import {
   type LineActionInput,
 } from './line-action';
 import { Column, ErrorText, Muted } from './parts';
+import { DisabledReason, describedBy } from '../../ui/disabled-reason';
 
 export interface LineActionScreenProps {
   shipment: Shipment;
@@ -92,6 +94,8 @@ export function LineActionScreen(props: LineActionScreenProps) {
     codes,
   };
   const ready = lineActionReady(input);
+  // Why the confirmation is held back, while it is and nothing is under way.
+  const confirmReason = busy ? undefined : lineActionBlocked(input);
   const shown = quantity?.toString() ?? '0';
 
   const scanBin = async () => {
@@ -196,9 +200,20 @@ export function LineActionScreen(props: LineActionScreenProps) {
             </Button>
           )}
 
-          <Button fullWidth variant="contained" size="large" data-testid="confirm" disabled={busy || !ready} onClick={() => void confirm()}>
-            <QuantityText text={texts.confirm(Quantity.forLabel(text), line.unit)} />
-          </Button>
+          <Box>
+            <Button
+              fullWidth
+              variant="contained"
+              size="large"
+              data-testid="confirm"
+              disabled={busy || !ready}
+              {...describedBy('action-confirm-reason', confirmReason)}
+              onClick={() => void confirm()}
+            >
+              <QuantityText text={texts.confirm(Quantity.forLabel(text), line.unit)} />
+            </Button>
+            <DisabledReason id="action-confirm-reason" text={confirmReason} />
+          </Box>
           <ErrorText text={error} />
         </Column>
       </Box>

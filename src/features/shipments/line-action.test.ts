@@ -5,6 +5,7 @@ import type { LineAction } from '../../records/shipment-line';
 import { StorageLocation } from '../../records/storage-location';
 import {
   lineActionPayload,
+  lineActionBlocked,
   lineActionReady,
   lineActionSummary,
   lineActionTexts,
@@ -82,6 +83,15 @@ describe('confirming a line action', () => {
     ['marked goods with a fraction', { action: 'load', ...sneakers, quantity: Quantity.fraction(2.5), codes: ['a', 'b'] }, false],
   ])('%s', (_name, fields, ready) => {
     expect(lineActionReady(input(fields.action, fields))).toBe(ready);
+  });
+
+  it.each<[string, Partial<LineActionInput> & { action: LineAction }, string | undefined]>([
+    ['a pick without a cell', { action: 'pick' }, 'Сначала отсканируйте ячейку'],
+    ['no quantity', { action: 'load', quantity: undefined }, 'Сначала укажите количество'],
+    ['marked goods with fewer codes than units', { action: 'load', ...sneakers, quantity: Quantity.integer(3), codes: ['a'] }, 'Сначала отсканируйте коды единиц'],
+    ['everything there', { action: 'pick', cell: 'C-01-01' }, undefined],
+  ])('says what is missing first: %s', (_name, fields, reason) => {
+    expect(lineActionBlocked(input(fields.action, fields))).toBe(reason);
   });
 
   it.each<[string, string | undefined]>([

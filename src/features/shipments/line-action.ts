@@ -88,11 +88,20 @@ export interface LineActionInput {
  * marked goods exactly one code per unit (so a fractional quantity never qualifies).
  */
 export function lineActionReady(input: Pick<LineActionInput, 'action' | 'cell' | 'quantity' | 'line' | 'codes'>): boolean {
-  if (needsCell(input.action) && (input.cell === undefined || input.cell === '')) return false;
+  return lineActionBlocked(input) === undefined;
+}
+
+export const actionNeedsCell = 'Сначала отсканируйте ячейку';
+export const actionNeedsQuantity = 'Сначала укажите количество';
+export const actionNeedsCodes = 'Сначала отсканируйте коды единиц';
+
+/** What the worker must do first before the action can be confirmed; nothing when it can. */
+export function lineActionBlocked(input: Pick<LineActionInput, 'action' | 'cell' | 'quantity' | 'line' | 'codes'>): string | undefined {
+  if (needsCell(input.action) && (input.cell === undefined || input.cell === '')) return actionNeedsCell;
   const q = input.quantity;
-  if (q === undefined || q.value <= 0) return false;
-  if (input.line.isIndividual && input.codes.length !== q.value) return false;
-  return true;
+  if (q === undefined || q.value <= 0) return actionNeedsQuantity;
+  if (input.line.isIndividual && input.codes.length !== q.value) return actionNeedsCodes;
+  return undefined;
 }
 
 /** What the action moves: the unit codes of marked goods, else the line and the quantity. */

@@ -22,6 +22,7 @@ import { LineActionScreen } from './line-action-screen';
 import { Column, ErrorText, Item, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
 import { useWaitRefusal } from './wait-refusal';
+import { DisabledReason, describedBy } from '../../ui/disabled-reason';
 
 export interface LoadScreenProps {
   shipment: Shipment;
@@ -207,6 +208,9 @@ export function LoadScreen(props: LoadScreenProps) {
   );
 }
 
+/** Why a stop's goods cannot be loaded yet. */
+export const loadNeedsVehicle = 'Сначала подтвердите машину';
+
 function LoadStop(props: {
   shipment: Shipment;
   stop: ShipmentStop;
@@ -220,6 +224,9 @@ function LoadStop(props: {
 }) {
   const { shipment, stop } = props;
   const tokens = useTarvoTokens();
+  // Loading waits for the vehicle: said once under the stop's lines, and by each button it holds back.
+  const reasonId = `load-reason-${stop.sequence}`;
+  const held = !props.vehicleConfirmed && stop.lines.some((line) => stop.offersLoad(line)) ? loadNeedsVehicle : undefined;
   return (
     <Panel testId={`load-stop-${stop.sequence}`}>
       <Typography
@@ -247,6 +254,7 @@ function LoadStop(props: {
               variant="contained"
               data-testid={`load-${line.lineNo}`}
               disabled={!props.vehicleConfirmed}
+              {...describedBy(reasonId, held)}
               onClick={() => props.onLoad(line)}
             >
               Погрузить
@@ -254,6 +262,7 @@ function LoadStop(props: {
           )}
         </Box>
       ))}
+      <DisabledReason id={reasonId} text={held} testKey={reasonId} />
       {props.waiting.map((entry) => (
         <Waiting key={entry.id} text={waitingText(entry, 'Погрузка')} testId={`waiting-stop-${stop.sequence}`} />
       ))}

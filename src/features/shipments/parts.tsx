@@ -44,8 +44,12 @@ const PanelBox = styled('div')(({ theme }) => {
 });
 
 /** A bordered card. */
-export function Panel({ children, testId }: { children?: ReactNode; testId?: string }) {
-  return <PanelBox data-testid={testId}>{children}</PanelBox>;
+export function Panel({ children, testId, id }: { children?: ReactNode; testId?: string; id?: string }) {
+  return (
+    <PanelBox data-testid={testId} id={id}>
+      {children}
+    </PanelBox>
+  );
 }
 
 // At a large text size what follows the text moves under it rather than over it.

@@ -25,6 +25,7 @@ import { LoadScreen } from './load-screen';
 import { Column, ErrorText, Item, Muted, Panel } from './parts';
 import { PickStopScreen } from './pick-stop-screen';
 import { ReturnScreen } from './return-screen';
+import { DisabledReason } from '../../ui/disabled-reason';
 
 export interface ShipmentScreenProps {
   shipmentId: string;
@@ -217,6 +218,9 @@ function ShipmentBody(props: {
   );
 }
 
+/** Why the vehicle cannot be dispatched, when the Agent gives no notice of its own. */
+export const dispatchNotReady = 'Рейс ещё не собран';
+
 function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: () => void; onReload: () => void }) {
   const { shipment: s, busy } = props;
   const tokens = useTarvoTokens();
@@ -236,6 +240,11 @@ function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: ()
   }
   const shortageNotice = s.shortageBlockNotice;
   const mercury = s.mercuryNotice;
+  // Why the vehicle cannot leave yet: the shortage or Mercury notice under the button where there
+  // is one (the button points at it), else that the trip is not ready.
+  const held = !busy && !s.canDispatch;
+  const reason = held && shortageNotice === undefined && mercury === undefined ? dispatchNotReady : undefined;
+  const describedById = !held ? undefined : shortageNotice !== undefined ? 'shortage-notice' : mercury !== undefined ? 'mercury-notice' : 'dispatch-reason';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', paddingTop: '8px' }}>
       <Button
@@ -244,13 +253,19 @@ function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: ()
         size="large"
         data-testid="dispatch"
         disabled={busy || !s.canDispatch}
+        aria-describedby={describedById}
         onClick={props.onDispatch}
       >
         Отправить машину
       </Button>
-      {shortageNotice !== undefined && <Muted testId="shortage-notice">{shortageNotice}</Muted>}
+      <DisabledReason id="dispatch-reason" text={reason} testKey="dispatch-reason" />
+      {shortageNotice !== undefined && (
+        <Box id="shortage-notice">
+          <Muted testId="shortage-notice">{shortageNotice}</Muted>
+        </Box>
+      )}
       {mercury !== undefined && (
-        <Panel testId="mercury-wait">
+        <Panel testId="mercury-wait" id="mercury-notice">
           <Item testId="mercury-notice" icon={HourglassTopRounded} iconColor={tokens.warning} title={mercury} />
           {s.dispatchBlockedMessage !== undefined && (
             <Typography data-testid="mercury-message" sx={{ fontSize: 12.5, color: tokens.mutedForeground, lineHeight: 1.4 }}>

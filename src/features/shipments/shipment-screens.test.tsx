@@ -225,3 +225,42 @@ describe('following the Outbox', () => {
     expect(seen).toEqual([mine]);
   });
 });
+
+describe('a disabled button says why', () => {
+  const reasonOf = (button: HTMLElement) => {
+    const id = button.getAttribute('aria-describedby');
+    return id === null ? undefined : document.getElementById(id)?.textContent;
+  };
+
+  it.each([
+    ['a trip not ready to leave', { status: 'LOADING', canDispatch: false }, 'Рейс ещё не собран'],
+    [
+      'an open shortage: the notice the screen already shows',
+      { status: 'LOADED', canDispatch: false, dispatchBlockedBy: 'shipment.open_discrepancies' },
+      'Есть недостача. Пока кладовщик её не подтвердит в Агенте, машину отправить нельзя.',
+    ],
+    ['a trip ready to leave says nothing', { status: 'LOADED', canDispatch: true }, undefined],
+  ])('dispatch, %s', async (_name, fields, reason) => {
+    client.getShipment.mockResolvedValue(shipment(fields));
+    await show(<ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} />);
+    const dispatch = screen.getByTestId('dispatch') as HTMLButtonElement;
+    expect(dispatch.disabled).toBe(reason !== undefined);
+    expect(reasonOf(dispatch)).toBe(reason);
+    expect(screen.queryByTestId('dispatch-reason')?.textContent).toBe(reason === 'Рейс ещё не собран' ? reason : undefined);
+  });
+
+  it('loading, until the vehicle is confirmed', async () => {
+    const trip = shipment({ status: 'LOADING' });
+    await show(<LoadScreen shipment={trip} client={asClient} outbox={outbox} />);
+    const load = screen.getByTestId('load-1') as HTMLButtonElement;
+    expect(load.disabled).toBe(true);
+    expect(reasonOf(load)).toBe('Сначала подтвердите машину');
+    expect(screen.getByTestId('load-reason-1').textContent).toBe('Сначала подтвердите машину');
+    fireEvent.change(screen.getByTestId('vehicle-input'), { target: { value: 'ТС-0042' } });
+    await act(async () => fireEvent.keyDown(screen.getByTestId('vehicle-input'), { key: 'Enter' }));
+    expect(load.disabled).toBe(false);
+    expect(load.hasAttribute('aria-describedby')).toBe(false);
+    expect(screen.queryByTestId('load-reason-1')).toBeNull();
+  });
+});
+
