@@ -65,6 +65,15 @@ export function landmarkFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const shown = (e: Element) => !e.closest('[aria-hidden="true"], [inert]') && e.getClientRects().length > 0;
     const faults: string[] = [];
+    // A modal dialog or sheet stands for the page while it is open: it needs a name, not landmarks.
+    const modal = [...document.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')].filter(shown);
+    if (modal.length > 0) {
+      for (const d of modal) {
+        const named = d.getAttribute('aria-label') ?? document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent;
+        if (!named?.trim()) faults.push('a dialog without a name');
+      }
+      return faults;
+    }
     const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown);
     if (mains.length !== 1) faults.push(`${mains.length} main landmarks shown`);
     // A tab has the bar of tabs; a page opened over it, the bar with its back button.
@@ -90,7 +99,7 @@ export function landmarkFaults(page: Page): Promise<string[]> {
 export function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
-    const boxes: { element: Element; box: DOMRect; text: string; scroller: Element | null }[] = [];
+    const boxes: { element: Element; rects: DOMRect[]; text: string; scroller: Element | null }[] = [];
     /** The nearest ancestor that scrolls: text under a bar that stays put scrolls out from under it. */
     const scrollerOf = (e: Element): Element | null => {
       for (let a = e.parentElement; a; a = a.parentElement) {
@@ -127,15 +136,17 @@ export function clippedTexts(page: Page): Promise<string[]> {
         }
         break;
       }
-      boxes.push({ element, box, text, scroller: scrollerOf(element) });
+      boxes.push({ element, rects, text, scroller: scrollerOf(element) });
     }
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const [a, b] = [boxes[i], boxes[j]];
         if (a.element.contains(b.element) || b.element.contains(a.element) || a.scroller !== b.scroller) continue;
-        const w = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
-        const h = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-        if (w > 2 && h > 2) found.push(`overlap: ${a.text.slice(0, 40)} / ${b.text.slice(0, 40)}`);
+        // Line by line: the box around a text of several lines also holds what follows its last line.
+        const covers = a.rects.some((r) =>
+          b.rects.some((q) => Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 2),
+        );
+        if (covers) found.push(`overlap: ${a.text.slice(0, 40)} / ${b.text.slice(0, 40)}`);
       }
     }
     return found;

@@ -86,6 +86,15 @@ const screens: readonly { name: string; open: () => Promise<void>; fits?: true }
     },
     fits: true,
   },
+  {
+    name: 'cell-list-sheet',
+    open: async () => {
+      await openPutAway('task-0401');
+      await page.locator('[data-testid^="place-"]').first().click();
+      await page.getByTestId('pick-cell').click();
+      await page.locator('.MuiDrawer-paper[role="dialog"]').waitFor();
+    },
+  },
   { name: 'shipments', open: () => tab('Отгрузка', 'shipment-trip-0183') },
   { name: 'shipment', open: () => openTrip('trip-0183') },
   {

@@ -23,11 +23,14 @@ export function useTextScale(): number {
   return useSyncExternalStore(subscribe, textScale, () => 1);
 }
 
-/** Whether the screen is narrower than `px` logical pixels, followed as the window changes. */
+/**
+ * Whether the screen holds less text across than a screen `px` logical pixels wide at the normal
+ * text size: a narrow screen, or a large text size. Followed as the window changes.
+ */
 export function useNarrowerThan(px: number): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => (globalThis.innerWidth ?? px) < px,
+    () => (globalThis.innerWidth ?? px) / textScale() < px,
     () => false,
   );
 }

@@ -198,5 +198,9 @@ export function OutboxSheet(props: { outbox: Outbox }) {
 }
 
 function SheetTitle(props: { text: string }) {
-  return <Typography sx={{ fontWeight: 700, fontSize: 17, margin: '12px 0 6px' }}>{props.text}</Typography>;
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, margin: '12px 0 6px' }}>
+      {props.text}
+    </Typography>
+  );
 }

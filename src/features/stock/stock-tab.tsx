@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode, type CSSProperties } from 'react';
 import type { AgentClient } from '../../client/agent-client';
 import { useAgentRead } from '../../ui/agent-read';
 import { EmptyState, keyed, LoadingIndicator, QuantityText } from '../../ui/components';
@@ -63,6 +63,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
   const tokens = useTarvoTokens();
   const productRowHeight = useRowPx(productRowPx);
   const locationRowHeight = useRowPx(locationRowPx);
+  const narrowRows = useNarrowerThan(narrowScreenPx);
   const navigator = useNavigator();
   const [view, setView] = useState<StockView>('products');
   const [search, setSearch] = useState('');
@@ -169,7 +170,9 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
       <StockHeader view={view} search={search} onView={setView} onSearch={setSearch} />
       <div className="stock-body">
         <PullToRefresh onRefresh={load} testId="stock-list">
-          <div className="stock-content">{content}</div>
+          <div className="stock-content" style={{ '--row-title-lines': narrowRows ? 3 : 2 } as CSSProperties}>
+            {content}
+          </div>
         </PullToRefresh>
       </div>
     </div>
@@ -279,11 +282,11 @@ const rowStyles = {
     fontWeight: 500,
     lineHeight: 1.3,
     display: '-webkit-box',
-    WebkitLineClamp: 2,
+    // Three lines where the screen holds little text across (the rows are taller there).
+    WebkitLineClamp: 'var(--row-title-lines, 2)',
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
     overflowWrap: 'anywhere',
-    [`@media (max-width: ${narrowScreenPx - 0.02}px)`]: { WebkitLineClamp: 3 },
   },
   [`.${rowClass} .row-subtitle`]: {
     marginTop: 2,

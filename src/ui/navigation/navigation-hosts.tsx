@@ -1,6 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Dialog, IconButton, Snackbar, SwipeableDrawer } from '@mui/material';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTarvoMotion, useTarvoTokens } from '../theme-hooks';
 import { withOpacity } from '../colors';
 import type { Entry, NavigationStack } from './navigation-stack';
@@ -61,6 +61,15 @@ function DialogHost({ entry, open, close, onExited }: HostProps) {
 function SheetHost({ entry, open, close, onExited }: HostProps) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
+  const paper = useRef<HTMLDivElement>(null);
+  // A sheet is a dialog to a screen reader, named by its first heading.
+  useEffect(() => {
+    const sheet = paper.current;
+    const heading = sheet?.querySelector('h1, h2, h3, h4, [role="heading"]');
+    if (!sheet || !heading) return;
+    heading.id ||= `sheet-title-${entry.id}`;
+    sheet.setAttribute('aria-labelledby', heading.id);
+  });
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -73,6 +82,9 @@ function SheetHost({ entry, open, close, onExited }: HostProps) {
       slotProps={{
         transition: { onExited },
         paper: {
+          ref: paper,
+          role: 'dialog',
+          'aria-modal': true,
           sx: {
             maxHeight: entry.sheetOptions?.maxHeight ?? '90vh',
             paddingBottom: 'env(safe-area-inset-bottom)',
