@@ -324,6 +324,42 @@ describe('CodeCollectorScreen', () => {
     expect(title()).toBe('Коды: 1 из 2');
   });
 
+  it('counts a code only once the Agent has no objection, and shows a refused one with its reason', async () => {
+    const answers = new Map<string, (reason: string | undefined) => void>();
+    const check = (text: string) => new Promise<string | undefined>((resolve) => answers.set(text, resolve));
+    const outcome = await open(<CodeCollectorScreen expected={2} codes={[]} check={check} />);
+    await act(async () => cameras.last.detect(unit('A'), unit('B')));
+    // Asked about, not counted: the button waits for the answers.
+    expect(screen.getAllByTestId('checking-code')).toHaveLength(2);
+    expect(title()).toBe('Коды: 0 из 2');
+    // A code under question holds its place: a third is not taken while both are asked about.
+    await act(async () => cameras.last.detect(unit('C')));
+    expect(answers.size).toBe(2);
+
+    await act(async () => answers.get(unit('A').rawValue!)!(undefined));
+    await act(async () => answers.get(unit('B').rawValue!)!('Этот экземпляр уже лежит здесь: Зона A / Ячейка A-01'));
+    expect(serials()).toEqual(['A']);
+    expect(screen.getByTestId('refused-code').getAttribute('data-tone')).toBe('destructive');
+    expect(screen.getByTestId('refused-reason').textContent).toBe('Этот экземпляр уже лежит здесь: Зона A / Ячейка A-01');
+    expect(screen.getByTestId('refused-said').textContent).toBe('B: Этот экземпляр уже лежит здесь: Зона A / Ячейка A-01');
+    expect(done().textContent).toBe('Отсканируйте ещё 1');
+
+    // The refused code seen again is not asked about again; another one fills the place.
+    await act(async () => cameras.last.detect(unit('B'), unit('D')));
+    expect([...answers.keys()]).toEqual([unit('A'), unit('B'), unit('D')].map((c) => c.rawValue));
+    await act(async () => answers.get(unit('D').rawValue!)!(undefined));
+    await tap('codes-done');
+    await act(async () => {});
+    expect(outcome.result).toEqual([unit('A').rawValue, unit('D').rawValue]);
+  });
+
+  it('collects as before when the Agent cannot say', async () => {
+    await open(<CodeCollectorScreen expected={2} codes={[]} check={async () => undefined} />);
+    await act(async () => cameras.last.detect(unit('A'), unit('B')));
+    expect(serials()).toEqual(['A', 'B']);
+    expect(screen.queryByTestId('refused-code')).toBeNull();
+  });
+
   it('is done at once when nothing is expected', async () => {
     await open(<CodeCollectorScreen expected={0} codes={[]} />);
     await act(async () => cameras.last.detect(unit('A')));

@@ -216,6 +216,24 @@ describe('TaskCard', () => {
     expect(empty.queryByTestId('meter-placed')).toBeNull();
   });
 
+  it.each([
+    ['counting', counting, 'Приёмка № ПТ-0409, Идёт приёмка, принято 2 из 4'],
+    ['put-away', putAway, 'Приёмка № ПТ-0401, Ждёт размещения, принято 4 из 4, размещено 1 из 4'],
+    ['review', review, 'Приёмка № ПТ-0405, Расхождения на проверке, принято 0 из 0, расхождений: 2'],
+  ])('is read out with its status and figures, holding no button inside a button: %s', async (_, t, name) => {
+    client.getTasks.mockResolvedValue(answer([t]));
+    await showTab();
+    const card = screen.getByTestId(`task-${t.id}`);
+    expect(card.getAttribute('role')).toBe('article');
+    expect(card.getAttribute('aria-label')).toBe(name);
+    // Its buttons lie side by side: the title, which opens the task, and the main action.
+    const buttons = within(card).getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual(['card-open', `task-action-${t.id}`]);
+    expect(buttons.some((b) => buttons.some((other) => other !== b && b.contains(other)))).toBe(false);
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: `Приёмка № ${t.number}` })));
+    expect(screen.getByTestId('task-title').textContent).toBe(`Приёмка № ${t.number}`);
+  });
+
   it('shows the open discrepancies as a warning badge', async () => {
     client.getTasks.mockResolvedValue(answer([review]));
     await showTab();
