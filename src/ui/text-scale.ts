@@ -23,14 +23,11 @@ export function useTextScale(): number {
   return useSyncExternalStore(subscribe, textScale, () => 1);
 }
 
-/**
- * Whether the screen holds less text across than a screen `px` logical pixels wide at the normal
- * text size: a narrow screen, or a large text size. Followed as the window changes.
- */
-export function useNarrowerThan(px: number): boolean {
+/** How many pixels of normal-size text the screen holds across: its width over the text scale. */
+export function useTextWidth(): number {
   return useSyncExternalStore(
     subscribe,
-    () => (globalThis.innerWidth ?? px) / textScale() < px,
-    () => false,
+    () => (globalThis.innerWidth ?? 412) / textScale(),
+    () => 412,
   );
 }

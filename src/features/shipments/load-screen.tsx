@@ -23,6 +23,7 @@ import { Column, ErrorText, Item, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
 import { useWaitRefusal } from './wait-refusal';
 import { DisabledReason, describedBy } from '../../ui/disabled-reason';
+import { useTextWidth } from '../../ui/text-scale';
 
 export interface LoadScreenProps {
   shipment: Shipment;
@@ -50,6 +51,7 @@ export function LoadScreen(props: LoadScreenProps) {
   const [vehicle, setVehicle] = useState<string | undefined>(undefined);
   const [vehicleError, setVehicleError] = useState<string | undefined>(undefined);
   const [typed, setTyped] = useState('');
+  const textWidth = useTextWidth();
   const [error, setError] = useState<string | undefined>(undefined);
   const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipment.id, 'load'));
   const [busy, setBusy] = useState(false);
@@ -155,6 +157,8 @@ export function LoadScreen(props: LoadScreenProps) {
               helperText={vehicleError}
               slotProps={{
                 htmlInput: { 'data-testid': 'vehicle-input', enterKeyHint: 'done', autoComplete: 'off' },
+                // Where the screen holds little text across, the label stays above the field, where it has room.
+                inputLabel: textWidth < 360 ? { shrink: true } : undefined,
                 formHelperText: {
                   sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
                 },

@@ -6,7 +6,7 @@ import { parseJson } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
 import { LookupResult, StockPlacement } from '../../records/lookup';
 import { Harness } from '../tasks/test-support';
-import { StockTab } from './stock-tab';
+import { rowHeightPx, rowTitleLines, StockTab } from './stock-tab';
 
 afterEach(cleanup);
 
@@ -143,3 +143,16 @@ describe('StockTab', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'B-01-01' })).toBeTruthy();
   });
 });
+
+describe('stock rows sized for the text they hold', () => {
+  it.each([
+    // pixels of normal text across, text scale → title lines, row height
+    [412, 1, 2, 80],
+    [320, 1, 3, 99],
+    [195, 2, 5, 276],
+  ])('%d px across at %dx: %d title lines in rows of %d px', (width, scale, lines, height) => {
+    expect(rowTitleLines(width)).toBe(lines);
+    expect(rowHeightPx(width, scale)).toBe(height);
+  });
+});
+

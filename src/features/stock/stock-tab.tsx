@@ -20,7 +20,7 @@ import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
 import { rem } from '../../ui/rem';
-import { useNarrowerThan, useTextScale } from '../../ui/text-scale';
+import { useTextScale, useTextWidth } from '../../ui/text-scale';
 
 export interface StockTabProps {
   client: AgentClient;
@@ -35,18 +35,22 @@ const searchHints: Record<StockView, string> = { products: 'Поиск това�
 
 /**
  * Rows are of one height, so that a warehouse of thousands of rows draws only what is in view:
- * room for a title of two lines (three on a narrow screen) and a subtitle of two, grown with the
- * phone's text size.
+ * room for a subtitle of two lines and a title of as many lines as a long product name takes
+ * across the text the screen holds (two on a phone at the normal text size, more on a narrow
+ * one or at a large text size), all grown with the phone's text size.
  */
 const productRowPx = 80;
-const locationRowPx = 80;
-const narrowRowPx = 100;
-const narrowScreenPx = 360;
+const titleLinePx = 15 * 1.3;
+const subtitlePx = 2 + 2 * 14 * 1.3;
 
-function useRowPx(base: number): number {
-  const scale = useTextScale();
-  const narrow = useNarrowerThan(narrowScreenPx);
-  return Math.ceil((narrow ? Math.max(base, narrowRowPx) : base) * scale);
+/** The lines a row's title may take, for a screen that holds `textWidth` pixels of normal text across. */
+export function rowTitleLines(textWidth: number): number {
+  return textWidth >= 360 ? 2 : textWidth >= 240 ? 3 : 5;
+}
+
+/** A row's height in pixels: its title's lines and its subtitle, grown with the text size. */
+export function rowHeightPx(textWidth: number, scale: number): number {
+  return Math.ceil(Math.max(productRowPx, rowTitleLines(textWidth) * titleLinePx + subtitlePx + 2) * scale);
 }
 
 /** The rows a list of `count` products draws in its first frame. */
@@ -61,9 +65,9 @@ function firstScreenRows(count: number): number {
  */
 export function StockTab({ client, active, onRevoked }: StockTabProps) {
   const tokens = useTarvoTokens();
-  const productRowHeight = useRowPx(productRowPx);
-  const locationRowHeight = useRowPx(locationRowPx);
-  const narrowRows = useNarrowerThan(narrowScreenPx);
+  const textWidth = useTextWidth();
+  const scale = useTextScale();
+  const rowHeight = rowHeightPx(textWidth, scale);
   const navigator = useNavigator();
   const [view, setView] = useState<StockView>('products');
   const [search, setSearch] = useState('');
@@ -139,7 +143,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
             testId="stock-products"
             items={products}
             count={count}
-            rowHeight={productRowHeight}
+            rowHeight={rowHeight}
             rowKey={(p) => p.productId}
             renderRow={(p) => <ProductRow product={p} onOpen={openProduct} muted={tokens.mutedForeground} />}
           />
@@ -155,7 +159,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
           <VirtualListCard
             testId="stock-locations"
             items={locations}
-            rowHeight={locationRowHeight}
+            rowHeight={rowHeight}
             rowKey={(l) => l.location.id}
             renderRow={(l) => <LocationRow location={l} onOpen={openLocation} muted={tokens.mutedForeground} />}
           />
@@ -170,7 +174,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
       <StockHeader view={view} search={search} onView={setView} onSearch={setSearch} />
       <div className="stock-body">
         <PullToRefresh onRefresh={load} testId="stock-list">
-          <div className="stock-content" style={{ '--row-title-lines': narrowRows ? 3 : 2 } as CSSProperties}>
+          <div className="stock-content" style={{ '--row-title-lines': rowTitleLines(textWidth) } as CSSProperties}>
             {content}
           </div>
         </PullToRefresh>
@@ -282,7 +286,7 @@ const rowStyles = {
     fontWeight: 500,
     lineHeight: 1.3,
     display: '-webkit-box',
-    // Three lines where the screen holds little text across (the rows are taller there).
+    // As many lines as the row was made tall for.
     WebkitLineClamp: 'var(--row-title-lines, 2)',
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',

@@ -1,6 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Dialog, IconButton, Snackbar, SwipeableDrawer } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { useTarvoMotion, useTarvoTokens } from '../theme-hooks';
 import { withOpacity } from '../colors';
 import type { Entry, NavigationStack } from './navigation-stack';
@@ -61,15 +61,17 @@ function DialogHost({ entry, open, close, onExited }: HostProps) {
 function SheetHost({ entry, open, close, onExited }: HostProps) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
-  const paper = useRef<HTMLDivElement>(null);
-  // A sheet is a dialog to a screen reader, named by its first heading.
-  useEffect(() => {
-    const sheet = paper.current;
-    const heading = sheet?.querySelector('h1, h2, h3, h4, [role="heading"]');
-    if (!sheet || !heading) return;
-    heading.id ||= `sheet-title-${entry.id}`;
-    sheet.setAttribute('aria-labelledby', heading.id);
-  });
+  // A sheet is a dialog to a screen reader, named by its first heading (its content is drawn
+  // together with it, so the heading is there when the sheet is).
+  const paper = useCallback(
+    (sheet: HTMLDivElement | null) => {
+      const heading = sheet?.querySelector('h1, h2, h3, h4, [role="heading"]');
+      if (!sheet || !heading) return;
+      heading.id ||= `sheet-title-${entry.id}`;
+      sheet.setAttribute('aria-labelledby', heading.id);
+    },
+    [entry.id],
+  );
   return (
     <SwipeableDrawer
       anchor="bottom"
