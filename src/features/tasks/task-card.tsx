@@ -8,7 +8,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ButtonProgress, StatusBadge } from '../../ui/components';
 import { dayMonth } from '../../base/dates';
 import { PressScale } from '../../ui/motion';
@@ -40,6 +40,7 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
   const subtitle = task.date === undefined ? task.warehouse : `${task.warehouse} · ${dayMonth(task.date)}`;
   const putAway = task.putAway;
   const title = `${task.typeLabel} № ${task.number}`;
+  const titleId = `task-title-${useId()}`;
   // What a screen reader says of the card: the title, its status and its figures.
   const described = [
     title,
@@ -63,8 +64,21 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
           display: 'flex',
           flexDirection: 'column',
           gap: '12px',
+          position: 'relative',
         }}
       >
+        {/*
+          The card's own button for the keyboard and the screen reader, named by the title: it
+          spans the card beneath its content and lets taps through to the card, which opens the
+          task (its click reaches the card too).
+        */}
+        <Box
+          component="button"
+          type="button"
+          aria-labelledby={titleId}
+          data-testid="card-open"
+          sx={{ position: 'absolute', inset: 0, borderRadius: '18px', border: 0, padding: 0, margin: 0, background: 'transparent', pointerEvents: 'none' }}
+        />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box
             sx={{
@@ -85,28 +99,8 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
             {/* The badge stays beside the title while both fit, else it moves below it. */}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: '8px', rowGap: '4px' }}>
               <Typography
-                component="button"
-                type="button"
-                data-testid="card-open"
-                sx={{
-                  flex: '1 0 auto',
-                  maxWidth: '100%',
-                  fontWeight: 700,
-                  fontSize: 15.5,
-                  letterSpacing: '-0.2px',
-                  lineHeight: 1.25,
-                  // The title as it was: a button only for the keyboard and the screen reader; its
-                  // click reaches the card, which opens the task.
-                  fontFamily: 'inherit',
-                  color: 'inherit',
-                  textAlign: 'left',
-                  overflowWrap: 'anywhere',
-                  background: 'none',
-                  border: 0,
-                  padding: 0,
-                  margin: 0,
-                  cursor: 'pointer',
-                }}
+                id={titleId}
+                sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25, overflowWrap: 'anywhere' }}
               >
                 {title}
               </Typography>
