@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productById } from '../agent/domain/demo-data';
 import { axeInBothThemes, clippedTexts, landmarkFaults, textSize } from './accessibility';
-import { launchPaired } from './app-helpers';
-import { startDemoAgent, startHost, workDir, type DemoAgent, type TestBrowser, type TestHost } from './harness';
+import { launchPaired, openApp } from './app-helpers';
+import { startDemoAgent, startHost, TestBrowser, workDir, type DemoAgent, type TestHost } from './harness';
 import { shootPhones } from './readability';
 import { openReceiptScan, openTaskDetail, receipt } from './scanning-helpers';
 
@@ -172,6 +172,24 @@ describe('every screen, read by the accessibility engine', () => {
     if (found.length > 0) console.log(found.join('\n'));
     expect(found).toEqual([]);
     expect(await landmarkFaults(page)).toEqual([]);
+  });
+});
+
+describe('the pairing screen, before any pairing', () => {
+  it('has no serious fault in either theme, and its landmarks', async () => {
+    const fresh = await TestBrowser.launch({ profile: 'accessible-pairing' });
+    try {
+      const first = await fresh.page();
+      await first.emulateMedia({ reducedMotion: 'reduce' });
+      await openApp(first, host.url);
+      await first.getByTestId('pair-screen').waitFor();
+      const found = await axeInBothThemes(first, 'pairing');
+      if (found.length > 0) console.log(found.join('\n'));
+      expect(found).toEqual([]);
+      expect(await landmarkFaults(first)).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
   });
 });
 

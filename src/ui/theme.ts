@@ -131,7 +131,7 @@ export function buildTheme(brightness: Brightness): Theme {
       MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: t.destructiveText } } } },
       MuiListItemIcon: { styleOverrides: { root: { color: t.mutedForeground } } },
       MuiListItemText: {
-        styleOverrides: { secondary: { fontSize: rem(13), color: t.mutedForeground } },
+        styleOverrides: { secondary: { fontSize: rem(14), color: t.mutedForeground } },
       },
       // A bar without a figure of its own says what it shows: something is under way.
       MuiLinearProgress: {

@@ -144,9 +144,10 @@ export function LoadScreen(props: LoadScreenProps) {
             />
           </Panel>
 
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
+          {/* At a large text size the scan button moves under the field, which keeps the whole width for its label. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '10px' }}>
             <TextField
-              fullWidth
+              sx={{ flex: '1 1 12rem', minWidth: 0 }}
               label={vehicle === undefined ? 'Машина (номер или код)' : `Машина: ${vehicle} ✓`}
               value={typed}
               onChange={(e) => setTyped(e.target.value)}

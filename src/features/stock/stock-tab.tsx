@@ -261,7 +261,7 @@ const rowStyles = {
   '.stock-body': { flex: 1, minHeight: 0 },
   '.stock-content': { padding: '0 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' },
   '.stock-heading': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32, padding: '16px 4px 8px' },
-  '.stock-heading h2': { ...bodyText, fontSize: rem(13), fontWeight: 600 },
+  '.stock-heading h2': { ...bodyText, fontSize: rem(14), fontWeight: 600 },
   '.stock-total': { ...bodyText, fontSize: rem(14) },
   [`.${rowClass}`]: {
     width: '100%',
