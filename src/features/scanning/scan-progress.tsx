@@ -107,6 +107,8 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
       data-tone={tone}
       sx={{
         display: 'flex',
+        // At a large text size the figures move under the name rather than squeeze it.
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
@@ -131,7 +133,7 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
       >
         {icon}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
         <Typography
           sx={{
             fontSize: 15,
