@@ -140,55 +140,60 @@ export function PairScreen(props: PairScreenProps) {
           gap: 2,
         }}
       >
-        <TarvoLogo size={52} color={scheme.onSurface} />
-        {reason && (
-          <Box
-            data-testid="pair-reason"
-            sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, borderRadius: '18px', px: 2, py: 1.75 }}
-          >
-            <Typography sx={{ color: 'inherit', fontWeight: 500 }}>{reason}</Typography>
-          </Box>
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <TarvoLottie name="scan" tone="info" size={150} loop />
+        {/* The app's mark heads the page; the rest is its main part (laid out as the column's own items). */}
+        <Box component="header">
+          <TarvoLogo size={52} color={scheme.onSurface} />
         </Box>
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.6px', lineHeight: 1.2 }}>
-          {pairTexts.title}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary', lineHeight: 1.45 }}>{pairTexts.instruction}</Typography>
-        <TextField
-          label={pairTexts.nameLabel}
-          helperText={nameMissing ? pairTexts.noName : pairTexts.nameHint}
-          error={nameMissing}
-          value={name}
-          onChange={(e) => {
-            setName(e.target.value);
-            if (e.target.value.trim() !== '') setNameMissing(false);
-          }}
-          onKeyDown={(e) => {
-            // With a code already scanned (the name was missing), Enter tries it again.
-            if (e.key === 'Enter' && !busy) void claim(payload);
-          }}
-          disabled={busy}
-          fullWidth
-          slotProps={{ htmlInput: { maxLength: 100, 'data-testid': 'device-name' } }}
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          data-testid="scan-qr"
-          onClick={() => void scan()}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <QrCodeScannerRounded />}
-        >
-          {busy ? pairTexts.connecting : pairTexts.scan}
-        </Button>
-        {notice && <Typography data-testid="pair-notice">{notice}</Typography>}
-        {error && (
-          <Typography data-testid="pair-error" sx={{ color: scheme.error }}>
-            {error}
+        <Box component="main" sx={{ display: 'contents' }}>
+          {reason && (
+            <Box
+              data-testid="pair-reason"
+              sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, borderRadius: '18px', px: 2, py: 1.75 }}
+            >
+              <Typography sx={{ color: 'inherit', fontWeight: 500 }}>{reason}</Typography>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <TarvoLottie name="scan" tone="info" size={150} loop />
+          </Box>
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.6px', lineHeight: 1.2 }}>
+            {pairTexts.title}
           </Typography>
-        )}
+          <Typography sx={{ color: 'text.secondary', lineHeight: 1.45 }}>{pairTexts.instruction}</Typography>
+          <TextField
+            label={pairTexts.nameLabel}
+            helperText={nameMissing ? pairTexts.noName : pairTexts.nameHint}
+            error={nameMissing}
+            value={name}
+            onChange={(e) => {
+              setName(e.target.value);
+              if (e.target.value.trim() !== '') setNameMissing(false);
+            }}
+            onKeyDown={(e) => {
+              // With a code already scanned (the name was missing), Enter tries it again.
+              if (e.key === 'Enter' && !busy) void claim(payload);
+            }}
+            disabled={busy}
+            fullWidth
+            slotProps={{ htmlInput: { maxLength: 100, 'data-testid': 'device-name' } }}
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            data-testid="scan-qr"
+            onClick={() => void scan()}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <QrCodeScannerRounded />}
+          >
+            {busy ? pairTexts.connecting : pairTexts.scan}
+          </Button>
+          {notice && <Typography data-testid="pair-notice">{notice}</Typography>}
+          {error && (
+            <Typography role="alert" data-testid="pair-error" sx={{ color: scheme.error }}>
+              {error}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Box>
   );
