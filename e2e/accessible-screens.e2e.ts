@@ -6,6 +6,7 @@ import { launchPaired, openApp } from './app-helpers';
 import { startDemoAgent, startHost, TestBrowser, workDir, type DemoAgent, type TestHost } from './harness';
 import { shootPhones } from './readability';
 import { openReceiptScan, openTaskDetail, receipt } from './scanning-helpers';
+import { openPutAway as openPutAwayOn, openTrip as openTripOn } from './screen-routes';
 
 /**
  * Every worker can read it, reach it and hear it: on each screen the worker sees, in both
@@ -43,16 +44,8 @@ async function home(): Promise<void> {
   await page.getByTestId(`task-${receipt.id}`).waitFor({ timeout: 30_000 });
 }
 
-async function openTrip(id: string): Promise<void> {
-  await page.getByTestId('nav-Отгрузка').click();
-  await page.getByTestId(`shipment-${id}`).click();
-  await page.getByTestId('dispatch-state').or(page.getByTestId('stop-1')).first().waitFor();
-}
-
-async function openPutAway(id: string): Promise<void> {
-  await page.getByTestId(`task-action-${id}`).click();
-  await page.getByTestId('putaway-header').waitFor();
-}
+const openTrip = (id: string) => openTripOn(page, id);
+const openPutAway = (id: string) => openPutAwayOn(page, id);
 
 async function tab(label: string, shown: string): Promise<void> {
   await page.getByTestId(`nav-${label}`).click();

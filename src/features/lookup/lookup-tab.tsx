@@ -1,11 +1,7 @@
-import FlashlightOffRounded from '@mui/icons-material/FlashlightOffRounded';
-import FlashlightOnRounded from '@mui/icons-material/FlashlightOnRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
@@ -30,6 +26,7 @@ import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
 import { LookupResultView } from './lookup-result-view';
 import { isOtherWarehouse, useHomeWarehouses } from './home-warehouse';
+import { TorchButton } from '../../ui/scanner-page-controls';
 
 /** Cell labels, product barcodes and marking codes. */
 export const lookupFormats: readonly BarcodeFormat[] = ['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8'];
@@ -151,20 +148,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             Сканер
           </Typography>
-          <Tooltip title="Фонарик">
-            <span>
-              <IconButton
-                {...keyed('torch')}
-                aria-label="Фонарик"
-                aria-pressed={camera.torchOn}
-                disabled={!camera.running}
-                onClick={() => void scanner.toggleTorch()}
-                sx={{ color: 'inherit', width: 48, height: 48 }}
-              >
-                {camera.torchOn ? <FlashlightOnRounded /> : <FlashlightOffRounded />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <TorchButton scanner={scanner} state={camera} />
         </Toolbar>
       </AppBar>
       <Box
