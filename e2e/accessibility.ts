@@ -63,7 +63,10 @@ export async function axeInBothThemes(page: Page, screen: string): Promise<strin
 /** What is wrong with the page's landmarks: one `main`, the tabs' `nav` or a page's bar, a heading, and no level skipped. */
 export function landmarkFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const shown = (e: Element) => !e.closest('[aria-hidden="true"], [inert]') && e.getClientRects().length > 0;
+    // An element laid out as its children's (display: contents) has no box of its own.
+    const drawn = (e: Element): boolean =>
+      e.getClientRects().length > 0 || (getComputedStyle(e).display === 'contents' && [...e.children].some(drawn));
+    const shown = (e: Element) => !e.closest('[aria-hidden="true"], [inert]') && drawn(e);
     const faults: string[] = [];
     // A modal dialog or sheet stands for the page while it is open: it needs a name, not landmarks.
     const modal = [...document.querySelectorAll('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')].filter(shown);
