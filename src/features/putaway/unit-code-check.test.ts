@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
 import { parseJson } from '../../base/json';
 import { LookupResult } from '../../records/lookup';
-import { putAwayRefusal, putAwayUnitCheck } from './unit-code-check';
+import { putAwayRefusal, putAwayUnitCheck, shipmentUnitCheck } from './unit-code-check';
 import { locationJson } from './test-support';
 
 const product = { id: 'P-2001', name: 'Кроссовки', gtin: '04650075190043', unit: 'пар', marked: true };
@@ -42,3 +42,15 @@ describe('putAwayUnitCheck', () => {
     expect(lookup).toHaveBeenCalledWith(' X\x1d');
   });
 });
+
+describe('shipmentUnitCheck', () => {
+  it.each([
+    ['a unit lying in a cell: what a pick takes', { kind: 'PRODUCT', product, serial: 'A1', unit: { location: locationJson('A-01-02'), state: 'AVAILABLE' } }, undefined],
+    ['a product the catalogue does not know', { kind: 'UNKNOWN_PRODUCT', serial: 'A1' }, 'Товар не найден'],
+    ['a code that names nothing', { kind: 'UNKNOWN' }, 'Код не распознан'],
+  ])('%s', async (_, fields, reason) => {
+    const lookup = vi.fn().mockResolvedValue(answer(fields));
+    expect(await shipmentUnitCheck({ lookup } as unknown as AgentClient)('X')).toBe(reason);
+  });
+});
+

@@ -16,10 +16,17 @@ export const unitAlreadyPlacedPrefix = 'Этот экземпляр уже ле�
  * a code that names no product, or a unit already lying in a place other than where goods arrive.
  */
 export function putAwayRefusal(result: LookupResult): string | undefined {
-  if (result.kind === LookupKind.unknownProduct) return unitUnknownProduct;
-  if (result.kind !== LookupKind.product) return unitNotRecognised;
+  const unknown = unknownUnitRefusal(result);
+  if (unknown !== undefined) return unknown;
   const unit = result.unit;
   if (unit !== undefined && !unit.location.isReceiving) return unitAlreadyPlacedPrefix + (unit.location.shortPath || unit.location.code);
+  return undefined;
+}
+
+/** Why a unit code the Agent looked up names no unit it could move: an unknown product or no product at all. */
+export function unknownUnitRefusal(result: LookupResult): string | undefined {
+  if (result.kind === LookupKind.unknownProduct) return unitUnknownProduct;
+  if (result.kind !== LookupKind.product) return unitNotRecognised;
   return undefined;
 }
 
@@ -28,9 +35,21 @@ export function putAwayRefusal(result: LookupResult): string | undefined {
  * failure, leaves the code collected as it was read.
  */
 export function putAwayUnitCheck(client: Pick<AgentClient, 'lookup'>): UnitCodeCheck {
+  return agentUnitCheck(client, putAwayRefusal);
+}
+
+/**
+ * The check of goods moved on a trip (picked from a cell, loaded, returned): the units lie in the
+ * warehouse, so only a code the Agent does not know is refused.
+ */
+export function shipmentUnitCheck(client: Pick<AgentClient, 'lookup'>): UnitCodeCheck {
+  return agentUnitCheck(client, unknownUnitRefusal);
+}
+
+function agentUnitCheck(client: Pick<AgentClient, 'lookup'>, refusal: (result: LookupResult) => string | undefined): UnitCodeCheck {
   return async (code) => {
     try {
-      return putAwayRefusal(await client.lookup(code));
+      return refusal(await client.lookup(code));
     } catch {
       return undefined;
     }

@@ -31,6 +31,8 @@ import {
 } from './line-action';
 import { Column, ErrorText, Muted } from './parts';
 import { DisabledReason, describedBy } from '../../ui/disabled-reason';
+import { shipmentUnitCheck } from '../putaway/unit-code-check';
+import type { AgentClient } from '../../client/agent-client';
 
 export interface LineActionScreenProps {
   shipment: Shipment;
@@ -45,6 +47,8 @@ export interface LineActionScreenProps {
   maximum?: Quantity;
   /** The cell to offer for a return; the line's suggested cell when not given. */
   suggested?: StorageLocation;
+  /** Asks the Agent about each unit code collected; without it the codes are collected as read. */
+  client?: Pick<AgentClient, 'lookup'>;
 }
 
 /** Shown for four seconds when the action stays on the phone. */
@@ -105,7 +109,8 @@ export function LineActionScreen(props: LineActionScreenProps) {
   };
 
   const collectCodes = async () => {
-    const next = await navigator.push<string[]>(<CodeCollectorScreen expected={expectedCodes(quantity)} codes={codes} />);
+    const check = props.client === undefined ? undefined : shipmentUnitCheck(props.client);
+    const next = await navigator.push<string[]>(<CodeCollectorScreen expected={expectedCodes(quantity)} codes={codes} check={check} />);
     if (next !== undefined && alive.current) setCodes(next);
   };
 

@@ -105,6 +105,7 @@ export function LoadScreen(props: LoadScreenProps) {
         action={action}
         vehicle={vehicle}
         staging={staging}
+        client={client}
       />,
     );
     if (answer !== undefined) replace(answer);

@@ -62,7 +62,7 @@ export function PickStopScreen(props: PickStopScreenProps) {
   const act = async (action: LineAction, line: ShipmentLine, maximum?: Quantity) => {
     if (!stop) return;
     const next = await navigator.push<Shipment>(
-      <LineActionScreen shipment={shipment} stop={stop} line={line} outbox={outbox} action={action} maximum={maximum} />,
+      <LineActionScreen shipment={shipment} stop={stop} line={line} outbox={outbox} action={action} maximum={maximum} client={client} />,
     );
     if (next !== undefined) replace(next);
   };
