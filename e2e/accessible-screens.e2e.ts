@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productById } from '../agent/domain/demo-data';
 import { axeInBothThemes, clippedTexts, landmarkFaults, textSize } from './accessibility';
-import { launchPaired, openApp } from './app-helpers';
+import { countOnTask, launchPaired, openApp } from './app-helpers';
 import { startDemoAgent, startHost, TestBrowser, workDir, type DemoAgent, type TestHost } from './harness';
 import { shootPhones } from './readability';
 import { openReceiptScan, openTaskDetail, receipt } from './scanning-helpers';
@@ -32,12 +32,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  agent?.control.clearFaults();
   await browser?.close();
   await host?.close();
   await agent?.close();
 });
 
 async function home(): Promise<void> {
+  agent.control.clearFaults();
   await page.setViewportSize(phone);
   await textSize(page, 100);
   await page.goto(host.url);
@@ -151,6 +153,25 @@ const screens: readonly { name: string; open: () => Promise<void>; fits?: true }
       await tab('Профиль', 'licenses');
       await page.getByTestId('licenses').click();
       await page.getByRole('heading', { name: 'Лицензии' }).waitFor();
+    },
+  },
+  {
+    name: 'licence',
+    open: async () => {
+      await tab('Профиль', 'licenses');
+      await page.getByTestId('licenses').click();
+      await page.getByRole('button', { name: /^Inter \(шрифт\)/ }).click();
+      await page.getByRole('heading', { name: 'Inter (шрифт)' }).waitFor();
+    },
+  },
+  {
+    name: 'outbox-sheet',
+    open: async () => {
+      // A count the Agent cannot take for now waits in the Outbox: its banner and sheet show it.
+      agent.control.setFaults({ mode: 'error', status: 503, pathPrefix: '/api/v1/tasks/task-0409/counts' });
+      await countOnTask(page, 'task-0409', 1, ['1']);
+      await page.getByTestId('outbox-pending').click();
+      await page.getByTestId('outbox-sheet').waitFor();
     },
   },
 ];
