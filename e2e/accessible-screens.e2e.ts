@@ -82,6 +82,15 @@ const screens: readonly { name: string; open: () => Promise<void>; fits?: true }
     fits: true,
   },
   {
+    name: 'cell-scanner',
+    open: async () => {
+      await openPutAway('task-0401');
+      await page.locator('[data-testid^="place-"]').first().click();
+      await page.getByTestId('scan-cell').click();
+      await page.getByTestId('manual-code').waitFor();
+    },
+  },
+  {
     name: 'cell-list-sheet',
     open: async () => {
       await openPutAway('task-0401');
@@ -186,6 +195,7 @@ describe('every screen, read by the accessibility engine', () => {
     if (found.length > 0) console.log(found.join('\n'));
     expect(found).toEqual([]);
     expect(await landmarkFaults(page)).toEqual([]);
+    await shootPhones(page, shots, name);
   });
 });
 
