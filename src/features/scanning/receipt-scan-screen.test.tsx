@@ -15,6 +15,8 @@ import { AppLifecycleProvider } from '../../core/platform/lifecycle';
 import { FakeAppLifecycle } from '../../core/platform/lifecycle.fake';
 import { ReducedMotionProvider } from '../../core/platform/reduced-motion';
 import { FakeReducedMotion } from '../../core/platform/reduced-motion.fake';
+import { WedgeScannerProvider } from '../../core/platform/wedge';
+import { FakeWedgeScanner } from '../../core/platform/wedge.fake';
 import { WarehouseTask } from '../../records/tasks';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { BurstFeedback } from './case-marks';
@@ -35,6 +37,7 @@ const outcome = (result: string, milk = '0', shoes = '0') =>
   ScanOutcome.fromJson(parseJson(`{"result":"${result}","task":${taskJson(milk, shoes)}}`));
 
 let cameras: FakeCameraScannerFactory;
+let wedge: FakeWedgeScanner;
 let haptics: RecordingHaptics;
 let alertSound: RecordingAlertSound;
 let lifecycle: FakeAppLifecycle;
@@ -44,6 +47,7 @@ let outbox: Outbox;
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
   cameras = new FakeCameraScannerFactory();
+  wedge = new FakeWedgeScanner();
   haptics = new RecordingHaptics();
   alertSound = new RecordingAlertSound();
   lifecycle = new FakeAppLifecycle();
@@ -69,7 +73,9 @@ function Providers() {
         <FeedbackProvider haptics={haptics} alertSound={alertSound}>
           <AppLifecycleProvider value={lifecycle}>
             <CameraScannerProvider factory={cameras}>
-              <NavigatorProvider root={<div>Задание</div>} stack={stack} />
+              <WedgeScannerProvider value={wedge}>
+                <NavigatorProvider root={<div>Задание</div>} stack={stack} />
+              </WedgeScannerProvider>
             </CameraScannerProvider>
           </AppLifecycleProvider>
         </FeedbackProvider>
@@ -157,6 +163,26 @@ describe('ReceiptScanScreen', () => {
     frame(code(ean, 'ean_13'));
     await act(async () => {});
     expect(scansQueued()).toEqual([ean, ean]);
+  });
+
+  it('queues every pull of a hardware scanner’s trigger, the same barcode 300 ms later too, and not the camera’s sighting of it', async () => {
+    await open();
+    act(() => wedge.send(`]E0${ean}`));
+    await later(300);
+    act(() => wedge.send(ean));
+    // The camera sees the label the scanner was pulled on at that moment.
+    for (let i = 0; i < 5; i++) {
+      frame(code(ean, 'ean_13'));
+      await later(100);
+    }
+    expect(scansQueued()).toEqual([ean, ean]);
+    expect(haptics.calls).toEqual(['selectionClick', 'selectionClick']);
+    // Away from the camera for longer than a run, the label counts for it again.
+    await later(2000);
+    frame(code(ean, 'ean_13'));
+    frame(code(ean, 'ean_13'));
+    await act(async () => {});
+    expect(scansQueued()).toEqual([ean, ean, ean]);
   });
 
   it('counts the matches of this visit, follows the task and keeps each feedback for 6 s', async () => {

@@ -12,7 +12,7 @@ import { payloadOf } from '../../actions/table';
 import { useLatest } from '../../core/hooks';
 import { serialOf } from '../../records/unit-code';
 import { plural } from '../../core/plural';
-import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat, type DetectedCode } from '../../core/platform/camera';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../core/platform/camera';
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../core/platform/haptics';
 import { useLifecycleListener, type LifecycleState } from '../../core/platform/lifecycle';
 import { useCameraWanted, useWedgeScans } from '../../core/scanner-choice';
@@ -223,26 +223,36 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     } else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
   });
 
-  const take = (codes: readonly DetectedCode[], trusted: (code: DetectedCode) => boolean) => {
-    const now = new Date();
-    const burstCodes: string[] = [];
-    for (const detected of codes) {
-      const text = detected.rawValue;
-      if (text === undefined || text === '') continue;
-      if (!gate.shouldSend(text, now, trusted(detected))) continue;
-      burstCodes.push(text);
-    }
-    if (burstCodes.length === 0 || !session.current) return;
-    traceMark('scan:queued', { codes: burstCodes.length });
+  /** Queues codes read together (the new codes of one camera frame, or one pull of the trigger). */
+  const queue = (codes: readonly string[], now: Date) => {
+    if (codes.length === 0 || !session.current) return;
+    traceMark('scan:queued', { codes: codes.length });
     // The codes of one frame go to the queue together. They are marked as waiting once stored:
     // that redraw then comes after their request has left, not between the frame and it.
     haptics.selectionClick();
-    session.current.submitAll(burstCodes, now).then(() => mark(burstCodes, { status: 'waiting' }), reportFailure);
+    session.current.submitAll(codes, now).then(() => mark(codes, { status: 'waiting' }), reportFailure);
   };
 
-  useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
-  // A hardware scanner sends a code once per pull of its trigger, after its own checks.
-  useWedgeScans((read) => take([read], () => true));
+  useDetections(scanner, (capture: BarcodeCapture) => {
+    const now = new Date();
+    const passed: string[] = [];
+    for (const detected of capture.codes) {
+      const text = detected.rawValue;
+      if (text === undefined || text === '') continue;
+      if (gate.shouldSend(text, now, isTrusted(detected.format))) passed.push(text);
+    }
+    queue(passed, now);
+  });
+  // A hardware scanner sends a code once per pull of its trigger, and each pull is a unit: two
+  // identical bottles scanned one after the other are two, however quickly. The gate, there for a
+  // code that stays in the camera's view, is only told, so that the camera does not count the
+  // same label again at that moment. A read the scanner itself sends twice never gets here.
+  useWedgeScans((read) => {
+    if (read.rawValue === '') return;
+    const now = new Date();
+    gate.taken(read.rawValue, now);
+    queue([read.rawValue], now);
+  });
 
   const close = useCallback(() => navigator.pop(), [navigator]);
   // A refusal says more than a saved scan: the card of one gives way to it.
