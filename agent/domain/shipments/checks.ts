@@ -47,7 +47,7 @@ export function workingStop(s: ShipmentState, sequence: number): StopState {
   return activeStop(s, sequence);
 }
 
-/** The stop's goods may still be picked: it is reserved for, or its picking has begun. */
+/** The stop's goods may still be picked: stock is reserved for it, or its picking has begun. */
 export function pickingOpen(stop: StopState): boolean {
   return stop.status === 'ALLOCATED' || stop.status === 'PICKING';
 }
