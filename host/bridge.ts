@@ -110,6 +110,8 @@ export interface HostBridge {
   readonly url: string;
   /** The port it listens on. */
   readonly port: number;
+  /** Connections it counts against its cap now: a closed one is counted out once the bridge has seen it close. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -488,6 +490,8 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   return {
     url,
     port,
+    openConnections: () =>
+      new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: async () => {
       closing = true;
       for (const ws of sockets) ws.terminate();
