@@ -143,7 +143,8 @@ describe('the connection cap', () => {
     expect(await bridge.openConnections()).toBe(2);
 
     const beyond = await answered(head);
-    expect(await beyond.closed).toBe('');
+    // Closed before a byte of an answer.
+    expect(beyond.first).toBe('');
     expect(await bridge.openConnections()).toBe(2);
 
     kept[0].socket.destroy();

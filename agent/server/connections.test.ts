@@ -68,8 +68,15 @@ describe('connection cap', () => {
       const s = tlsTo(t.agent.port, () => resolve(s));
     })));
     expect(await t.agent.openConnections()).toBe(2);
-    const extra = net.connect(t.agent.port, '127.0.0.1');
-    expect(await closes(extra)).toBe('');
+    const extra = await new Promise<string>((resolve) => {
+      const s = tlsTo(t.agent.port, () => {
+        resolve('taken');
+        s.destroy();
+      });
+      s.on('error', () => {});
+      s.on('close', () => resolve('closed'));
+    });
+    expect(extra).toBe('closed');
     expect(await t.agent.openConnections()).toBe(2);
     held[0].destroy();
     await countedDownTo(t, 1);
