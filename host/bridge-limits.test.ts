@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeEndpointPath, bridgeSecretHeader } from '../src/core/platform/https-bridge';
 import type { HttpsConnection, PinnedConnector } from '../src/core/platform/https';
-import { makeDist, pageSecret } from '../src/core/platform/https-test-support';
+import { makeDist } from '../src/core/platform/https-test-support';
 import { startHostBridge, type HostBridge, type HostBridgeLimits } from './bridge';
 
 let dist: Awaited<ReturnType<typeof makeDist>>;
@@ -35,7 +35,9 @@ function countingConnector(answer: (fingerprint: string) => Promise<void> = asyn
 
 async function startBridge(limits: Partial<HostBridgeLimits>, connect?: PinnedConnector) {
   const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits, connect });
-  return { bridge, secret: await pageSecret(bridge.url), port: Number(new URL(bridge.url).port) };
+  // From the bridge itself: reading it from the page would race the short time-outs, and its
+  // connection would count against the cap until the bridge saw it close.
+  return { bridge, secret: bridge.secret, port: bridge.port };
 }
 
 const fingerprintOf = (n: number) => n.toString(16).toUpperCase().padStart(64, '0');
@@ -123,12 +125,11 @@ describe('time-outs', () => {
 
 describe('the connection cap', () => {
   it('drops connections beyond it and takes a new one as soon as it has counted a closed one out', async () => {
-    // Without the page's secret: fetching it would leave a connection of its own open. The
-    // time-outs are far off: only the test closes the connections it keeps.
+    // The time-outs are far off: only the test closes the connections it keeps.
     const far = 10 * 60_000;
-    const limits = { maxConnections: 2, headersTimeoutMs: far, requestTimeoutMs: far, keepAliveTimeoutMs: far };
-    const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits });
-    const target = { bridge, port: Number(new URL(bridge.url).port) };
+    const target = await startBridge({ maxConnections: 2, headersTimeoutMs: far, requestTimeoutMs: far, keepAliveTimeoutMs: far });
+    const { bridge } = target;
+    expect(await bridge.openConnections()).toBe(0);
     const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n\r\n`;
     const answered = async (bytes: string) => {
       const { socket, closed } = await connectRaw(target.port, bytes);

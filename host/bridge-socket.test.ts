@@ -1,11 +1,9 @@
-import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { HttpsConnection, PinnedConnector } from '../src/core/platform/https';
 import {
   bridgeEndpointPath,
-  bridgeMetaName,
   bridgeSecretHeader,
   bridgeSocketPath,
   fromBase64,
@@ -46,23 +44,12 @@ interface Target {
   log: string[];
 }
 
-/** The page's secret, read over a connection that closes after it, so that it holds none of the bridge's. */
-function pageSecret(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (response) => {
-        let html = '';
-        response.on('data', (chunk: Buffer) => (html += chunk.toString()));
-        response.on('end', () => resolve(new RegExp(`<meta name="${bridgeMetaName}" content="([^"]+)">`).exec(html)?.[1] ?? ''));
-      })
-      .on('error', reject);
-  });
-}
-
 async function startBridge(limits: Partial<HostBridgeLimits> = {}, connect?: PinnedConnector): Promise<Target> {
   const log: string[] = [];
   const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: (line) => log.push(line), limits, connect });
-  return { bridge, secret: await pageSecret(bridge.url), log };
+  // From the bridge itself: reading it from the page would race the short time-outs, and its
+  // connection would count against the cap until the bridge saw it close.
+  return { bridge, secret: bridge.secret, log };
 }
 
 const socketUrl = (bridge: HostBridge) => `${bridge.url.replace(/^http/, 'ws')}${bridgeSocketPath}`;
@@ -348,8 +335,7 @@ describe('the socket’s limits', () => {
 
   it('counts its sockets against the connection cap', async () => {
     const target = await startBridge({ maxConnections: 2 });
-    // The connection that read the page's secret is counted until the bridge saw it close.
-    await until(async () => (await target.bridge.openConnections()) === 0);
+    expect(await target.bridge.openConnections()).toBe(0);
     const kept = [await admittedSocket(target), await admittedSocket(target)];
     expect(await target.bridge.openConnections()).toBe(2);
     const beyond = await new Promise<string>((resolve) => {
