@@ -62,8 +62,8 @@ describe('connection cap', () => {
   afterAll(() => t.close());
 
   it('closes connections past the cap and takes a new one as soon as it has counted a closed one out', async () => {
-    // The device's pairing went over connections of its own; they are counted until the Agent saw them close.
-    await countedDownTo(t, 0);
+    // The device was paired in the Agent's own process: no connection is open yet.
+    expect(await t.agent.openConnections()).toBe(0);
     const held = await Promise.all([0, 1].map(() => new Promise<tls.TLSSocket>((resolve) => {
       const s = tlsTo(t.agent.port, () => resolve(s));
     })));
