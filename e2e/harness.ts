@@ -106,7 +106,14 @@ export async function startHost(
     port: options.port ?? 0,
     log: (line) => log.push(line),
   });
-  return { url: bridge.url, port: bridge.port, close: () => bridge.close(), log };
+  return {
+    url: bridge.url,
+    port: bridge.port,
+    secret: bridge.secret,
+    openConnections: () => bridge.openConnections(),
+    close: () => bridge.close(),
+    log,
+  };
 }
 
 export interface DemoAgent extends RunningAgent {

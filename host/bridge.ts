@@ -53,6 +53,10 @@ export interface HostBridge {
   readonly url: string;
   /** The port it listens on. */
   readonly port: number;
+  /** The secret its page carries, for the process that started it; whoever sends it may use the relay. */
+  readonly secret: string;
+  /** Connections it counts against its cap now: a closed one is counted out once the bridge has seen it close. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -111,6 +115,9 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   return {
     url,
     port,
+    secret: guard.secret,
+    openConnections: () =>
+      new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: async () => {
       sockets.close();
       pool.close();

@@ -177,7 +177,7 @@ function renderCounters(c) {
 
 function renderFaults(f) {
   $('fault-state').textContent = f.active
-    ? 'Сейчас: ' + (FAULT_MODES[f.mode] ?? f.mode) + (f.mode === 'error' ? ' ' + f.status : '') + (f.delayMs ? ', задержка ' + f.delayMs + ' мс' : '') + ', пути ' + f.pathPrefix + (f.times !== undefined ? ', осталось запросов: ' + f.times : '')
+    ? 'Сейчас: ' + (FAULT_MODES[f.mode] ?? f.mode) + (f.mode === 'error' ? ' ' + f.status : '') + (f.delayMs ? ', задержка ' + f.delayMs + ' мс' : '') + ', пути ' + f.pathPrefix + (f.after ? ', сначала без сбоя запросов: ' + f.after : '') + (f.times !== undefined ? ', осталось запросов: ' + f.times : '')
     : 'Связь работает без сбоев.';
 }
 
