@@ -53,7 +53,7 @@ export function installPageHtml(fingerprint: string, appUrl: string | undefined)
   h2 { font-size: 1.1rem; margin: 24px 0 8px; }
   .download { display: block; margin: 16px 0; padding: 14px 16px; border-radius: 12px; text-align: center;
     background: #1d4ed8; color: #fff; font-weight: 600; text-decoration: none; }
-  code { font-size: 0.85rem; word-break: break-all; }
+  code { font-size: 0.85rem; overflow-wrap: anywhere; }
   ol { padding-left: 1.3rem; }
 </style>
 </head>
@@ -61,7 +61,7 @@ export function installPageHtml(fingerprint: string, appUrl: string | undefined)
 <h1>Сертификат склада</h1>
 <p>Установите его на телефон один раз: после этого приложение Тарво открывается с этого компьютера без предупреждений и запускается без сети.</p>
 <a class="download" data-testid="ca-download" href="${caCertificatePath}">Скачать сертификат</a>
-<p>Отпечаток SHA-256 (сверьте с терминалом компьютера):<br><code data-testid="ca-fingerprint">${colonHex(fingerprint)}</code></p>
+<p>Отпечаток SHA-256 (сверьте с терминалом компьютера):<br><code data-testid="ca-fingerprint">${colonHex(fingerprint).replace(/:/g, ":<wbr>")}</code></p>
 <h2>Android</h2>
 <ol>
   <li>Скачайте сертификат кнопкой выше.</li>

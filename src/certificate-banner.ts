@@ -58,7 +58,7 @@ export function showCertificateBanner(document: Document, dark: boolean): HTMLEl
     link.dataset.testid = 'certificate-banner-link';
     link.href = address;
     link.textContent = address;
-    Object.assign(link.style, { color: 'inherit', fontWeight: '600', wordBreak: 'break-all' });
+    Object.assign(link.style, { color: 'inherit', fontWeight: '600', overflowWrap: 'anywhere' });
     where.append(link);
   }
   body.append(text, where);
