@@ -96,7 +96,7 @@ export interface TestHost extends HostBridge {
  * serving the app built for the tests.
  */
 export async function startHost(
-  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names'>> = {},
+  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names' | 'installPageUrl'>> = {},
 ): Promise<TestHost> {
   const log: string[] = [];
   const bridge = await startHostBridge({

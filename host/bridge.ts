@@ -46,6 +46,8 @@ export interface HostBridgeOptions {
   limits?: Partial<HostBridgeLimits>;
   /** Serve over HTTPS with this certificate (PEM); plain HTTP without it. */
   tls?: { readonly key: string; readonly cert: string };
+  /** The page that installs the warehouse's certificate, named to a page that finds it missing. */
+  installPageUrl?: string;
 }
 
 export interface HostBridge {
@@ -71,7 +73,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const relay = envelopeRelay(pool, limits.relayTimeoutMs, log);
   const endpoint = relayEndpoint({ guard, relay, limits, log });
   const sockets = new RelaySockets({ guard, relay, limits, log });
-  const files = appFiles(dist, guard, log);
+  const files = appFiles(dist, guard, log, options.installPageUrl);
 
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
