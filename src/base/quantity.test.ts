@@ -115,8 +115,14 @@ describe('JSON with number kinds', () => {
     expect(read.textForms(asObject(parseJson('{}')), 'l')).toEqual([]);
   });
 
-  it('refuses a text form list that is not a list', () => {
-    expect(() => read.textForms(asObject(parseJson('{"l":"A-01"}')), 'l')).toThrow(JsonTypeError);
+  it.each([
+    ['a text that is not a list', '"A-01"'],
+    ['a boolean element', '["A-01", true]'],
+    ['an object element', '[{"name": "A-01"}]'],
+    ['a list element', '[["A-01"]]'],
+    ['a null element', '["A-01", null]'],
+  ])('refuses a text form list with %s', (_name, json) => {
+    expect(() => read.textForms(asObject(parseJson(`{"l":${json}}`)), 'l')).toThrow(JsonTypeError);
   });
 });
 
