@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTrip, ShipmentFlow, shoot, text } from './shipment-helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openTrip, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A trip whose stops both start their lines at 1: a pick of stop 2 line 1 waits in the Outbox
@@ -9,19 +9,15 @@ import { openTrip, ShipmentFlow, shoot, text } from './shipment-helpers';
  * waits, and that refusal stays the screen's error until the next try.
  */
 
-let flow: ShipmentFlow;
-let page: Page;
-
 const trip = 'trip-0188';
 const savedOffline = 'Нет связи с Агентом. Действие сохранено на телефоне и отправится автоматически.';
 
-beforeAll(async () => {
-  flow = await ShipmentFlow.start('shipments-repeated-lines');
+const flow = setUpShipmentFlow('shipments-repeated-lines');
+let page: Page;
+beforeAll(() => {
   page = flow.page;
   flow.agent.control.allocate(trip);
 });
-
-afterAll(() => flow?.close());
 
 async function openStop(sequence: number): Promise<void> {
   await page.getByTestId(`pick-stop-${sequence}`).click();

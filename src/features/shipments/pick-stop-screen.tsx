@@ -70,6 +70,8 @@ export function PickStopScreen(props: PickStopScreenProps) {
       setError(finishWaitsText);
       return;
     }
+    // This try is not refused: what an earlier one was told no longer holds.
+    setError(undefined);
     if (stop.shortLines.length > 0) {
       const yes = await dialogs.showDialog<boolean>((close) => (
         <Box data-testid="short-dialog">
