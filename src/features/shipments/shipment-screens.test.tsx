@@ -130,6 +130,17 @@ describe('a refusal to go on while actions of the trip wait', () => {
     expect(errorText()).toBe(refusedLater.message);
   });
 
+  it('finishing a stop drops an earlier refusal once the try goes ahead, before asking about short lines', async () => {
+    await queue('pick');
+    await show(<PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />);
+    await tap('finish-picking');
+    expect(errorText()).toBe('Сначала дождитесь отправки отбора на Агент.');
+    await act(() => outbox.markSent(outbox.unsent[0]!, shipment()));
+    await tap('finish-picking');
+    expect(screen.getByTestId('short-dialog')).toBeTruthy();
+    expect(errorText()).toBeUndefined();
+  });
+
   it('a load of the trip clears the refusal', async () => {
     client.getShipment.mockResolvedValue(shipment({ status: 'LOADED', canDispatch: true }));
     await queue('load');
