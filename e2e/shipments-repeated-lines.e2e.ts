@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openTrip, setUpShipmentFlow, shoot, text } from './shipment-helpers';
+import { back, openTrip, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A trip whose stops both start their lines at 1: a pick of stop 2 line 1 waits in the Outbox
@@ -24,11 +24,6 @@ async function openStop(sequence: number): Promise<void> {
   await page.getByTestId('pick-stop').waitFor();
 }
 
-async function back(until: string): Promise<void> {
-  await page.getByTestId('back').filter({ visible: true }).click();
-  await page.getByTestId(until).waitFor({ state: 'detached' });
-}
-
 describe('a pick waiting for one stop of a trip whose stops repeat line numbers', () => {
   it('is listed under its own stop and line, and leaves the other stop\'s line 1 as it was', async () => {
     await openTrip(page, trip);
@@ -47,7 +42,7 @@ describe('a pick waiting for one stop of a trip whose stops repeat line numbers'
     // The button still names what the Agent says is left: the pick is not applied yet.
     expect(await text(page.getByTestId('pick-1'))).toBe('Отобрать 4 шт');
     await shoot(page, 'pick-stop-2-waiting');
-    await back('pick-stop');
+    await back(page, 'pick-stop');
 
     await openStop(1);
     expect(await page.getByTestId('waiting-1').count()).toBe(0);
@@ -57,7 +52,7 @@ describe('a pick waiting for one stop of a trip whose stops repeat line numbers'
     await page.getByTestId('pick-1').click();
     expect(await text(page.getByTestId('line-action-info'))).toBe('Осталось отобрать: 3 шт');
     expect(await page.getByTestId('quantity').inputValue()).toBe('3');
-    await back('line-action');
+    await back(page, 'line-action');
   });
 
   it('keeps finishing the stop refused on the phone until the next try, after the pick is in', async () => {
@@ -75,7 +70,7 @@ describe('a pick waiting for one stop of a trip whose stops repeat line numbers'
     expect(await refusal.count()).toBe(0);
     await page.getByTestId('continue-picking').click();
     await page.getByTestId('short-dialog').waitFor({ state: 'detached' });
-    await back('pick-stop');
+    await back(page, 'pick-stop');
 
     await openStop(2);
     expect(await text(page.getByTestId('picked-1'))).toBe('Отобрано 4 из 4');
