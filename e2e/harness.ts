@@ -62,10 +62,12 @@ export async function buildFixture(name: string): Promise<string> {
   if (existsSync(join(dist, 'index.html'))) return dist;
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
+    configLoader: 'runner',
     root: join(repoRoot, 'e2e', 'fixtures', name),
     base: './',
     logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+    // A test page is one chunk by design; the app's own bound is for the app.
+    build: { outDir: dist, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 5_000 },
   });
   return dist;
 }
@@ -75,6 +77,7 @@ export async function buildApp(): Promise<string> {
   if (!existsSync(join(appBuildDir, 'index.html'))) {
     await build({
       configFile: join(repoRoot, 'vite.config.ts'),
+      configLoader: 'runner',
       root: repoRoot,
       logLevel: 'warn',
       build: { outDir: appBuildDir, emptyOutDir: true, sourcemap: false },

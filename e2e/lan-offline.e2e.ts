@@ -244,10 +244,11 @@ describe('without the bridge', () => {
     const next = join(workDir('lan-builds'), 'next');
     await build({
       configFile: join(repoRoot, 'vite.config.ts'),
+      configLoader: 'runner',
       root: repoRoot,
       logLevel: 'warn',
       // Other output (here, not minified) makes another build.
-      build: { outDir: next, emptyOutDir: true, sourcemap: false, minify: false },
+      build: { outDir: next, emptyOutDir: true, sourcemap: false, minify: false, chunkSizeWarningLimit: 5_000 },
     });
     const nextBuild = buildOf(next);
     expect(nextBuild).not.toBe(oldBuild);
