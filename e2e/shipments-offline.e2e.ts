@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
-import { installCanvasCamera } from './harness';
-import { collectUnitCodes, confirmAction, openTrip, scanLabel, ShipmentFlow, shoot, text } from './shipment-helpers';
+import { back, collectUnitCodes, confirmAction, openTrip, scanLabel, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A picked trip with goods held back: the held sugar returned to its cell, the vehicle typed by
@@ -12,23 +11,14 @@ import { collectUnitCodes, confirmAction, openTrip, scanLabel, ShipmentFlow, sho
  * dispatch refused on the phone while an unload waits, and the vehicle dispatched after it.
  */
 
-let flow: ShipmentFlow;
-let page: Page;
-
 const trip = 'trip-0183';
 const savedOffline = 'Нет связи с Агентом. Действие сохранено на телефоне и отправится автоматически.';
 
-beforeAll(async () => {
-  flow = await ShipmentFlow.start('shipments-offline');
+const flow = setUpShipmentFlow('shipments-offline');
+let page: Page;
+beforeAll(() => {
   page = flow.page;
 });
-
-afterAll(() => flow?.close());
-
-async function back(until: string): Promise<void> {
-  await page.getByTestId('back').filter({ visible: true }).click();
-  await page.getByTestId(until).waitFor({ state: 'detached' });
-}
 
 describe('loading without a connection', () => {
   it('returns the goods held back from the trip to their cell', async () => {
@@ -53,7 +43,7 @@ describe('loading without a connection', () => {
     await confirmAction(page);
     await page.getByTestId('returns-done').getByText('Возвращать нечего.').waitFor();
     await shoot(page, 'return-screen-nothing');
-    await back('return-screen');
+    await back(page, 'return-screen');
     await page.getByTestId('open-returns').waitFor({ state: 'detached' });
   });
 
@@ -98,7 +88,7 @@ describe('loading without a connection', () => {
     // The Agent sees the loads only once they arrive; the phone marks nothing loaded before.
     flow.agent.control.clearFaults();
     flow.agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/loads` });
-    await back('load-screen');
+    await back(page, 'load-screen');
     await page.getByTestId('open-loading').click();
     await page.getByTestId('waiting-stop-1').nth(1).waitFor();
     expect(await page.getByTestId('stop-loaded-1').count()).toBe(0);
@@ -106,10 +96,7 @@ describe('loading without a connection', () => {
 
     // The phone is switched off and on again, still out of reach.
     flow.agent.control.setFaults({ mode: 'drop' });
-    page = await flow.browser.restart();
-    await installCanvasCamera(page);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(flow.host.url);
+    page = await flow.restartPhone();
     await page.getByTestId('nav-Отгрузка').click();
     await page.getByTestId('shipments-tab').getByTestId('error').waitFor({ timeout: 30_000 });
     await shoot(page, 'shipments-tab-offline');
@@ -132,7 +119,7 @@ describe('loading without a connection', () => {
     await page.getByTestId('open-loading').click();
     await page.getByTestId('stop-loaded-1').click();
     await page.getByTestId('load-stop-1-title').getByText('1. Монетка № 12, ул. Садовая, 5 · Погружено').waitFor();
-    await back('load-screen');
+    await back(page, 'load-screen');
 
     // The two sacks held back leave the stop short: the storekeeper accepts that.
     flow.agent.control.confirmShortages(trip);
@@ -149,7 +136,7 @@ describe('loading without a connection', () => {
     await page.getByTestId('quantity').fill('1');
     await page.getByTestId('confirm').click();
     await page.getByText(savedOffline).waitFor({ timeout: 30_000 });
-    await back('load-screen');
+    await back(page, 'load-screen');
     await page.getByTestId('dispatch').click();
     await page.getByTestId('error').getByText('Сначала дождитесь отправки погрузки на Агент.').waitFor();
     await shoot(page, 'shipment-dispatch-waits');
@@ -168,7 +155,7 @@ describe('loading without a connection', () => {
     await confirmAction(page);
     await page.getByTestId('stop-loaded-1').click();
     await page.getByTestId('load-stop-1-title').getByText('1. Монетка № 12, ул. Садовая, 5 · Погружено').waitFor();
-    await back('load-screen');
+    await back(page, 'load-screen');
     await page.getByTestId('dispatch').click();
     await page.getByTestId('dispatch-state').getByText('Машина отправлена. Отгрузка зафиксирована.').waitFor();
     expect(shipped()).toBe('SHIPPED');

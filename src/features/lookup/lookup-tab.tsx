@@ -40,6 +40,8 @@ export const lookupIdleText = 'Отсканируйте этикетку яче�
  * it once. On a short camera area the frame drawn is smaller, still inside the region searched.
  */
 export const lookupAimPx = 170;
+/** The camera area takes at most this much of the screen's height, so that the result below stays in view. */
+const cameraAreaMaxHeight = '42dvh';
 
 /** The short text the camera area shows when the camera could not start. */
 export function lookupCameraFailureText(error: CameraError): string {
@@ -133,7 +135,14 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
     void lookup(code);
   };
   useDetections(scanner, consider);
-  useWedgeScans((read) => consider({ codes: [read] }), active);
+  // A pull of a hardware scanner's trigger is asked about as a typed code is: the camera's rules
+  // against a label that stays in view (not while busy, not the same code within 3 s) are not for
+  // it, and the newest lookup's answer is the one shown.
+  useWedgeScans((read) => {
+    if (read.rawValue === '') return;
+    haptics.selectionClick();
+    void lookup(read.rawValue);
+  }, active);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -154,7 +163,16 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
       <Box
         {...keyed('camera-area')}
         data-running={camera.running || undefined}
-        sx={{ position: 'relative', flexShrink: 0, aspectRatio: '4 / 3', maxHeight: '42dvh', bgcolor: '#000', overflow: 'hidden' }}
+        sx={{
+          position: 'relative',
+          flexShrink: 0,
+          // 4:3 always: on a short screen the area keeps to 42% of its height by narrowing.
+          aspectRatio: '4 / 3',
+          width: `min(100%, calc(${cameraAreaMaxHeight} * 4 / 3))`,
+          alignSelf: 'center',
+          bgcolor: '#000',
+          overflow: 'hidden',
+        }}
       >
         {!cameraWanted ? (
           <CameraOff />

@@ -141,9 +141,9 @@ export function PairScreen(props: PairScreenProps) {
         }}
       >
         {/* The app's mark heads the page; the rest is its main part (laid out as the column's own items). */}
-        <Box component="header">
+        <header>
           <TarvoLogo size={52} color={scheme.onSurface} />
-        </Box>
+        </header>
         <Box component="main" sx={{ display: 'contents' }}>
           {reason && (
             <Box
