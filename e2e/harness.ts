@@ -93,7 +93,7 @@ export interface TestHost extends HostBridge {
  * serving the app built for the tests.
  */
 export async function startHost(
-  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names'>> = {},
+  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names' | 'agents'>> = {},
 ): Promise<TestHost> {
   const log: string[] = [];
   const bridge = await startHostBridge({
@@ -101,6 +101,8 @@ export async function startHost(
     dist: options.dist ?? (await buildApp()),
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
+    // The tests' Agents take their ports after the bridge started.
+    agents: options.agents ?? 'any',
     log: (line) => log.push(line),
   });
   return { url: bridge.url, port: bridge.port, close: () => bridge.close(), log };

@@ -33,7 +33,7 @@ function countingConnector(answer: (fingerprint: string) => Promise<void> = asyn
 }
 
 async function startBridge(limits: Partial<HostBridgeLimits>, connect?: PinnedConnector) {
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits, connect });
+  const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: () => undefined, limits, connect });
   return { bridge, secret: await pageSecret(bridge.url), port: Number(new URL(bridge.url).port) };
 }
 
@@ -118,7 +118,7 @@ describe('time-outs', () => {
 describe('the connection cap', () => {
   it('drops connections beyond it and takes new ones once others closed', async () => {
     // Without the page's secret: fetching it would leave a connection of its own open.
-    const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits: { maxConnections: 2 } });
+    const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: () => undefined, limits: { maxConnections: 2 } });
     const target = { bridge, port: Number(new URL(bridge.url).port) };
     const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n\r\n`;
     const answered = async (bytes: string) => {
@@ -210,7 +210,7 @@ describe('the size limit', () => {
 describe('under a low limit of open files', () => {
   it('keeps serving its page while a flood of connections is held open', async () => {
     // The bridge as it is run, in a process that may open no more than 64 files.
-    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --port 0 --dist "${dist.dir}"`], {
+    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --agent https://127.0.0.1:8443 --port 0 --dist "${dist.dir}"`], {
       cwd: path.resolve(import.meta.dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });

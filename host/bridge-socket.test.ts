@@ -60,7 +60,7 @@ function pageSecret(url: string): Promise<string> {
 
 async function startBridge(limits: Partial<HostBridgeLimits> = {}, connect?: PinnedConnector): Promise<Target> {
   const log: string[] = [];
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: (line) => log.push(line), limits, connect });
+  const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: (line) => log.push(line), limits, connect });
   return { bridge, secret: await pageSecret(bridge.url), log };
 }
 

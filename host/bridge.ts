@@ -20,6 +20,7 @@ import { PinnedPool } from './pinned-pool';
 import { envelopeRelay } from './relay';
 import { relayEndpoint } from './relay-endpoint';
 import { RelaySockets } from './relay-socket';
+import { ServedAgents } from './served-agents';
 
 export { defaultBridgeLimits, type HostBridgeLimits } from './limits';
 
@@ -40,6 +41,12 @@ export interface HostBridgeOptions {
    * site that rebinds its name to this computer gets neither the page's secret nor the relay.
    */
   names?: readonly string[];
+  /**
+   * The Agents relayed to, by their https address ("https://192.168.1.20:8443"); a request the
+   * page names for any other address fails with a message that names it. 'any' only for tests
+   * whose Agents take their ports later.
+   */
+  agents: readonly string[] | 'any';
   /** The pinned transport; tests may wrap it. */
   connect?: PinnedConnector;
   /** Limits; the defaults suit the app. */
@@ -63,8 +70,10 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const limits: HostBridgeLimits = { ...defaultBridgeLimits, ...options.limits };
   const scheme = options.tls ? 'https' : 'http';
   const guard = new PageGuard(scheme);
-  const pool = new PinnedPool(options.connect ?? nodePinnedClient, limits.maxPinnedConnections);
-  const relay = envelopeRelay(pool, limits.relayTimeoutMs, log);
+  const connect = options.connect ?? ((fingerprint: string) => nodePinnedClient(fingerprint, { maxAnswerBytes: limits.maxAnswerBytes }));
+  const pool = new PinnedPool(connect, limits.maxPinnedConnections);
+  const agents = new ServedAgents(options.agents);
+  const relay = envelopeRelay({ pool, agents, relayTimeoutMs: limits.relayTimeoutMs, maxAnswerBytes: limits.maxAnswerBytes, log });
   const endpoint = relayEndpoint({ guard, relay, limits, log });
   const sockets = new RelaySockets({ guard, relay, limits, log });
   const files = appFiles(dist, guard, log);

@@ -1,6 +1,7 @@
 /**
- * `npm start [-- --lan] [--port N] [--agent-port N]`: builds the app, starts the demo Agent and
- * the host bridge, and prints where to open each. The Agent keeps its data (certificate,
+ * `npm start [-- --lan] [--port N] [--agent-port N] [--agent URL]…`: builds the app, starts the
+ * demo Agent and the host bridge, and prints where to open each. The bridge relays to the demo
+ * Agent and to the Agents given with `--agent` only. The Agent keeps its data (certificate,
  * installation id, warehouse) under .data/agent, so pairings survive a restart.
  *
  * With `--lan` the Agent and the app listen on this computer's network addresses too, so that a
@@ -27,8 +28,27 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8080' },
     'agent-port': { type: 'string', default: String(DEFAULT_PORT) },
     'skip-build': { type: 'boolean', default: false },
+    agent: { type: 'string', multiple: true, default: [] },
+    help: { type: 'boolean', default: false },
   },
 });
+
+if (values.help) {
+  console.log(`Usage: npm start -- [options]
+
+  --lan           serve the app and the Agent on this computer's network addresses too
+                  (HTTPS with the bridge's own certificate), for phones on the network
+  --port N        the app's port (default 8080)
+  --agent-port N  the demo Agent's port (default ${DEFAULT_PORT})
+  --agent URL     a further (real) Agent the app may reach, as its pairing QR code names
+                  it, e.g. https://192.168.1.20:8443; may be given several times. The
+                  bridge relays to the demo Agent and these only; a phone paired with
+                  any other is told "Этот компьютер не обслуживает Агент …"
+  --skip-build    serve the dist/ of an earlier build
+  --help          this text
+`);
+  process.exit(0);
+}
 
 const dist = path.join(repoRoot, 'dist');
 if (!values['skip-build'] || !existsSync(path.join(dist, 'index.html'))) {
@@ -53,6 +73,7 @@ try {
   bridge = await startHostBridge({
     dist,
     port: portOption(values.port, 'the app'),
+    agents: [agent.url, ...values.agent],
     ...(bridgeCertificate ? { host: '0.0.0.0', tls: bridgeCertificate } : {}),
   });
 } catch (error) {
