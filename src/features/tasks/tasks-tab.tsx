@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { counted } from '../../base/plural';
 import type { AgentClient } from '../../client/agent-client';
 import type { AgentCredentials } from '../../client/credentials';
 import { useTaskCopies } from '../../client/task-copies';
@@ -28,6 +29,12 @@ import { TasksEmpty } from './tasks-empty';
 import { useTaskList } from './use-task-list';
 import { useTaskStart } from './use-task-start';
 import { WarningBanner } from './warning-banner';
+
+/** The line over a list that left out tasks it could not read. */
+export function unreadableText(n: number): string {
+  if (n === 1) return 'Одно задание не удалось прочитать — оно не показано.';
+  return `${counted(n, 'задание', 'задания', 'заданий')} не удалось прочитать — они не показаны.`;
+}
 
 export interface TasksTabProps {
   client: AgentClient;
@@ -67,6 +74,7 @@ export function TasksTab(props: TasksTabProps) {
   );
 
   const tasks = list?.tasks ?? fromCopy?.list.tasks;
+  const unreadable = (list ?? fromCopy?.list)?.unreadable ?? 0;
   // What the Agent said of 1C once is no news now: only a fresh list says it.
   const onecAvailable = list?.onecAvailable ?? true;
 
@@ -156,6 +164,7 @@ export function TasksTab(props: TasksTabProps) {
             testId="tasks-copy"
           />
         )}
+        {unreadable > 0 && <WarningBanner icon={WarningAmberRounded} text={unreadableText(unreadable)} testId="unreadable-banner" />}
         {list !== undefined && error !== undefined && (
           <WarningBanner icon={WarningAmberRounded} text={error} testId="error-banner" />
         )}
