@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { PinnedConnector } from '../src/platform/https';
 import { bridgeEndpointPath } from '../src/platform/https-bridge';
+import { clientLimits, gateConnections } from '../src/platform/connection-gate.node.js';
 import { nodePinnedClient } from '../src/platform/https.node.js';
 import { appFiles } from './app-files';
 import { hostNames, hostWithBrackets, wildcardAddresses } from './host-names';
@@ -98,7 +99,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     ? https.createServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert, handshakeTimeout: limits.headersTimeoutMs }, onRequest)
     : http.createServer(serverOptions, onRequest);
   // A socket of the page stays one of the server's connections, under the same cap.
-  server.maxConnections = limits.maxConnections;
+  gateConnections(server, clientLimits(limits.maxConnections, limits.clients));
   server.on('upgrade', sockets.upgrade);
   // Waiting for the Agent's answer is the longest silence a connection of the page may have.
   server.timeout = limits.relayTimeoutMs + limits.keepAliveTimeoutMs;

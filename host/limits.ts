@@ -1,3 +1,4 @@
+import type { ClientLimits } from '../src/platform/connection-gate.node.js';
 import { readFileSync } from 'node:fs';
 
 export interface HostBridgeLimits {
@@ -11,6 +12,8 @@ export interface HostBridgeLimits {
   relayTimeoutMs: number;
   /** Connections beyond this many at once are dropped at once. */
   maxConnections: number;
+  /** Per client address and for connections without a request yet (defaults from `maxConnections`). */
+  clients?: Partial<ClientLimits>;
   /** Pinned connections kept for reuse, one per fingerprint. */
   maxPinnedConnections: number;
   /** The largest envelope the page may post; larger ones get 413 (on the socket: closed). */

@@ -157,13 +157,14 @@ function faultTestsSection(): Section {
     'agent/server/bad-input.test.ts',
     'host/bridge-limits.test.ts',
     'host/bridge-served.test.ts',
+    'host/connection-flood.test.ts',
     'src/outbox/outbox-delivery.test.ts',
   ];
   log('fault tests of the servers and the Outbox');
   const result = runTests(files, {});
   const section = new Section('Faults of the servers and the Outbox');
   const rows = rowsOf(result);
-  section.paragraph('The fault cases of the test suite (lost answers, repeats, restarts, damaged files, stalled and excess connections, oversized bodies and answers, addresses the bridge does not serve, totals beyond the limit, bodies nested too deep), run as they are:');
+  section.paragraph('The fault cases of the test suite (lost answers, repeats, restarts, damaged files, stalled and excess connections, oversized bodies and answers, addresses the bridge does not serve, a reconnecting flood of slow sockets, totals beyond the limit, bodies nested too deep), run as they are:');
   section.table(['file', 'case', 'result'], rows);
   return section;
 }
