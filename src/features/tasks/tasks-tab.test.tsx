@@ -113,6 +113,17 @@ describe('TasksTab loading', () => {
     expect(screen.queryByTestId('unreadable-banner')?.textContent ?? null).toBe(text);
   });
 
+  it('draws only the cards in and near view of a long list, the first ones first', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => task({ id: `n${i}`, number: `ПТ-${i}`, status: 'READY', receivingStage: 'RECEIVE', lines: [line(2, 0)] }));
+    client.getTasks.mockResolvedValueOnce(answer(many));
+    await showTab();
+    const drawn = cardIds();
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn).toEqual(many.slice(0, drawn.length).map((t) => `task-${t.id}`));
+    expect(screen.getByTestId('task-list').dataset.rows).toBe('500');
+  });
+
   it('says when 1C is unreachable and still lists the saved tasks', async () => {
     client.getTasks.mockResolvedValueOnce(answer([counting], false));
     await showTab();

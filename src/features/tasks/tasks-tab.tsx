@@ -16,6 +16,7 @@ import { Entrance } from '../../ui/motion';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
+import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import { OutboxBanner } from '../outbox/outbox-banner';
 import { AgentChip } from './agent-chip';
 import { FilterPill } from './filter-pill';
@@ -29,6 +30,10 @@ import { TasksEmpty } from './tasks-empty';
 import { useTaskList } from './use-task-list';
 import { useTaskStart } from './use-task-start';
 import { WarningBanner } from './warning-banner';
+
+const taskKey = (task: WarehouseTask) => task.id;
+/** A task card's height before it is drawn: its header, the received bar and the button, with the put-away bar when it has one. */
+const taskCardEstimate = (task: WarehouseTask) => 186 + (task.putAway === undefined ? 0 : 42) + (task.openDiscrepancies > 0 ? 36 : 0);
 
 /** The line over a list that left out tasks it could not read. */
 export function unreadableText(n: number): string {
@@ -177,7 +182,24 @@ export function TasksTab(props: TasksTabProps) {
         {tasks === undefined && error !== undefined && (
           <TasksEmpty animation="sync" tone="destructive" title="Нет связи с Агентом" text={error} />
         )}
-        {tasks !== undefined && shown.length > 0 && (
+        {shown.length > drawnWholeUpTo && (
+          <VirtualStack
+            testId="task-list"
+            items={shown}
+            gap={12}
+            itemKey={taskKey}
+            estimate={taskCardEstimate}
+            renderItem={(task) => (
+              <TaskCard
+                task={task}
+                busy={startingId === task.id}
+                onOpen={() => void openDetail(task)}
+                onPrimary={() => void runPrimary(task)}
+              />
+            )}
+          />
+        )}
+        {tasks !== undefined && shown.length > 0 && shown.length <= drawnWholeUpTo && (
           <Box data-testid="task-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {shown.map((task, i) => (
               <Entrance key={task.id} index={i + 1}>
