@@ -159,6 +159,7 @@ function faultTestsSection(): Section {
     'host/bridge-served.test.ts',
     'host/connection-flood.test.ts',
     'src/outbox/outbox-delivery.test.ts',
+    'src/records/task-list-unreadable.test.ts',
   ];
   log('fault tests of the servers and the Outbox');
   const result = runTests(files, {});
@@ -166,7 +167,25 @@ function faultTestsSection(): Section {
   const rows = rowsOf(result);
   section.paragraph('The fault cases of the test suite (lost answers, repeats, restarts, damaged files, stalled and excess connections, oversized bodies and answers, addresses the bridge does not serve, a reconnecting flood of slow sockets, totals beyond the limit, bodies nested too deep), run as they are:');
   section.table(['file', 'case', 'result'], rows);
+  section.paragraph(heldTargets(rows).join('\n'));
   return section;
+}
+
+/** The targets of the fault cases, each held when every case of its file (and name) passed. */
+const faultTargets: readonly { name: string; file: string; test?: RegExp }[] = [
+  { name: 'the bridge alive and under its memory bound after answers of 1 GiB', file: 'host/bridge-served.test.ts', test: /gibibyte/ },
+  { name: '0 relays to an address the bridge does not serve', file: 'host/bridge-served.test.ts', test: /Agents served/ },
+  { name: 'no stored total beyond the limit, refused with its code', file: 'agent/server/stored-totals.test.ts' },
+  { name: 'no list blanked by one bad record', file: 'src/records/task-list-unreadable.test.ts' },
+  { name: '≥ 95 % of legitimate requests served during a reconnect flood, on both servers', file: 'host/connection-flood.test.ts' },
+];
+
+function heldTargets(rows: readonly string[][]): string[] {
+  return faultTargets.map((target) => {
+    const cases = rows.filter(([file, name]) => file === target.file && (target.test?.test(name) ?? true));
+    const held = cases.length > 0 && cases.every((row) => row.at(-1) === 'passed');
+    return `- ${target.name}: ${held ? 'held' : 'NOT HELD'} (${cases.length} cases)`;
+  });
 }
 
 function killSection(report: KillRunReport, agent: AgentKillReport | undefined): Section {

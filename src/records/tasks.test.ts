@@ -234,15 +234,4 @@ describe('TaskList.fromAnswer', () => {
   it.each(['{}', '"tasks"', 'null'])('fails on a body that is not a list: %s', (json) => {
     expect(() => TaskList.fromAnswer(parseJson(json), undefined)).toThrow(JsonTypeError);
   });
-
-  it.each([
-    ['[{"id":1}]', [], 1],
-    ['[null]', [], 1],
-    ['[{"id":"a"},{"id":"b","lines":[{"lineNo":1,"expectedQuantity":1001000000000}]},{"id":"c"}]', ['a', 'c'], 1],
-    ['[{"id":"a"},7,"b",{"id":"c"}]', ['a', 'c'], 2],
-  ])('leaves out the tasks of %s it cannot read and counts them', (json, ids, unreadable) => {
-    const list = TaskList.fromAnswer(parseJson(json), undefined);
-    expect(list.tasks.map((t) => t.id)).toEqual(ids);
-    expect(list.unreadable).toBe(unreadable);
-  });
 });
