@@ -158,6 +158,7 @@ function faultTestsSection(): Section {
     'host/bridge-limits.test.ts',
     'host/bridge-served.test.ts',
     'host/connection-flood.test.ts',
+    'src/platform/connection-gate.test.ts',
     'src/outbox/outbox-delivery.test.ts',
     'src/records/task-list-unreadable.test.ts',
   ];
