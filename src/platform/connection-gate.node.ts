@@ -32,7 +32,8 @@ export function clientLimits(maxConnections: number, overrides: Partial<ClientLi
   return {
     maxConnections,
     reservedForProven: Math.floor(maxConnections / 4),
-    maxWaitingPerAddress: Math.max(2, Math.min(32, Math.floor(maxConnections / 8))),
+    // A bridge opens up to 64 connections to its Agent at once (`maxSocketsPerAgent`).
+    maxWaitingPerAddress: Math.max(2, Math.floor(maxConnections / 4)),
     newPerSecondPerAddress: 100,
     quickHeaderMs: 1_000,
     ...overrides,

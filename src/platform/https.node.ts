@@ -14,6 +14,12 @@ import { answerTooLargeMessage } from './https-bridge';
 
 type ConnectCallback = (error: Error | null, socket?: Duplex) => void;
 
+/**
+ * Connections to one Agent at once; further requests wait for one of them. An Agent takes only so
+ * many connections from one address before their requests came (a quarter of its cap of 256).
+ */
+export const maxSocketsPerAgent = 64;
+
 /** The message of the one TLS failure that says a server answered with another certificate. */
 export const pinMismatchMessage = 'The server certificate does not match the pinned fingerprint';
 
@@ -56,7 +62,7 @@ class PinnedAgent extends https.Agent {
   private readonly made = new Set<tls.TLSSocket>();
 
   constructor(private readonly fingerprint: string) {
-    super({ keepAlive: true });
+    super({ keepAlive: true, maxSockets: maxSocketsPerAgent });
   }
 
   /** Destroys every socket and refuses new ones. */
