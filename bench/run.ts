@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,task-list,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -19,6 +19,7 @@ import { runOutbox } from './outbox';
 import { runPutAway } from './putaway';
 import { runShipments } from './shipments';
 import { runStartup } from './startup';
+import { runTaskList } from './task-list';
 import { runWedge } from './wedge';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -32,7 +33,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'task-list', 'agent-load', 'lookup', 'wedge'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -151,6 +152,15 @@ if (only.has('shipments')) {
       appBuildError
         ? Promise.resolve(new Section('Shipments').skipped(`the app did not build: ${appBuildError}`))
         : runShipments({ rounds: quick ? 8 : 30, renders: quick ? 4 : 21 }, log),
+    ),
+  );
+}
+if (only.has('task-list')) {
+  sections.push(
+    await guarded('Task list', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Task list').skipped(`the app did not build: ${appBuildError}`))
+        : runTaskList({ tasks: 10_000, renders: quick ? 4 : 11 }, log),
     ),
   );
 }

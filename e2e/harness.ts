@@ -96,7 +96,7 @@ export interface TestHost extends HostBridge {
  * serving the app built for the tests.
  */
 export async function startHost(
-  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names' | 'installPageUrl'>> = {},
+  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names' | 'installPageUrl' | 'agents'>> = {},
 ): Promise<TestHost> {
   const log: string[] = [];
   const bridge = await startHostBridge({
@@ -104,6 +104,8 @@ export async function startHost(
     dist: options.dist ?? (await buildApp()),
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
+    // The tests' Agents take their ports after the bridge started.
+    agents: options.agents ?? 'any',
     log: (line) => log.push(line),
   });
   return {

@@ -34,7 +34,7 @@ function countingConnector(answer: (fingerprint: string) => Promise<void> = asyn
 }
 
 async function startBridge(limits: Partial<HostBridgeLimits>, connect?: PinnedConnector) {
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits, connect });
+  const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: () => undefined, limits, connect });
   // From the bridge itself: reading it from the page would race the short time-outs, and its
   // connection would count against the cap until the bridge saw it close.
   return { bridge, secret: bridge.secret, port: bridge.port };
@@ -234,7 +234,7 @@ function socketsOf(pid: number): number {
 describe('under a low limit of open files', () => {
   it('keeps serving its page while a flood of connections is held open', async () => {
     // The bridge as it is run, in a process that may open no more than 64 files.
-    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --port 0 --dist "${dist.dir}"`], {
+    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --agent https://127.0.0.1:8443 --port 0 --dist "${dist.dir}"`], {
       cwd: path.resolve(import.meta.dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });

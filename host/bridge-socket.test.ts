@@ -46,7 +46,7 @@ interface Target {
 
 async function startBridge(limits: Partial<HostBridgeLimits> = {}, connect?: PinnedConnector): Promise<Target> {
   const log: string[] = [];
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: (line) => log.push(line), limits, connect });
+  const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: (line) => log.push(line), limits, connect });
   // From the bridge itself: reading it from the page would race the short time-outs, and its
   // connection would count against the cap until the bridge saw it close.
   return { bridge, secret: bridge.secret, log };

@@ -77,8 +77,8 @@ describe('the install page', () => {
 describe('the app page on the network', () => {
   it('names the install page beside the secret, and only when it has one', async () => {
     const dist = await makeDist();
-    const withPage = await startHostBridge({ dist: dist.dir, installPageUrl: 'http://192.168.1.20:8081/', log: () => {} });
-    const without = await startHostBridge({ dist: dist.dir, log: () => {} });
+    const withPage = await startHostBridge({ dist: dist.dir, agents: [], installPageUrl: 'http://192.168.1.20:8081/', log: () => {} });
+    const without = await startHostBridge({ dist: dist.dir, agents: [], log: () => {} });
     try {
       const html = (await get(withPage.url)).body.toString('utf8');
       expect(html).toContain(`<meta name="${installPageMetaName}" content="http://192.168.1.20:8081/">`);

@@ -1,8 +1,9 @@
 /**
- * `npm start [-- --lan [--name NAME]… [--install-port N]] [--port N] [--agent-port N]`: builds
- * the app, starts the demo Agent and the host bridge, and prints where to open each. The Agent
- * keeps its data (certificate, installation id, warehouse) under .data/agent, so pairings
- * survive a restart.
+ * `npm start [-- --lan [--name NAME]… [--install-port N]] [--port N] [--agent-port N] [--agent URL]…`:
+ * builds the app, starts the demo Agent and the host bridge, and prints where to open each. The
+ * bridge relays to the demo Agent and to the Agents given with `--agent` only. The Agent keeps
+ * its data (certificate, installation id, warehouse) under .data/agent, so pairings survive a
+ * restart.
  *
  * With `--lan` the Agent and the app listen on this computer's network addresses too, so that a
  * phone on the same network opens the app (over HTTPS, because a phone gives the camera only to
@@ -33,8 +34,29 @@ const { values } = parseArgs({
     name: { type: 'string', multiple: true, default: [] },
     'install-port': { type: 'string', default: '8081' },
     'skip-build': { type: 'boolean', default: false },
+    agent: { type: 'string', multiple: true, default: [] },
+    help: { type: 'boolean', default: false },
   },
 });
+
+if (values.help) {
+  console.log(`Usage: npm start -- [options]
+
+  --lan           serve the app and the Agent on this computer's network addresses too
+                  (HTTPS with the warehouse's own certificate), for phones on the network
+  --name NAME     with --lan: a further name the phones open the app under
+  --install-port N  with --lan: the port of the page that installs the certificate (default 8081)
+  --port N        the app's port (default 8080)
+  --agent-port N  the demo Agent's port (default ${DEFAULT_PORT})
+  --agent URL     a further (real) Agent the app may reach, as its pairing QR code names
+                  it, e.g. https://192.168.1.20:8443; may be given several times. The
+                  bridge relays to the demo Agent and these only; a phone paired with
+                  any other is told "Этот компьютер не обслуживает Агент …"
+  --skip-build    serve the dist/ of an earlier build
+  --help          this text
+`);
+  process.exit(0);
+}
 
 const dist = path.join(repoRoot, 'dist');
 if (!values['skip-build'] || !existsSync(path.join(dist, 'index.html'))) {
@@ -71,6 +93,7 @@ try {
   bridge = await startHostBridge({
     dist,
     port: appPort,
+    agents: [agent.url, ...values.agent],
     ...(warehouseCa ? { host: '0.0.0.0', tls: warehouseCa.tls, names: values.name, installPageUrl } : {}),
   });
 } catch (error) {

@@ -4,6 +4,7 @@ import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { clientLimits, gateConnections, type ClientLimits } from '../../src/platform/connection-gate.node.js';
 import { AdminApi } from './admin';
 import { AdminKey, loadOrCreateAdminKey } from './admin-key';
 import { AgentControl, type AgentAddress } from './control';
@@ -44,6 +45,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
+  /** Per client address and for connections without a request yet (defaults from `maxConnections`). */
+  clients?: Partial<ClientLimits>;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -102,7 +105,7 @@ function listen(server: https.Server, port: number, host: string): Promise<numbe
  * it opens and after each answer, and for its body once the header is in.
  */
 function guardConnections(server: https.Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.maxConnections;
+  gateConnections(server, clientLimits(limits.maxConnections, limits.clients));
   const deadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
   const arm = (socket: net.Socket, ms: number, until?: () => boolean) => {
     clearTimeout(deadlines.get(socket));

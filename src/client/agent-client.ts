@@ -12,6 +12,7 @@ import {
   type JsonValue,
 } from '../base/json';
 import type { PairingPayload } from './pairing-payload';
+import { answerTooLargeMessage, notServedPrefix } from '../platform/https-bridge';
 import { traceMark } from '../base/trace';
 import {
   certificateMatches,
@@ -66,7 +67,12 @@ export const transportMessages = {
   noAnswer: 'Агент не отвечает. Проверьте Wi-Fi.',
   noConnection: 'Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.',
   clientPrefix: 'Нет связи с Агентом: ',
+  answerTooLarge: 'Ответ Агента слишком велик: компьютер с приложением его не передаёт. Сообщите администратору.',
 } as const;
+
+/** What the phone says when the computer it opened the app from relays to other Agents only. */
+export const notServedMessage = (address: string): string =>
+  `Этот компьютер не обслуживает Агент ${address}. Откройте приложение с компьютера, где запущен этот Агент, или попросите администратора добавить его.`;
 
 /**
  * The longest scanned or typed code sent to the Agent in an address: far longer than any label's
@@ -171,6 +177,8 @@ function transportFailure(error: unknown): unknown {
   if (error === timedOut) return new AgentException(transportMessages.noAnswer);
   if (error instanceof HttpsFailure) {
     if (error.kind === 'socket' || error.kind === 'timeout') return new AgentException(transportMessages.noConnection);
+    if (error.message === answerTooLargeMessage) return new AgentException(transportMessages.answerTooLarge);
+    if (error.message.startsWith(notServedPrefix)) return new AgentException(notServedMessage(error.message.slice(notServedPrefix.length)));
     return new AgentException(transportMessages.clientPrefix + error.message);
   }
   return error;

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { AgentCredentials } from './credentials';
-import { asObject, parseJson, read, stringifyJson, type JsonInput, type JsonValue } from '../base/json';
+import { asObject, JsonTypeError, parseJson, read, stringifyJson, type JsonInput, type JsonValue } from '../base/json';
 import { useSnapshotStore, type SnapshotStore } from '../platform/snapshots';
 import { agentAnswerOf, TaskList, WarehouseTask } from '../records/tasks';
 
@@ -85,7 +85,12 @@ export class TaskCopies {
   }
 
   async loadList(): Promise<TaskListCopy | undefined> {
-    const found = await this.load('list', (o) => TaskList.fromAnswer(o.answer ?? null, read.optText(o, 'onec')));
+    const found = await this.load('list', (o) => {
+      const list = TaskList.fromAnswer(o.answer ?? null, read.optText(o, 'onec'));
+      // A kept list that no longer reads whole was kept by another version of the app: it goes.
+      if (list.unreadable > 0) throw new JsonTypeError('tasks: a kept task no longer reads');
+      return list;
+    });
     return found && { list: found.value, loadedAt: found.loadedAt };
   }
 

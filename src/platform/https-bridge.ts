@@ -37,6 +37,15 @@ export type BridgeAnswer =
   | { status: number; headers: Record<string, string>; body: string }
   | { failure: { kind: HttpsFailureKind; message: string } };
 
+/** The bridge's failure message for an Agent's answer larger than it relays (the answer is dropped unread). */
+export const answerTooLargeMessage = "The Agent's answer is larger than the host bridge relays";
+
+/**
+ * The start of the bridge's failure message for an address it does not relay to (the Agents it
+ * serves are the ones it was started with); the address, as host and port, follows.
+ */
+export const notServedPrefix = 'This computer does not serve the Agent at ';
+
 /** How the page tells a request the bridge refused (an envelope it may not relay, a stale secret). */
 export const refusedMessage = (status: number): string => `The host bridge refused the request (${status})`;
 

@@ -1,4 +1,4 @@
-import { asList, asObject, read, type JsonValue } from '../base/json';
+import { asList, asObject, JsonTypeError, read, type JsonValue } from '../base/json';
 import { Quantity } from '../base/quantity';
 import type { Tone } from '../base/tone';
 import { entryOf } from './code-table';
@@ -257,15 +257,30 @@ export class TaskList {
     readonly tasks: readonly WarehouseTask[],
     /** False when the Agent has no connection to 1C and shows the tasks it had saved. */
     readonly onecAvailable: boolean,
+    /** Tasks of the answer that could not be read and are left out. */
+    readonly unreadable = 0,
   ) {}
 
   /** The header that tells whether 1C is reachable, in lower case. */
   static readonly onecHeader = 'x-tarvo-onec';
 
-  /** Reads the answer body (a JSON list of tasks) and the value of the 1C header, if any. */
+  /**
+   * Reads the answer body (a JSON list of tasks) and the value of the 1C header, if any. A task
+   * that cannot be read is left out and counted, so that one bad record does not blank the list;
+   * a body that is no list at all still fails.
+   */
   static fromAnswer(body: JsonValue, onecHeader: string | null | undefined): TaskList {
-    const tasks = asList(body, 'tasks').map((t) => WarehouseTask.fromJson(t));
-    const list = new TaskList(tasks, onecHeader !== 'unavailable');
+    const tasks: WarehouseTask[] = [];
+    let unreadable = 0;
+    for (const item of asList(body, 'tasks')) {
+      try {
+        tasks.push(WarehouseTask.fromJson(item));
+      } catch (error) {
+        if (!(error instanceof JsonTypeError)) throw error;
+        unreadable++;
+      }
+    }
+    const list = new TaskList(tasks, onecHeader !== 'unavailable', unreadable);
     answers.set(list, body);
     return list;
   }

@@ -44,7 +44,8 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${interFontFaces()}\nbody { background-color: ${t.canvas}; color: ${t.foreground}; overflow-wrap: break-word; }`,
+        // A text of the Agent's without a break (a code, a name of 3,000 letters) wraps inside its card.
+        styleOverrides: `${interFontFaces()}\nbody { background-color: ${t.canvas}; color: ${t.foreground}; overflow-wrap: anywhere; }`,
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'static' },

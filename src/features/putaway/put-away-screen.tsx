@@ -17,6 +17,7 @@ import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import type { Quantity } from '../../base/quantity';
 import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
+import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import { PutAwayTask, type PutAwayLine } from '../../records/putaway';
 import { stockStateLabel } from '../../records/lookup';
 import type { WarehouseTask } from '../../records/tasks';
@@ -46,6 +47,10 @@ function useDrawnCount(total: number): number {
   }, [count, total]);
   return Math.min(count, total);
 }
+
+const lineKey = (line: PutAwayLine) => String(line.lineNo);
+/** A line's card before it is drawn: its product, what is left, the suggested place and the button; each placement a row more. */
+const lineCardEstimate = (line: PutAwayLine) => 190 + 28 * line.placements.length;
 
 export const allPlacedTitle = 'Всё размещено';
 export const allPlacedMessage = 'Товар на своих местах. Операция выполнена.';
@@ -116,10 +121,24 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
               }}
             >
               <Header task={shown} />
-              {shown.lines.slice(0, drawn).map((line) => {
-                const q = queued(line.lineNo);
-                return <LineCard key={line.lineNo} line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
-              })}
+              {shown.lines.length > drawnWholeUpTo ? (
+                <VirtualStack
+                  testId="putaway-lines"
+                  items={shown.lines}
+                  gap={12}
+                  itemKey={lineKey}
+                  estimate={lineCardEstimate}
+                  renderItem={(line) => {
+                    const q = queued(line.lineNo);
+                    return <LineCard line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
+                  }}
+                />
+              ) : (
+                shown.lines.slice(0, drawn).map((line) => {
+                  const q = queued(line.lineNo);
+                  return <LineCard key={line.lineNo} line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
+                })
+              )}
             </Box>
           )}
         </PullToRefresh>

@@ -11,6 +11,7 @@ import { useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
+import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import type { ShipmentSummary } from '../../records/shipment-summary';
 import { ErrorText } from './parts';
 import { ShipmentScreen } from './shipment-screen';
@@ -62,15 +63,30 @@ export function ShipmentsTab(props: ShipmentsTabProps) {
             Рейсов на отгрузку нет
           </Typography>
         )}
-        {list?.map((summary, i) => (
-          <Entrance key={summary.id} index={i}>
-            <SummaryCard summary={summary} onOpen={() => void open(summary)} />
-          </Entrance>
-        ))}
+        {list !== undefined && list.length > drawnWholeUpTo ? (
+          <VirtualStack
+            testId="shipment-list"
+            items={list}
+            gap={12}
+            itemKey={shipmentKey}
+            estimate={shipmentCardEstimate}
+            renderItem={(summary) => <SummaryCard summary={summary} onOpen={() => void open(summary)} />}
+          />
+        ) : (
+          list?.map((summary, i) => (
+            <Entrance key={summary.id} index={i}>
+              <SummaryCard summary={summary} onOpen={() => void open(summary)} />
+            </Entrance>
+          ))
+        )}
       </Box>
     </PullToRefresh>
   );
 }
+
+const shipmentKey = (summary: ShipmentSummary) => summary.id;
+/** A trip's card before it is drawn: its title and two lines, a third with shortages. */
+const shipmentCardEstimate = (summary: ShipmentSummary) => 96 + (summary.openShortages >= 1 ? 19 : 0);
 
 function SummaryCard({ summary, onOpen }: { summary: ShipmentSummary; onOpen: () => void }) {
   const tokens = useTarvoTokens();

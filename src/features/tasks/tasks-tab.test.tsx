@@ -101,6 +101,29 @@ describe('TasksTab loading', () => {
     expect(screen.getByTestId('agent-chip').textContent).toBe('Нет связи');
   });
 
+  it.each([
+    [0, null],
+    [1, 'Одно задание не удалось прочитать — оно не показано.'],
+    [3, '3 задания не удалось прочитать — они не показаны.'],
+    [5, '5 заданий не удалось прочитать — они не показаны.'],
+  ])('lists the tasks it could read and says so when %i could not be', async (unreadable, text) => {
+    client.getTasks.mockResolvedValueOnce(new TaskList([counting, ready], true, unreadable));
+    await showTab();
+    expect(cardIds()).toEqual(['task-counting', 'task-ready']);
+    expect(screen.queryByTestId('unreadable-banner')?.textContent ?? null).toBe(text);
+  });
+
+  it('draws only the cards in and near view of a long list, the first ones first', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => task({ id: `n${i}`, number: `ПТ-${i}`, status: 'READY', receivingStage: 'RECEIVE', lines: [line(2, 0)] }));
+    client.getTasks.mockResolvedValueOnce(answer(many));
+    await showTab();
+    const drawn = cardIds();
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn).toEqual(many.slice(0, drawn.length).map((t) => `task-${t.id}`));
+    expect(screen.getByTestId('task-list').dataset.rows).toBe('500');
+  });
+
   it('says when 1C is unreachable and still lists the saved tasks', async () => {
     client.getTasks.mockResolvedValueOnce(answer([counting], false));
     await showTab();

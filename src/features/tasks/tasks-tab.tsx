@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { counted } from '../../base/plural';
 import type { AgentClient } from '../../client/agent-client';
 import type { AgentCredentials } from '../../client/credentials';
 import { useTaskCopies } from '../../client/task-copies';
@@ -15,6 +16,7 @@ import { Entrance } from '../../ui/motion';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
+import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import { OutboxBanner } from '../outbox/outbox-banner';
 import { AgentChip } from './agent-chip';
 import { FilterPill } from './filter-pill';
@@ -28,6 +30,16 @@ import { TasksEmpty } from './tasks-empty';
 import { useTaskList } from './use-task-list';
 import { useTaskStart } from './use-task-start';
 import { WarningBanner } from './warning-banner';
+
+const taskKey = (task: WarehouseTask) => task.id;
+/** A task card's height before it is drawn: its header, the received bar and the button, with the put-away bar when it has one. */
+const taskCardEstimate = (task: WarehouseTask) => 186 + (task.putAway === undefined ? 0 : 42) + (task.openDiscrepancies > 0 ? 36 : 0);
+
+/** The line over a list that left out tasks it could not read. */
+export function unreadableText(n: number): string {
+  if (n === 1) return 'Одно задание не удалось прочитать — оно не показано.';
+  return `${counted(n, 'задание', 'задания', 'заданий')} не удалось прочитать — они не показаны.`;
+}
 
 export interface TasksTabProps {
   client: AgentClient;
@@ -67,6 +79,7 @@ export function TasksTab(props: TasksTabProps) {
   );
 
   const tasks = list?.tasks ?? fromCopy?.list.tasks;
+  const unreadable = (list ?? fromCopy?.list)?.unreadable ?? 0;
   // What the Agent said of 1C once is no news now: only a fresh list says it.
   const onecAvailable = list?.onecAvailable ?? true;
 
@@ -157,6 +170,7 @@ export function TasksTab(props: TasksTabProps) {
             testId="tasks-copy"
           />
         )}
+        {unreadable > 0 && <WarningBanner icon={WarningAmberRounded} text={unreadableText(unreadable)} testId="unreadable-banner" />}
         {list !== undefined && error !== undefined && (
           <WarningBanner icon={WarningAmberRounded} text={error} testId="error-banner" />
         )}
@@ -169,7 +183,24 @@ export function TasksTab(props: TasksTabProps) {
         {tasks === undefined && error !== undefined && (
           <TasksEmpty animation="sync" tone="destructive" title="Нет связи с Агентом" text={error} />
         )}
-        {tasks !== undefined && shown.length > 0 && (
+        {shown.length > drawnWholeUpTo && (
+          <VirtualStack
+            testId="task-list"
+            items={shown}
+            gap={12}
+            itemKey={taskKey}
+            estimate={taskCardEstimate}
+            renderItem={(task) => (
+              <TaskCard
+                task={task}
+                busy={startingId === task.id}
+                onOpen={() => void openDetail(task)}
+                onPrimary={() => void runPrimary(task)}
+              />
+            )}
+          />
+        )}
+        {tasks !== undefined && shown.length > 0 && shown.length <= drawnWholeUpTo && (
           <Box data-testid="task-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {shown.map((task, i) => (
               <Entrance key={task.id} index={i + 1}>
