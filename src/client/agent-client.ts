@@ -1,7 +1,6 @@
 import { appVersion } from '../base/app-version';
 import { AgentCredentials } from './credentials';
 import {
-  asList,
   asObject,
   decodeJson,
   isJsonObject,

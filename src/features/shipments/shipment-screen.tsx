@@ -9,8 +9,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AgentException, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
 import { SectionHeader } from '../../ui/components';
 import { PageScaffold, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
@@ -18,11 +20,14 @@ import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
 import { waitForLoadsText } from './line-action';
+import { needsAgentTexts, tripWaitingText } from './offline-texts';
 import { useWaitRefusal } from './wait-refusal';
 import { listenForShipment } from './listen-for-shipment';
 import { LoadScreen } from './load-screen';
-import { Column, ErrorText, Item, Muted, Panel } from './parts';
+import { Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
 import { PickStopScreen } from './pick-stop-screen';
 import { ReturnScreen } from './return-screen';
 
@@ -30,6 +35,8 @@ export interface ShipmentScreenProps {
   shipmentId: string;
   client: AgentClient;
   outbox: Outbox;
+  /** Where the pairing keeps the trips for a start without a connection. */
+  copies?: KeptCopies;
 }
 
 /**
@@ -39,37 +46,28 @@ export interface ShipmentScreenProps {
  * delivered from the Outbox.
  */
 export function ShipmentScreen(props: ShipmentScreenProps) {
-  const { shipmentId, client, outbox } = props;
+  const { shipmentId, client, outbox, copies } = props;
   const navigator = useNavigator();
-  const [shipment, setShipment] = useState<Shipment | undefined>(undefined);
+  const kept = useKeptRead({ read: () => client.getShipment(shipmentId), copies, kind: keptKinds.shipment, id: shipmentId, outbox });
+  const { value: shipment, loadedAt, load, replace } = kept;
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const alive = useRef(false);
   const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipmentId));
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await client.getShipment(shipmentId);
-      if (!alive.current) return;
-      setShipment(answer);
-      setError(undefined);
-    } catch (e) {
-      if (!(e instanceof AgentException)) throw e;
-      if (alive.current) setError(e.message);
-    }
-  }, [client, shipmentId]);
+  // A failed load is the screen's error until a later one answers.
+  useEffect(() => setError(kept.error), [kept.error]);
 
   useEffect(() => {
     alive.current = true;
     const stop = listenForShipment(outbox, shipmentId, (next) => {
-      if (alive.current) setShipment(next);
+      if (alive.current) replace(next);
     });
     void load();
     return () => {
       alive.current = false;
       stop();
     };
-  }, [outbox, shipmentId, load]);
+  }, [outbox, shipmentId, load, replace]);
 
   const push = async (screen: ReactNode) => {
     await navigator.push(screen);
@@ -85,7 +83,7 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
     setError(undefined);
     try {
       const answer = await client.dispatch(shipmentId);
-      if (alive.current) setShipment(answer);
+      if (alive.current) replace(answer);
     } catch (e) {
       if (!(e instanceof AgentException)) throw e;
       if (alive.current) setError(e.message);
@@ -106,11 +104,13 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
           ) : (
             <ShipmentBody
               shipment={shipment}
+              loadedAt={loadedAt}
+              waiting={outbox.unsentFor(shipment.id).length}
               busy={busy}
               error={refusal.message ?? error}
-              onPick={(stop) => void push(<PickStopScreen shipment={shipment} sequence={stop.sequence} client={client} outbox={outbox} />)}
-              onLoad={() => void push(<LoadScreen shipment={shipment} client={client} outbox={outbox} />)}
-              onReturns={() => void push(<ReturnScreen shipment={shipment} outbox={outbox} />)}
+              onPick={(stop) => void push(<PickStopScreen shipment={shipment} loadedAt={loadedAt} copies={copies} sequence={stop.sequence} client={client} outbox={outbox} />)}
+              onLoad={() => void push(<LoadScreen shipment={shipment} loadedAt={loadedAt} copies={copies} client={client} outbox={outbox} />)}
+              onReturns={() => void push(<ReturnScreen shipment={shipment} loadedAt={loadedAt} copies={copies} client={client} outbox={outbox} />)}
               onDispatch={() => void dispatch()}
               onReload={() => void load()}
             />
@@ -123,6 +123,10 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
 
 function ShipmentBody(props: {
   shipment: Shipment;
+  /** Set while the trip shown is the phone's copy. */
+  loadedAt: Date | undefined;
+  /** How many of the trip's actions wait on the phone. */
+  waiting: number;
   busy: boolean;
   error: string | undefined;
   onPick: (stop: ShipmentStop) => void;
@@ -141,7 +145,9 @@ function ShipmentBody(props: {
     <Column>
       <Panel testId="shipment-header">
         <Item testId="header" large title={`${s.plate} · ${s.statusLabel}`} subtitle={subtitle.join('\n')} />
+        {props.waiting > 0 && <Waiting text={tripWaitingText(props.waiting)} testId="trip-waiting" />}
       </Panel>
+      <KeptNote loadedAt={props.loadedAt} testId="shipment-copy" />
 
       {s.cancelling && (
         <Panel testId="cancelling">
@@ -211,13 +217,13 @@ function ShipmentBody(props: {
         </Box>
       )}
 
-      <DispatchArea shipment={s} busy={busy} onDispatch={props.onDispatch} onReload={props.onReload} />
+      <DispatchArea shipment={s} offline={props.loadedAt !== undefined} busy={busy} onDispatch={props.onDispatch} onReload={props.onReload} />
       <ErrorText text={props.error} />
     </Column>
   );
 }
 
-function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: () => void; onReload: () => void }) {
+function DispatchArea(props: { shipment: Shipment; offline: boolean; busy: boolean; onDispatch: () => void; onReload: () => void }) {
   const { shipment: s, busy } = props;
   const tokens = useTarvoTokens();
   switch (s.dispatchArea) {
@@ -243,11 +249,12 @@ function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: ()
         variant="contained"
         size="large"
         data-testid="dispatch"
-        disabled={busy || !s.canDispatch}
+        disabled={busy || !s.canDispatch || props.offline}
         onClick={props.onDispatch}
       >
         Отправить машину
       </Button>
+      {props.offline && <Muted testId="dispatch-needs-agent">{needsAgentTexts.dispatch}</Muted>}
       {shortageNotice !== undefined && <Muted testId="shortage-notice">{shortageNotice}</Muted>}
       {mercury !== undefined && (
         <Panel testId="mercury-wait">
