@@ -93,13 +93,13 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Сканер',
     icon: QrCodeScannerRounded,
     selectedIcon: QrCodeScannerRounded,
-    build: (c) => <LookupTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
+    build: (c) => <LookupTab client={c.client} copies={c.copies} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Остатки',
     icon: InventoryOutlined,
     selectedIcon: InventoryRounded,
-    build: (c) => <StockTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
+    build: (c) => <StockTab client={c.client} copies={c.copies} outbox={c.outbox} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Профиль',

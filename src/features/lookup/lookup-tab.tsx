@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
 import { keyed } from '../../ui/components';
 import { useLatest, useMountedRef } from '../../ui/hooks';
 import {
@@ -28,7 +29,10 @@ import { SearchField } from '../../ui/search-field';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
+import { lookUpOnPhone, type PhoneAnswer } from '../offline/kept-data';
+import { agentUnreachable } from '../offline/unreachable';
 import { LookupResultView } from './lookup-result-view';
+import { PhoneAnswerNote } from './phone-answer-note';
 
 /** Cell labels, product barcodes and marking codes. */
 export const lookupFormats: readonly BarcodeFormat[] = ['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8'];
@@ -54,6 +58,8 @@ export interface LookupTabProps {
   active: boolean;
   /** The home shell's handler for a device the Agent no longer accepts. */
   onRevoked: () => void;
+  /** What the pairing kept, to answer from while the Agent cannot be reached. */
+  copies?: KeptCopies;
 }
 
 /**
@@ -61,13 +67,15 @@ export interface LookupTabProps {
  * the Agent says what it names. The camera runs only while the tab is shown and the app is in
  * the foreground.
  */
-export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
+export function LookupTab({ client, active, onRevoked, copies }: LookupTabProps) {
   const tokens = useTarvoTokens();
   const haptics = useHaptics();
   const { scanner, state: camera } = useCameraScanner(lookupFormats, { aim: { width: lookupAimPx, height: lookupAimPx } });
   const [text, setText] = useState('');
   const [result, setResult] = useState<LookupResult | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  // Set while the result shown is the phone's answer, not the Agent's.
+  const [fromPhone, setFromPhone] = useState<PhoneAnswer | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [filter] = useState(() => new CameraCodeFilter());
   // Detections arrive between renders: they need the busy flag as it is now.
@@ -86,10 +94,19 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
       const current = () => alive.current && ticket === latestLookup.current;
       try {
         const answer = await client.lookup(code);
-        if (current()) setResult(answer);
+        if (current()) {
+          setResult(answer);
+          setFromPhone(undefined);
+        }
       } catch (e) {
         if (e instanceof AgentUnauthorized) revoked.current();
-        else if (e instanceof AgentException) {
+        else if (agentUnreachable(e) && copies !== undefined) {
+          const kept = await lookUpOnPhone(copies, code);
+          if (!current()) return;
+          setResult(kept.result);
+          setFromPhone(kept);
+          if (kept.result === undefined) setError(kept.note);
+        } else if (e instanceof AgentException) {
           if (current()) setError(e.message);
         } else throw e;
       } finally {
@@ -99,7 +116,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         }
       }
     },
-    [client, alive, revoked],
+    [client, alive, revoked, copies],
   );
 
   const cameraWanted = useCameraWanted();
@@ -205,6 +222,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         ) : null}
         {result !== undefined ? (
           <Box sx={{ mt: 2 }}>
+            {fromPhone !== undefined && <PhoneAnswerNote answer={fromPhone} />}
             <LookupResultView result={result} />
           </Box>
         ) : null}

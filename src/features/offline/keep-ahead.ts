@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { reportFailure } from '../../base/report-failure';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
 import type { KeptCopies } from '../../client/kept-copies';
 import { keptKinds, keptPutAways } from '../../client/kept-kinds';
@@ -35,7 +36,7 @@ export async function keepAhead(client: AgentClient, copies: KeptCopies, list: T
 export function useKeepAhead(client: AgentClient, copies: KeptCopies, list: TaskList | undefined): void {
   useEffect(() => {
     if (list === undefined) return;
-    const run = () => void keepAhead(client, copies, list);
+    const run = () => void keepAhead(client, copies, list).catch(reportFailure);
     const idle = globalThis.requestIdleCallback;
     if (idle === undefined) {
       const timer = setTimeout(run, 500);

@@ -28,7 +28,7 @@ export interface KeptReadSource<T> {
   /** The record's id, for a kind kept one copy per record. */
   id?: string;
   /** Its deliveries tell that the Agent answers again. */
-  outbox: Outbox;
+  outbox: Outbox | undefined;
   onRevoked?: () => void;
 }
 
