@@ -31,7 +31,7 @@ import {
   receipt,
   spareUnitCodes,
 } from '../e2e/scanning-helpers';
-import { BurstFeedback } from '../src/features/scanning/case-marks';
+import { ScanGate } from '../src/features/scanning/scan-gate';
 import { startServersProcess } from './lib/servers';
 
 const quick = process.env.BENCH_QUICK === '1';
@@ -166,12 +166,11 @@ async function pngUrl(code: string): Promise<string> {
 }
 
 /**
- * The pause after each answer: longer than the screen's burst, so that every scan is one on its
- * own with a card of its own (answers closer together share one card, which a repeat after a
- * refusal leaves as it was), as a worker going from one unit to the next sees it. Each code of a
- * rotation is also away long enough to count again.
+ * The pause after each answer, as a worker going from one unit to the next: each code of a
+ * rotation is away long enough for the camera to count it again. Every scan read on its own has
+ * a card of its own.
  */
-const pauseMs = BurstFeedback.gapMs + 100;
+const pauseMs = ScanGate.window + 100;
 
 /** Scan-to-feedback times for a rotation of codes, one scan at a time. */
 async function measureScans(page: Page, rotation: readonly string[]): Promise<Scan[]> {

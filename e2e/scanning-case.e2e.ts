@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
 import type { RunningAgent } from '../agent/server/agent-server';
 import { TestBrowser, installCanvasCamera, showOnCanvasCamera, startHost, workDir, type TestHost } from './harness';
-import { cameraFormat, caseFrame, openReceiptScan, pairByLink, startFreshAgent, text } from './scanning-helpers';
+import { cameraFormat, caseFrame, feedbackCard, openReceiptScan, pairByLink, startFreshAgent, text } from './scanning-helpers';
 
 /**
  * A case of marked units in one look: receipt ПТ-0414 expects 25 perfume bottles, the first
@@ -87,8 +87,12 @@ describe('a case of marked units in view', () => {
     await showOnCanvasCamera(page, await caseFrame([...caseUnits, received, foreign]));
     await waitForMarkers(page, { accepted: 24, taken: 1, refused: 1 });
     expect(await text(page.getByTestId('case-summary'))).toBe('В кадре: 26 · принято 24 · 1 отказ · 1 повтор');
-    // The refusal is shown on its own, not summed up with the accepted units.
-    expect(await text(page.getByTestId('scan-feedback-title'))).toBe('✕ Этот товар не входит в приёмку');
+    // The case's card counts the accepted units with the refusal and the repeat, in the
+    // refusal's tone, and says what the refusal was (a unit under the aim may come first, on its own).
+    const card = await feedbackCard(page);
+    expect(card.tone).toBe('destructive');
+    expect(card.title).toMatch(/^✕ Принято 2[34] единицы · 1 отказ · 1 повтор$/);
+    expect(card.detail).toBe('Этот товар не входит в приёмку\nОтложите его — записано расхождение');
     expect(await text(page.getByTestId('session-count'))).toBe('За сеанс: 24');
     await page.locator('[data-testid="case-marker"][data-status="refused"]').click({ force: true });
     expect(await text(page.getByTestId('case-marker-reason'))).toBe('Этот товар не входит в приёмку');

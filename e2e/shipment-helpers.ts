@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { launchPaired } from './app-helpers';
 import {
   chromiumArgs,
   findChromium,
+  installCanvasCamera,
   renderCode,
   showOnCanvasCamera,
   startDemoAgent,
@@ -74,6 +76,22 @@ export async function confirmAction(page: Page): Promise<void> {
   await page.getByTestId('line-action').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
+export interface ShipmentFlowOptions {
+  /** The Agent's own page as well, as the storekeeper uses it. */
+  agentPage?: boolean;
+}
+
+/**
+ * The set-up every shipment flow file shares, started before its first test and closed after
+ * its last: see {@link ShipmentFlow}.
+ */
+export function setUpShipmentFlow(name: string, options: ShipmentFlowOptions = {}): ShipmentFlow {
+  const flow = new ShipmentFlow(name, options);
+  beforeAll(() => flow.start());
+  afterAll(() => flow.close());
+  return flow;
+}
+
 /**
  * One file's flows: a fresh demo Agent under the file's name, the host bridge serving the app,
  * and a phone paired with the Agent by its camera, with reduced motion; where asked, the
@@ -82,22 +100,37 @@ export async function confirmAction(page: Page): Promise<void> {
 export class ShipmentFlow {
   private parts: { agent?: DemoAgent; host?: TestHost; browser?: TestBrowser; page?: Page; agentPage?: AgentPage } = {};
 
-  private constructor() {}
+  constructor(
+    private readonly name: string,
+    private readonly options: ShipmentFlowOptions = {},
+  ) {}
 
-  static async start(name: string, options: { agentPage?: boolean } = {}): Promise<ShipmentFlow> {
-    const flow = new ShipmentFlow();
-    const parts = flow.parts;
+  async start(): Promise<void> {
+    const parts = this.parts;
     try {
-      parts.agent = await startDemoAgent(name);
+      parts.agent = await startDemoAgent(this.name);
       parts.host = await startHost();
-      ({ browser: parts.browser, page: parts.page } = await launchPaired(name, parts.agent, parts.host.url));
+      ({ browser: parts.browser, page: parts.page } = await launchPaired(this.name, parts.agent, parts.host.url));
       await parts.page.emulateMedia({ reducedMotion: 'reduce' });
-      if (options.agentPage) parts.agentPage = await AgentPage.open(parts.agent.adminUrl);
+      if (this.options.agentPage) parts.agentPage = await AgentPage.open(parts.agent.adminUrl);
     } catch (e) {
-      await flow.close();
+      await this.close();
       throw e;
     }
-    return flow;
+  }
+
+  /**
+   * The phone switched off and on again: the browser opened again over its profile, with the
+   * canvas camera and reduced motion, on the app. Returns the new page, which {@link page} is
+   * from now on.
+   */
+  async restartPhone(): Promise<Page> {
+    const page = await this.browser.restart();
+    await installCanvasCamera(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(this.host.url);
+    this.parts.page = page;
+    return page;
   }
 
   get agent(): DemoAgent {
@@ -112,7 +145,7 @@ export class ShipmentFlow {
     return started(this.parts.browser);
   }
 
-  /** The page the phone was paired on (a restarted browser has another). */
+  /** The phone's page: the one it was paired on, or the one it opened after {@link restartPhone}. */
   get page(): Page {
     return started(this.parts.page);
   }
@@ -124,6 +157,7 @@ export class ShipmentFlow {
 
   async close(): Promise<void> {
     const { agentPage, browser, host, agent } = this.parts;
+    this.parts = {};
     await agentPage?.close();
     await browser?.close();
     await host?.close();

@@ -1,24 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmAction, openTrip, ShipmentFlow, shoot, text } from './shipment-helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { confirmAction, openTrip, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A loaded trip cancelled on the Agent's page while the phone shows it: the cancelling notice,
  * every quantity unloaded from the vehicle and put back into its cell, and the trip closed.
  */
 
-let flow: ShipmentFlow;
-let page: Page;
-
 const trip = 'trip-0185';
 const reason = 'Магазин закрыт на переучёт';
 
-beforeAll(async () => {
-  flow = await ShipmentFlow.start('shipments-cancel', { agentPage: true });
+const flow = setUpShipmentFlow('shipments-cancel', { agentPage: true });
+let page: Page;
+beforeAll(() => {
   page = flow.page;
 });
-
-afterAll(() => flow?.close());
 
 describe('a trip cancelled while its goods are in the vehicle', () => {
   it('shows the cancelling notice once the Agent cancelled the trip', async () => {

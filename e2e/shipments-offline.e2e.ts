@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
-import { installCanvasCamera } from './harness';
-import { collectUnitCodes, confirmAction, openTrip, scanLabel, ShipmentFlow, shoot, text } from './shipment-helpers';
+import { collectUnitCodes, confirmAction, openTrip, scanLabel, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A picked trip with goods held back: the held sugar returned to its cell, the vehicle typed by
@@ -12,18 +11,14 @@ import { collectUnitCodes, confirmAction, openTrip, scanLabel, ShipmentFlow, sho
  * dispatch refused on the phone while an unload waits, and the vehicle dispatched after it.
  */
 
-let flow: ShipmentFlow;
-let page: Page;
-
 const trip = 'trip-0183';
 const savedOffline = 'Нет связи с Агентом. Действие сохранено на телефоне и отправится автоматически.';
 
-beforeAll(async () => {
-  flow = await ShipmentFlow.start('shipments-offline');
+const flow = setUpShipmentFlow('shipments-offline');
+let page: Page;
+beforeAll(() => {
   page = flow.page;
 });
-
-afterAll(() => flow?.close());
 
 async function back(until: string): Promise<void> {
   await page.getByTestId('back').filter({ visible: true }).click();
@@ -106,10 +101,7 @@ describe('loading without a connection', () => {
 
     // The phone is switched off and on again, still out of reach.
     flow.agent.control.setFaults({ mode: 'drop' });
-    page = await flow.browser.restart();
-    await installCanvasCamera(page);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(flow.host.url);
+    page = await flow.restartPhone();
     await page.getByTestId('nav-Отгрузка').click();
     await page.getByTestId('shipments-tab').getByTestId('error').waitFor({ timeout: 30_000 });
     await shoot(page, 'shipments-tab-offline');

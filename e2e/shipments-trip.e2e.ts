@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
 import { smallTargets } from './app-helpers';
-import { collectUnitCodes, confirmAction, scanLabel, ShipmentFlow, shoot, text } from './shipment-helpers';
+import { collectUnitCodes, confirmAction, scanLabel, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * One trip from allocation to dispatch against the demo Agent, with a camera the test shows the
@@ -13,17 +13,13 @@ import { collectUnitCodes, confirmAction, scanLabel, ShipmentFlow, shoot, text }
  * the certificate is issued, and the vehicle dispatched.
  */
 
-let flow: ShipmentFlow;
-let page: Page;
-
 const trip = 'trip-0187';
 
-beforeAll(async () => {
-  flow = await ShipmentFlow.start('shipments-trip', { agentPage: true });
+const flow = setUpShipmentFlow('shipments-trip', { agentPage: true });
+let page: Page;
+beforeAll(() => {
   page = flow.page;
 });
-
-afterAll(() => flow?.close());
 
 /** Presses a button of this trip on the Agent's page, as the storekeeper does. */
 const onAgentPage = (action: string) => flow.agentPage.press(`${action}[data-id="${trip}"]`, trip);

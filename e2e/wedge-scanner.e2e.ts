@@ -91,7 +91,7 @@ describe('keyboard-wedge scanner', () => {
     }
     expect(JSON.stringify(sentScans)).toBe(JSON.stringify(bursts.map((b) => b.expected)));
     expect(sentScans.filter((s) => s.includes(GS))).toHaveLength(3);
-    // Answers this close together share one card, which counts them.
+    // Each pull its own card: the last one's is an accepted unit.
     await expect.poll(() => page.getByTestId('scan-feedback').getAttribute('data-tone')).toBe('success');
 
     // The same kind of code typed by hand, ended by Enter: nothing is sent.

@@ -15,20 +15,35 @@ export const AGENT_VERSION = '1.4.2';
 
 const ean = (base12: string) => withCheckDigit(base12);
 
+/**
+ * A product of the catalogue and the cell it is kept in; unless told otherwise it is counted in
+ * pieces, not marked and not under veterinary control.
+ */
+function product(
+  id: string,
+  name: string,
+  gtin: string,
+  homeCellId: string | undefined,
+  more: Partial<Pick<Product, 'unit' | 'marked' | 'vet' | 'lot'>> = {},
+): Product {
+  const { unit = 'шт', marked = false, vet = false, lot } = more;
+  return { id, name, gtin, unit, marked, vet, ...(homeCellId === undefined ? {} : { homeCellId }), ...(lot === undefined ? {} : { lot }) };
+}
+
 export const products: readonly Product[] = [
-  { id: 'P-1001', name: 'Вода минеральная «Ессентуки № 17», 0,5 л', gtin: ean('460704800117'), unit: 'шт', marked: false, vet: false, homeCellId: 'loc-a-01-01' },
-  { id: 'P-1002', name: 'Крупа гречневая ядрица «Мистраль», 900 г', gtin: ean('460701200439'), unit: 'шт', marked: false, vet: false, homeCellId: 'loc-a-01-02' },
-  { id: 'P-1003', name: 'Масло подсолнечное «Золотая семечка», 1 л', gtin: ean('460165200814'), unit: 'шт', marked: false, vet: false, homeCellId: 'loc-a-01-03' },
-  { id: 'P-1004', name: 'Сахар-песок, 1 кг', gtin: ean('460306800102'), unit: 'шт', marked: false, vet: false, homeCellId: 'loc-a-01-04' },
-  { id: 'P-1005', name: 'Сыр «Российский» 50 %, весовой', gtin: ean('462010100215'), unit: 'кг', marked: false, vet: true, homeCellId: 'loc-c-01-01', lot: 'П-2412-07' },
-  { id: 'P-1006', name: 'Молоко «Простоквашино» 3,2 %, 930 мл', gtin: ean('460705130211'), unit: 'шт', marked: false, vet: true, homeCellId: 'loc-c-01-02', lot: 'П-2412-15' },
-  { id: 'P-1007', name: 'Чай чёрный «Майский», 100 пакетиков', gtin: ean('460006400312'), unit: 'шт', marked: false, vet: false, homeCellId: 'loc-a-02-01' },
+  product('P-1001', 'Вода минеральная «Ессентуки № 17», 0,5 л', ean('460704800117'), 'loc-a-01-01'),
+  product('P-1002', 'Крупа гречневая ядрица «Мистраль», 900 г', ean('460701200439'), 'loc-a-01-02'),
+  product('P-1003', 'Масло подсолнечное «Золотая семечка», 1 л', ean('460165200814'), 'loc-a-01-03'),
+  product('P-1004', 'Сахар-песок, 1 кг', ean('460306800102'), 'loc-a-01-04'),
+  product('P-1005', 'Сыр «Российский» 50 %, весовой', ean('462010100215'), 'loc-c-01-01', { unit: 'кг', vet: true, lot: 'П-2412-07' }),
+  product('P-1006', 'Молоко «Простоквашино» 3,2 %, 930 мл', ean('460705130211'), 'loc-c-01-02', { vet: true, lot: 'П-2412-15' }),
+  product('P-1007', 'Чай чёрный «Майский», 100 пакетиков', ean('460006400312'), 'loc-a-02-01'),
   // No home cell: the put-away screen offers no suggestion for it.
-  { id: 'P-1008', name: 'Печенье «Юбилейное» традиционное, 112 г', gtin: ean('460400200517'), unit: 'шт', marked: false, vet: false },
-  { id: 'P-1009', name: 'Кофе молотый «Жокей Классический», 250 г', gtin: ean('460008300451'), unit: 'шт', marked: false, vet: false, homeCellId: 'loc-a-02-02' },
-  { id: 'P-2001', name: 'Кроссовки мужские «Спорт-Лайн», р. 42', gtin: '4650075190043', unit: 'пар', marked: true, vet: false, homeCellId: 'loc-b-01-01' },
-  { id: 'P-2002', name: 'Футболка мужская хлопковая, р. 50', gtin: ean('465012340017'), unit: 'шт', marked: true, vet: false, homeCellId: 'loc-b-01-02' },
-  { id: 'P-2003', name: 'Туалетная вода «Северное сияние», 50 мл', gtin: ean('466012300058'), unit: 'шт', marked: true, vet: false, homeCellId: 'loc-b-02-01' },
+  product('P-1008', 'Печенье «Юбилейное» традиционное, 112 г', ean('460400200517'), undefined),
+  product('P-1009', 'Кофе молотый «Жокей Классический», 250 г', ean('460008300451'), 'loc-a-02-02'),
+  product('P-2001', 'Кроссовки мужские «Спорт-Лайн», р. 42', '4650075190043', 'loc-b-01-01', { unit: 'пар', marked: true }),
+  product('P-2002', 'Футболка мужская хлопковая, р. 50', ean('465012340017'), 'loc-b-01-02', { marked: true }),
+  product('P-2003', 'Туалетная вода «Северное сияние», 50 мл', ean('466012300058'), 'loc-b-02-01', { marked: true }),
 ];
 
 export function productById(id: string): Product | undefined {
@@ -36,24 +51,23 @@ export function productById(id: string): Product | undefined {
 }
 
 const wh = WAREHOUSE_NAME;
-const cell = (zone: string, rack: string, code: string, extra: Partial<Location> = {}): Location => ({
-  id: `loc-${code.toLowerCase()}`,
-  kind: 'CELL',
-  code,
-  purpose: 'STORAGE',
-  active: true,
-  pathParts: [wh, zone, rack, `Ячейка ${code}`],
-  warehouseId: WAREHOUSE_ID,
-  ...extra,
-});
+
+/** A location of this warehouse, open, its id made from its code unless `extra` says otherwise. */
+function location(kind: Location['kind'], code: string, purpose: Location['purpose'], pathParts: string[], extra: Partial<Location> = {}): Location {
+  return { id: `loc-${code.toLowerCase()}`, kind, code, purpose, active: true, pathParts, warehouseId: WAREHOUSE_ID, ...extra };
+}
+
+/** A storage cell on a rack of a zone. */
+const cell = (zone: string, rack: string, code: string, extra: Partial<Location> = {}): Location =>
+  location('CELL', code, 'STORAGE', [wh, zone, rack, `Ячейка ${code}`], extra);
 
 const ZONE_A = 'Зона A · сухие продукты';
 const ZONE_B = 'Зона B · маркированный товар';
 const ZONE_C = 'Зона C · холодильная камера';
 
 export const locations: readonly Location[] = [
-  { id: 'loc-wh-pod', kind: 'WAREHOUSE', code: 'СКЛ-ПОД', purpose: 'STORAGE', active: true, pathParts: [wh], warehouseId: WAREHOUSE_ID },
-  { id: 'loc-rcv-1', kind: 'AREA', code: 'RCV-1', purpose: 'RECEIVING', active: true, pathParts: [wh, 'Зона приёмки', 'Ворота 1'], warehouseId: WAREHOUSE_ID },
+  location('WAREHOUSE', 'СКЛ-ПОД', 'STORAGE', [wh], { id: 'loc-wh-pod' }),
+  location('AREA', 'RCV-1', 'RECEIVING', [wh, 'Зона приёмки', 'Ворота 1']),
   cell(ZONE_A, 'Стеллаж 01', 'A-01-01'),
   cell(ZONE_A, 'Стеллаж 01', 'A-01-02'),
   cell(ZONE_A, 'Стеллаж 01', 'A-01-03'),
@@ -70,11 +84,11 @@ export const locations: readonly Location[] = [
   cell(ZONE_C, 'Стеллаж 01', 'C-01-01'),
   cell(ZONE_C, 'Стеллаж 01', 'C-01-02'),
   cell(ZONE_C, 'Стеллаж 01', 'C-01-03'),
-  { id: 'loc-q-01', kind: 'CELL', code: 'Q-01', purpose: 'QUARANTINE', active: true, pathParts: [wh, 'Карантин', 'Ячейка Q-01'], warehouseId: WAREHOUSE_ID },
-  { id: 'loc-ship-1', kind: 'AREA', code: 'SHIP-1', purpose: 'SHIPPING', active: true, pathParts: [wh, 'Зона отгрузки', 'Ворота 3'], warehouseId: WAREHOUSE_ID },
-  { id: 'loc-ship-2', kind: 'AREA', code: 'SHIP-2', purpose: 'SHIPPING', active: true, pathParts: [wh, 'Зона отгрузки', 'Ворота 4'], warehouseId: WAREHOUSE_ID },
+  location('CELL', 'Q-01', 'QUARANTINE', [wh, 'Карантин', 'Ячейка Q-01']),
+  location('AREA', 'SHIP-1', 'SHIPPING', [wh, 'Зона отгрузки', 'Ворота 3']),
+  location('AREA', 'SHIP-2', 'SHIPPING', [wh, 'Зона отгрузки', 'Ворота 4']),
   // A cell of the neighbouring warehouse whose labels sometimes end up here.
-  { id: 'loc-kh-01-01', kind: 'CELL', code: 'KH-01-01', purpose: 'STORAGE', active: true, pathParts: ['Склад «Химки»', 'Зона A', 'Стеллаж 01', 'Ячейка KH-01-01'], warehouseId: 'WH-KHM' },
+  location('CELL', 'KH-01-01', 'STORAGE', ['Склад «Химки»', 'Зона A', 'Стеллаж 01', 'Ячейка KH-01-01'], { warehouseId: 'WH-KHM' }),
 ];
 
 export function locationById(id: string): Location | undefined {
@@ -110,6 +124,11 @@ function unit(productId: string, serial: string, key: string): DemoUnit {
   return { productId, serial, key, code: markingCodeText(product.gtin.padStart(14, '0'), serial, key) };
 }
 
+/** Marked units of one product, by serial and key. */
+function markedUnits(productId: string, serialsAndKeys: readonly (readonly [serial: string, key: string])[]): readonly DemoUnit[] {
+  return serialsAndKeys.map(([serial, key]) => unit(productId, serial, key));
+}
+
 /** A case of marked units of one product: serials "Cs01\"kP%q&<Z'", "Cs02…", keys "Y2Az", "Y2Bz", …. */
 function caseOf(productId: string, count: number): readonly DemoUnit[] {
   const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -122,58 +141,61 @@ function caseOf(productId: string, count: number): readonly DemoUnit[] {
  */
 export const units = {
   /** Sneakers in stock in B-01-01. The first is the textbook example code. */
-  sneakersInStock: [
-    unit('P-2001', '5pcJ8"dfBk-%P', 'dGVz'),
-    unit('P-2001', "Qx&7<Lm'2Rt9a", 'c2Ft'),
-    unit('P-2001', '7hN%p2"Ke&Wq1', 'a2V5'),
-    unit('P-2001', "Zr<4'mB8%xT&c", 'bW9y'),
-    unit('P-2001', 'k3"W&9pL<q\'Vn', 'ZW5k'),
-    unit('P-2001', 'M8%tR\'2x<Y"hd', 'QWJj'),
-  ],
+  sneakersInStock: markedUnits('P-2001', [
+    ['5pcJ8"dfBk-%P', 'dGVz'],
+    ["Qx&7<Lm'2Rt9a", 'c2Ft'],
+    ['7hN%p2"Ke&Wq1', 'a2V5'],
+    ["Zr<4'mB8%xT&c", 'bW9y'],
+    ['k3"W&9pL<q\'Vn', 'ZW5k'],
+    ['M8%tR\'2x<Y"hd', 'QWJj'],
+  ]),
   /** Sneakers the supplier declares for receipt ПТ-0412. */
-  sneakersExpected: [
-    unit('P-2001', 'Ab&3"kP<9\'mZq', 'R2h5'),
-    unit('P-2001', 'Tq%8<Hx\'4"Ld2', 'UXc3'),
-    unit('P-2001', 'Wm\'6&Rz"1%Nc<', 'Wk9p'),
-  ],
+  sneakersExpected: markedUnits('P-2001', [
+    ['Ab&3"kP<9\'mZq', 'R2h5'],
+    ['Tq%8<Hx\'4"Ld2', 'UXc3'],
+    ['Wm\'6&Rz"1%Nc<', 'Wk9p'],
+  ]),
   /** A genuine sneaker code that no document expects: "not among the expected codes". */
   sneakerForeign: unit('P-2001', 'Xy"5%Gh&2<Kv\'', 'TWF4'),
   /** A sneaker sold long ago: known product, unit not in stock. */
   sneakerNotInStock: unit('P-2001', 'Pn<2\'Sd%7&Jb"', 'Y29k'),
-  tshirtsInStock: [
-    unit('P-2002', 'h7"Lq%3mX&2<p', 'Zm9v'),
-    unit('P-2002', "R4&n'8Wc<k%2z", 'YmFy'),
-    unit('P-2002', 'e9<T"5vB\'q&3M', 'cXV4'),
-    unit('P-2002', "J2%x&7Hd'<L8s", 'dXVr'),
-    unit('P-2002', 'b6\'Y"3pN%z<9F', 'c3Rv'),
-  ],
+  tshirtsInStock: markedUnits('P-2002', [
+    ['h7"Lq%3mX&2<p', 'Zm9v'],
+    ["R4&n'8Wc<k%2z", 'YmFy'],
+    ['e9<T"5vB\'q&3M', 'cXV4'],
+    ["J2%x&7Hd'<L8s", 'dXVr'],
+    ['b6\'Y"3pN%z<9F', 'c3Rv'],
+  ]),
   /** Receipt ПТ-0409 (in progress): the first two already received. */
-  tshirtsReceipt0409: [
-    unit('P-2002', 'G5&k"2Qm<8\'wR', 'Q2Fy'),
-    unit('P-2002', "t3<V%9Lx'&4Pb", 'THVj'),
-    unit('P-2002', 'N8"c&6Zq%<2Kh', 'SG9w'),
-    unit('P-2002', "y4'M<7Rb\"%1Dt", 'S2lt'),
-  ],
+  tshirtsReceipt0409: markedUnits('P-2002', [
+    ['G5&k"2Qm<8\'wR', 'Q2Fy'],
+    ["t3<V%9Lx'&4Pb", 'THVj'],
+    ['N8"c&6Zq%<2Kh', 'SG9w'],
+    ["y4'M<7Rb\"%1Dt", 'S2lt'],
+  ]),
   /** Receipt ПТ-0413 (assigned, not started). */
-  tshirtsReceipt0413: [unit('P-2002', 'F2%p<8"Wk\'3Lz', 'Tmlj'), unit('P-2002', "u7&X'4Hc<%9Qn", 'UGVw')],
+  tshirtsReceipt0413: markedUnits('P-2002', [
+    ['F2%p<8"Wk\'3Lz', 'Tmlj'],
+    ["u7&X'4Hc<%9Qn", 'UGVw'],
+  ]),
   /** Receipt ПТ-0398 (putting away): the first one already placed in B-01-02. */
-  tshirtsReceipt0398: [
-    unit('P-2002', 'D9<r"5Kx&\'2Vm', 'QmV0'),
-    unit('P-2002', "s2%B&8Ln'<6Yq", 'RGFu'),
-    unit('P-2002', 'P6"h\'3Tz%<7Cw', 'RWxp'),
-  ],
-  perfumeInStock: [
-    unit('P-2003', "a8&Q<2\"mX%5'k", 'RnJl'),
-    unit('P-2003', 'W3%z\'7Nc"<9&b', 'R2Vv'),
-    unit('P-2003', "r5<H&1\"pL%8'T", 'SHVn'),
-  ],
+  tshirtsReceipt0398: markedUnits('P-2002', [
+    ['D9<r"5Kx&\'2Vm', 'QmV0'],
+    ["s2%B&8Ln'<6Yq", 'RGFu'],
+    ['P6"h\'3Tz%<7Cw', 'RWxp'],
+  ]),
+  perfumeInStock: markedUnits('P-2003', [
+    ["a8&Q<2\"mX%5'k", 'RnJl'],
+    ['W3%z\'7Nc"<9&b', 'R2Vv'],
+    ["r5<H&1\"pL%8'T", 'SHVn'],
+  ]),
   /** Receipt ПТ-0401 (awaiting put-away), all four in the receiving area. */
-  perfumeReceipt0401: [
-    unit('P-2003', "K7\"d%4<Wq&2'n", 'SXZh'),
-    unit('P-2003', "m3&Z'9Rx<\"5%G", 'SmFj'),
-    unit('P-2003', 'V8%b"2Lc\'<6&y', 'S2F0'),
-    unit('P-2003', "e4<N&7'Tz\"%3H", 'TGVv'),
-  ],
+  perfumeReceipt0401: markedUnits('P-2003', [
+    ["K7\"d%4<Wq&2'n", 'SXZh'],
+    ["m3&Z'9Rx<\"5%G", 'SmFj'],
+    ['V8%b"2Lc\'<6&y', 'S2F0'],
+    ["e4<N&7'Tz\"%3H", 'TGVv'],
+  ]),
   /**
    * Receipt ПТ-0414: a case of perfume, 25 bottles side by side, each with its Data Matrix; the
    * first already received, the other 24 to be taken in one look.

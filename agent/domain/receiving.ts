@@ -3,7 +3,7 @@ import { readCode, unitKey, parseMarkingCode } from './codes';
 import { QUARANTINE_CELL_ID, RECEIVING_AREA_ID } from './demo-data';
 import { invalid, notFound, refuse, titles } from './errors';
 import type { ReceivingLine, ReceivingTask, ScanMemo } from './model';
-import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from './warehouse';
+import { isPositive, minusFloor, ONE, quantityOf, unitInStock, type Warehouse } from './warehouse';
 
 /** Receiving against an inbound document: start, scans, counts, finish and the review. */
 
@@ -148,16 +148,7 @@ export function finishTask(w: Warehouse, taskId: string, deviceId: string): Rece
       if (!code) continue;
       const key = unitKey(code);
       w.state.units = w.state.units.filter((u) => u.key !== key);
-      w.state.units.push({
-        key,
-        code: raw,
-        productId: line.productId,
-        serial: code.serial,
-        status: 'STOCK',
-        locationId: RECEIVING_AREA_ID,
-        state: 'RECEIVING',
-        receipt: { taskId: task.id, lineNo: line.lineNo },
-      });
+      w.state.units.push(unitInStock(raw, code, line.productId, RECEIVING_AREA_ID, 'RECEIVING', { taskId: task.id, lineNo: line.lineNo }));
     }
   }
   task.assignedDeviceId = undefined;

@@ -1,10 +1,11 @@
 import { Quantity } from '../../src/base/quantity';
+import { parseMarkingCode } from './codes';
 import { WAREHOUSE_NAME, units, type DemoUnit, locationById } from './demo-data';
 import type { ReceivingLine, ShipmentState, StopState, WarehouseState } from './model';
 import { confirmPutAway } from './putaway';
 import { addCount, finishTask, scan, startTask } from './receiving';
 import * as trips from './shipments';
-import { Warehouse } from './warehouse';
+import { unitInStock, Warehouse } from './warehouse';
 
 /**
  * The demo warehouse at the start: opening balances, then receipts and trips brought to their
@@ -70,15 +71,7 @@ function openingBalances(w: Warehouse): void {
   add('P-1003', 'loc-rcv-1', int(3), 'REJECTED');
   const place = (list: readonly DemoUnit[], locationId: string) => {
     for (const u of list) {
-      w.state.units.push({
-        key: `${u.code.slice(2, 16)}|${u.serial}`,
-        code: u.code,
-        productId: u.productId,
-        serial: u.serial,
-        status: 'STOCK',
-        locationId,
-        state: 'AVAILABLE',
-      });
+      w.state.units.push(unitInStock(u.code, parseMarkingCode(u.code)!, u.productId, locationId, 'AVAILABLE'));
       w.addStock(u.productId, locationId, 'AVAILABLE', int(1));
     }
   };
@@ -93,6 +86,12 @@ interface LinePlan {
   codes?: readonly DemoUnit[];
   state?: string;
 }
+
+/** A receipt's line of goods counted on arrival; placed as available unless `state` says otherwise. */
+const expected = (productId: string, quantity: Quantity, state?: string): LinePlan => ({ productId, expected: quantity, state });
+
+/** A receipt's line of marked goods: the units the supplier declares, each by its code. */
+const expectedUnits = (codes: readonly DemoUnit[]): LinePlan => ({ productId: codes[0].productId, expected: int(codes.length), codes });
 
 function addTask(w: Warehouse, id: string, number: string, date: Date, plans: LinePlan[], status = 'READY'): void {
   const lines: ReceivingLine[] = plans.map((p, i) => ({
@@ -131,95 +130,92 @@ function receive(w: Warehouse, taskId: string, counts: Record<number, Quantity>,
   for (const u of scans) scan(w, taskId, device, u.code);
 }
 
+function placeQuantity(w: Warehouse, taskId: string, lineNo: number, locationId: string, quantity: Quantity): void {
+  confirmPutAway(w, taskId, { lineNo, locationId, quantity, codes: [] });
+}
+
 function placeCodes(w: Warehouse, taskId: string, lineNo: number, locationId: string, list: readonly DemoUnit[]): void {
   confirmPutAway(w, taskId, { lineNo, locationId, quantity: int(list.length), codes: list.map((u) => u.code) });
 }
 
 function receipts(w: Warehouse, now: Date): void {
-  addTask(w, 'task-0390', 'ПТ-0390', daysAgo(now, 6, 9, 15), [
-    { productId: 'P-1001', expected: int(24) },
-    { productId: 'P-1009', expected: int(10) },
-  ]);
+  addTask(w, 'task-0390', 'ПТ-0390', daysAgo(now, 6, 9, 15), [expected('P-1001', int(24)), expected('P-1009', int(10))]);
   receive(w, 'task-0390', { 1: int(24), 2: int(10) });
   finishTask(w, 'task-0390', SEED_DEVICE);
-  confirmPutAway(w, 'task-0390', { lineNo: 1, locationId: 'loc-a-01-01', quantity: int(24), codes: [] });
-  confirmPutAway(w, 'task-0390', { lineNo: 2, locationId: 'loc-a-02-02', quantity: int(10), codes: [] });
+  placeQuantity(w, 'task-0390', 1, 'loc-a-01-01', int(24));
+  placeQuantity(w, 'task-0390', 2, 'loc-a-02-02', int(10));
 
   addTask(w, 'task-0398', 'ПТ-0398', daysAgo(now, 4, 10, 40), [
-    { productId: 'P-1004', expected: int(16) },
-    { productId: 'P-1007', expected: int(5) },
-    { productId: 'P-2002', expected: int(3), codes: units.tshirtsReceipt0398 },
+    expected('P-1004', int(16)),
+    expected('P-1007', int(5)),
+    expectedUnits(units.tshirtsReceipt0398),
   ]);
   receive(w, 'task-0398', { 1: int(16), 2: int(5) }, units.tshirtsReceipt0398);
   finishTask(w, 'task-0398', SEED_DEVICE);
-  confirmPutAway(w, 'task-0398', { lineNo: 1, locationId: 'loc-a-01-04', quantity: int(10), codes: [] });
-  confirmPutAway(w, 'task-0398', { lineNo: 2, locationId: 'loc-a-02-01', quantity: int(5), codes: [] });
+  placeQuantity(w, 'task-0398', 1, 'loc-a-01-04', int(10));
+  placeQuantity(w, 'task-0398', 2, 'loc-a-02-01', int(5));
   placeCodes(w, 'task-0398', 3, 'loc-b-01-02', units.tshirtsReceipt0398.slice(0, 1));
 
   addTask(w, 'task-0401', 'ПТ-0401', daysAgo(now, 2, 14, 5), [
-    { productId: 'P-1001', expected: int(12) },
-    { productId: 'P-1002', expected: int(8) },
-    { productId: 'P-2003', expected: int(4), codes: units.perfumeReceipt0401 },
-    { productId: 'P-1006', expected: int(10), state: 'QUARANTINE' },
-    { productId: 'P-1008', expected: int(6) },
-    { productId: 'P-1005', expected: frac(4.2) },
+    expected('P-1001', int(12)),
+    expected('P-1002', int(8)),
+    expectedUnits(units.perfumeReceipt0401),
+    expected('P-1006', int(10), 'QUARANTINE'),
+    expected('P-1008', int(6)),
+    expected('P-1005', frac(4.2)),
   ]);
   receive(w, 'task-0401', { 1: int(12), 2: int(8), 4: int(10), 5: int(6), 6: frac(4.2) }, units.perfumeReceipt0401);
   finishTask(w, 'task-0401', SEED_DEVICE);
 
-  addTask(w, 'task-0405', 'ПТ-0405', daysAgo(now, 1, 11, 30), [
-    { productId: 'P-1003', expected: int(12) },
-    { productId: 'P-1007', expected: int(6) },
-  ]);
+  addTask(w, 'task-0405', 'ПТ-0405', daysAgo(now, 1, 11, 30), [expected('P-1003', int(12)), expected('P-1007', int(6))]);
   receive(w, 'task-0405', { 1: int(10), 2: int(7) });
   scan(w, 'task-0405', SEED_DEVICE, w.product('P-1009').gtin);
   finishTask(w, 'task-0405', SEED_DEVICE);
 
   addTask(w, 'task-0409', 'ПТ-0409', daysAgo(now, 0, 8, 20), [
-    { productId: 'P-1003', expected: int(10) },
-    { productId: 'P-1004', expected: int(20) },
-    { productId: 'P-2002', expected: int(4), codes: units.tshirtsReceipt0409 },
-    { productId: 'P-1009', expected: int(6) },
+    expected('P-1003', int(10)),
+    expected('P-1004', int(20)),
+    expectedUnits(units.tshirtsReceipt0409),
+    expected('P-1009', int(6)),
   ]);
   receive(w, 'task-0409', { 1: int(4), 2: int(20) }, units.tshirtsReceipt0409.slice(0, 2));
   w.task('task-0409').assignedDeviceId = undefined;
 
-  addTask(w, 'task-0411', 'ПТ-0411', daysAgo(now, 0, 9, 0), [{ productId: 'P-1001', expected: int(12) }]);
+  addTask(w, 'task-0411', 'ПТ-0411', daysAgo(now, 0, 9, 0), [expected('P-1001', int(12))]);
   receive(w, 'task-0411', { 1: int(5) }, [], OTHER_DEVICE_ID);
 
   addTask(w, 'task-0412', 'ПТ-0412', daysAgo(now, 0, 9, 45), [
-    { productId: 'P-1001', expected: int(6) },
-    { productId: 'P-1002', expected: int(4) },
-    { productId: 'P-1007', expected: int(2) },
-    { productId: 'P-1005', expected: frac(3.5) },
-    { productId: 'P-2001', expected: int(3), codes: units.sneakersExpected },
+    expected('P-1001', int(6)),
+    expected('P-1002', int(4)),
+    expected('P-1007', int(2)),
+    expected('P-1005', frac(3.5)),
+    expectedUnits(units.sneakersExpected),
   ]);
 
-  addTask(w, 'task-0414', 'ПТ-0414', daysAgo(now, 0, 10, 40), [
-    { productId: 'P-2003', expected: int(units.perfumeCase0414.length), codes: units.perfumeCase0414 },
-  ]);
+  addTask(w, 'task-0414', 'ПТ-0414', daysAgo(now, 0, 10, 40), [expectedUnits(units.perfumeCase0414)]);
   receive(w, 'task-0414', {}, units.perfumeCase0414.slice(0, 1));
   w.task('task-0414').assignedDeviceId = undefined;
 
-  addTask(
-    w,
-    'task-0413',
-    'ПТ-0413',
-    daysAgo(now, 0, 10, 10),
-    [
-      { productId: 'P-1004', expected: int(10) },
-      { productId: 'P-2002', expected: int(2), codes: units.tshirtsReceipt0413 },
-    ],
-    'ASSIGNED',
-  );
+  addTask(w, 'task-0413', 'ПТ-0413', daysAgo(now, 0, 10, 10), [expected('P-1004', int(10)), expectedUnits(units.tshirtsReceipt0413)], 'ASSIGNED');
 }
 
 interface StopPlan {
   destination: string;
-  address?: string;
-  active?: boolean;
-  lines: { productId: string; ordered: Quantity; order?: string }[];
+  address: string;
+  /** The customer's order the stop's goods come from. */
+  order: string;
+  lines: [productId: string, ordered: Quantity][];
+  active: boolean;
 }
+
+/** A stop of a trip: the goods of one order, to the shop at the address; on the trip unless told otherwise. */
+const stopAt = (destination: string, address: string, order: string, lines: StopPlan['lines'], { active = true } = {}): StopPlan => ({
+  destination,
+  address,
+  order,
+  lines,
+  active,
+});
 
 function addShipment(
   w: Warehouse,
@@ -233,12 +229,12 @@ function addShipment(
     destination: p.destination,
     address: p.address,
     status: 'PLANNED',
-    active: p.active ?? true,
-    lines: p.lines.map((l) => ({
+    active: p.active,
+    lines: p.lines.map(([productId, ordered]) => ({
       lineNo: ++lineNo,
-      productId: l.productId,
-      ordered: l.ordered,
-      sourceOrderNumber: l.order,
+      productId,
+      ordered,
+      sourceOrderNumber: p.order,
       allocations: [],
       staged: [],
       loaded: [],
@@ -299,7 +295,7 @@ function shipments(w: Warehouse, now: Date): void {
   const today = daysAgo(now, 0, 7);
 
   const s175 = addShipment(w, { id: 'trip-0175', number: '0175', vehicleId: 'ТС-0042', stagingId: 'loc-ship-1', driver: 'Соколов Иван Петрович' }, yesterday, [
-    { destination: 'Магнит, ул. Ленина, 12', address: 'г. Подольск, ул. Ленина, 12', lines: [{ productId: 'P-1004', ordered: int(5), order: 'ЗК-1187' }] },
+    stopAt('Магнит, ул. Ленина, 12', 'г. Подольск, ул. Ленина, 12', 'ЗК-1187', [['P-1004', int(5)]]),
   ]);
   trips.allocate(w, s175);
   pickStop(w, s175, 1);
@@ -307,15 +303,8 @@ function shipments(w: Warehouse, now: Date): void {
   trips.dispatch(w, s175);
 
   const s179 = addShipment(w, { id: 'trip-0179', number: '0179', vehicleId: 'ТС-0055', stagingId: 'loc-ship-2', driver: 'Гусев Олег Викторович' }, today, [
-    {
-      destination: 'Верный, ул. Гагарина, 8',
-      address: 'г. Климовск, ул. Гагарина, 8',
-      lines: [
-        { productId: 'P-1001', ordered: int(4), order: 'ЗК-1201' },
-        { productId: 'P-2002', ordered: int(1), order: 'ЗК-1201' },
-      ],
-    },
-    { destination: 'Бристоль № 40', address: 'г. Подольск, ул. Кирова, 40', lines: [{ productId: 'P-1007', ordered: int(3), order: 'ЗК-1202' }] },
+    stopAt('Верный, ул. Гагарина, 8', 'г. Климовск, ул. Гагарина, 8', 'ЗК-1201', [['P-1001', int(4)], ['P-2002', int(1)]]),
+    stopAt('Бристоль № 40', 'г. Подольск, ул. Кирова, 40', 'ЗК-1202', [['P-1007', int(3)]]),
   ]);
   trips.allocate(w, s179);
   pickStop(w, s179, 1);
@@ -324,15 +313,8 @@ function shipments(w: Warehouse, now: Date): void {
   trips.cancel(w, s179, 'Магазин закрыт на переучёт');
 
   const s183 = addShipment(w, { id: 'trip-0183', number: '0183', vehicleId: 'ТС-0008', stagingId: 'loc-ship-1', driver: 'Лебедев Артём Сергеевич' }, today, [
-    {
-      destination: 'Монетка № 12, ул. Садовая, 5',
-      address: 'г. Подольск, ул. Садовая, 5',
-      lines: [
-        { productId: 'P-1002', ordered: int(4), order: 'ЗК-1210' },
-        { productId: 'P-2003', ordered: int(1), order: 'ЗК-1210' },
-      ],
-    },
-    { destination: 'Spar № 3, пр. Мира, 21', address: 'г. Подольск, пр. Мира, 21', lines: [{ productId: 'P-1004', ordered: int(6), order: 'ЗК-1211' }] },
+    stopAt('Монетка № 12, ул. Садовая, 5', 'г. Подольск, ул. Садовая, 5', 'ЗК-1210', [['P-1002', int(4)], ['P-2003', int(1)]]),
+    stopAt('Spar № 3, пр. Мира, 21', 'г. Подольск, пр. Мира, 21', 'ЗК-1211', [['P-1004', int(6)]]),
   ]);
   trips.allocate(w, s183);
   pickStop(w, s183, 1);
@@ -340,15 +322,8 @@ function shipments(w: Warehouse, now: Date): void {
   trips.hold(w, s183, 2, 3, int(2), 'Повреждена упаковка — в рейс не идёт');
 
   const s185 = addShipment(w, { id: 'trip-0185', number: '0185', vehicleId: 'ТС-0031', stagingId: 'loc-ship-2', driver: 'Никитин Павел Андреевич' }, today, [
-    {
-      destination: 'Азбука вкуса, ул. Остоженка, 3',
-      address: 'г. Москва, ул. Остоженка, 3',
-      lines: [
-        { productId: 'P-1006', ordered: int(4), order: 'ЗК-1215' },
-        { productId: 'P-1005', ordered: frac(1.5), order: 'ЗК-1215' },
-      ],
-    },
-    { destination: 'Магнолия, Ленинский пр., 45', address: 'г. Москва, Ленинский пр., 45', lines: [{ productId: 'P-1001', ordered: int(6), order: 'ЗК-1216' }] },
+    stopAt('Азбука вкуса, ул. Остоженка, 3', 'г. Москва, ул. Остоженка, 3', 'ЗК-1215', [['P-1006', int(4)], ['P-1005', frac(1.5)]]),
+    stopAt('Магнолия, Ленинский пр., 45', 'г. Москва, Ленинский пр., 45', 'ЗК-1216', [['P-1001', int(6)]]),
   ]);
   trips.allocate(w, s185);
   pickStop(w, s185, 1);
@@ -357,31 +332,9 @@ function shipments(w: Warehouse, now: Date): void {
   loadStop(w, s185, 1);
 
   const s187 = addShipment(w, { id: 'trip-0187', number: '0187', vehicleId: 'ТС-0042', stagingId: 'loc-ship-1', driver: 'Соколов Иван Петрович' }, today, [
-    {
-      destination: 'Магнит, ул. Ленина, 12',
-      address: 'г. Подольск, ул. Ленина, 12',
-      lines: [
-        { productId: 'P-1001', ordered: int(12), order: 'ЗК-1220' },
-        { productId: 'P-1005', ordered: frac(2.5), order: 'ЗК-1220' },
-        { productId: 'P-2001', ordered: int(2), order: 'ЗК-1220' },
-      ],
-    },
-    {
-      destination: 'Пятёрочка № 5421, ул. Победы, 7',
-      address: 'г. Подольск, ул. Победы, 7',
-      lines: [
-        { productId: 'P-1002', ordered: int(6), order: 'ЗК-1221' },
-        { productId: 'P-1007', ordered: int(24), order: 'ЗК-1221' },
-      ],
-    },
-    {
-      destination: 'Дикси № 77, Октябрьский пр., 30',
-      address: 'г. Подольск, Октябрьский пр., 30',
-      lines: [
-        { productId: 'P-1004', ordered: int(12), order: 'ЗК-1222' },
-        { productId: 'P-1006', ordered: int(6), order: 'ЗК-1222' },
-      ],
-    },
+    stopAt('Магнит, ул. Ленина, 12', 'г. Подольск, ул. Ленина, 12', 'ЗК-1220', [['P-1001', int(12)], ['P-1005', frac(2.5)], ['P-2001', int(2)]]),
+    stopAt('Пятёрочка № 5421, ул. Победы, 7', 'г. Подольск, ул. Победы, 7', 'ЗК-1221', [['P-1002', int(6)], ['P-1007', int(24)]]),
+    stopAt('Дикси № 77, Октябрьский пр., 30', 'г. Подольск, Октябрьский пр., 30', 'ЗК-1222', [['P-1004', int(12)], ['P-1006', int(6)]]),
   ]);
   trips.allocate(w, s187);
 
@@ -390,22 +343,9 @@ function shipments(w: Warehouse, now: Date): void {
     { id: 'trip-0190', number: '0190', vehicleId: 'ТС-0017', stagingId: 'loc-ship-2', driver: 'Ковалёв Денис Сергеевич', policy: 'ALLOW_SHORT_SHIPMENT' },
     today,
     [
-      {
-        destination: 'ВкусВилл, ул. Профсоюзная, 61',
-        address: 'г. Москва, ул. Профсоюзная, 61',
-        lines: [
-          { productId: 'P-1003', ordered: int(5), order: 'ЗК-1230' },
-          { productId: 'P-1008', ordered: int(10), order: 'ЗК-1230' },
-          { productId: 'P-2002', ordered: int(1), order: 'ЗК-1230' },
-        ],
-      },
-      { destination: 'Перекрёсток, Варшавское ш., 87', address: 'г. Москва, Варшавское ш., 87', lines: [{ productId: 'P-1009', ordered: int(30), order: 'ЗК-1231' }] },
-      {
-        destination: 'Лента, Каширское ш., 14',
-        address: 'г. Москва, Каширское ш., 14',
-        active: false,
-        lines: [{ productId: 'P-1001', ordered: int(10), order: 'ЗК-1232' }],
-      },
+      stopAt('ВкусВилл, ул. Профсоюзная, 61', 'г. Москва, ул. Профсоюзная, 61', 'ЗК-1230', [['P-1003', int(5)], ['P-1008', int(10)], ['P-2002', int(1)]]),
+      stopAt('Перекрёсток, Варшавское ш., 87', 'г. Москва, Варшавское ш., 87', 'ЗК-1231', [['P-1009', int(30)]]),
+      stopAt('Лента, Каширское ш., 14', 'г. Москва, Каширское ш., 14', 'ЗК-1232', [['P-1001', int(10)]], { active: false }),
     ],
   );
 }

@@ -1,5 +1,5 @@
 import { Quantity } from '../../src/base/quantity';
-import { normalizeLabel, parseMarkingCode, unitKey } from './codes';
+import { normalizeLabel, parseMarkingCode, unitKey, type MarkingCode } from './codes';
 import { locationById, locations, productById, products, RECEIVING_AREA_ID, WAREHOUSE_ID } from './demo-data';
 import { AgentError, invalid, notFound, refuse, titles } from './errors';
 import type { Location, MarkedUnit, Product, ReceivingTask, ShipmentState, StockRecord, WarehouseState } from './model';
@@ -18,6 +18,23 @@ export function minQ(a: Quantity, b: Quantity): Quantity {
 export function minusFloor(a: Quantity, b: Quantity): Quantity {
   const d = a.minus(b);
   return isPositive(d) ? d : d.isFraction ? Quantity.fraction(0) : Quantity.zero;
+}
+
+/**
+ * A marked unit in stock at a location, as the opening balances and the end of a receipt bring it
+ * in: `text` is its code as printed, `code` that code read.
+ */
+export function unitInStock(
+  text: string,
+  code: MarkingCode,
+  productId: string,
+  locationId: string,
+  state: string,
+  receipt?: MarkedUnit['receipt'],
+): MarkedUnit {
+  const unit: MarkedUnit = { key: unitKey(code), code: text, productId, serial: code.serial, status: 'STOCK', locationId, state };
+  if (receipt) unit.receipt = receipt;
+  return unit;
 }
 
 export function isWhole(q: Quantity): boolean {

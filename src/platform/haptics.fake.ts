@@ -15,6 +15,9 @@ export class RecordingHaptics implements Haptics {
   heavyImpact(): void {
     this.calls.push('heavyImpact');
   }
+  doublePulse(): void {
+    this.calls.push('doublePulse');
+  }
 }
 
 export class RecordingAlertSound implements AlertSound {

@@ -9,12 +9,19 @@ describe('webHaptics', () => {
     haptics.lightImpact();
     haptics.mediumImpact();
     haptics.heavyImpact();
+    haptics.doublePulse();
     expect(vibrate.mock.calls.map((c: unknown[]) => c[0])).toEqual([
       vibrationPatterns.selectionClick,
       vibrationPatterns.lightImpact,
       vibrationPatterns.mediumImpact,
       vibrationPatterns.heavyImpact,
+      vibrationPatterns.doublePulse,
     ]);
+  });
+
+  it('gives every feedback a pattern of its own', () => {
+    const shapes = Object.values(vibrationPatterns).map((p) => JSON.stringify(p));
+    expect(new Set(shapes).size).toBe(shapes.length);
   });
 
   it.each([

@@ -12,6 +12,11 @@ export interface Haptics {
   lightImpact(): void;
   mediumImpact(): void;
   heavyImpact(): void;
+  /**
+   * Two short pulses: something is kept for later and nothing has judged it yet (a scan saved on
+   * the phone while the Agent cannot be reached). Felt apart from every impact.
+   */
+  doublePulse(): void;
 }
 
 export type HapticKind = keyof Haptics;
@@ -32,6 +37,7 @@ export const silentHaptics: Haptics = {
   lightImpact: () => {},
   mediumImpact: () => {},
   heavyImpact: () => {},
+  doublePulse: () => {},
 };
 
 export const silentAlertSound: AlertSound = { prepare: () => {}, play: () => {} };

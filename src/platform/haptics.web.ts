@@ -1,11 +1,16 @@
 import type { AlertSound, Haptics } from './haptics';
 
-/** Vibration lengths in milliseconds, from the faint selection tick to the heavy refusal. */
+/**
+ * Vibration lengths in milliseconds, from the faint selection tick to the heavy refusal. The
+ * double pulse is two light taps well apart, so that it is told from one tap (accepted), one
+ * longer one (a warning) and two long ones close together (a refusal).
+ */
 export const vibrationPatterns = {
   selectionClick: 8,
   lightImpact: 15,
   mediumImpact: 30,
   heavyImpact: [45, 40, 45],
+  doublePulse: [15, 90, 15],
 } as const satisfies Record<keyof Haptics, number | readonly number[]>;
 
 /** `navigator.vibrate` patterns; a browser without it (or refusing it) stays still. */
@@ -23,6 +28,7 @@ export function webHaptics(nav: Pick<Navigator, 'vibrate'> | undefined): Haptics
     lightImpact: () => vibrate(vibrationPatterns.lightImpact),
     mediumImpact: () => vibrate(vibrationPatterns.mediumImpact),
     heavyImpact: () => vibrate(vibrationPatterns.heavyImpact),
+    doublePulse: () => vibrate(vibrationPatterns.doublePulse),
   };
 }
 

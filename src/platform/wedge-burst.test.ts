@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WedgeBurstRecogniser, readWedgeText, visibleScannerText, type WedgeKey, type WedgeRead } from './wedge-burst';
+import { WedgeBurstRecogniser, WedgeRepeatGuard, readWedgeText, visibleScannerText, type WedgeKey, type WedgeRead } from './wedge-burst';
 
 const GS = '\x1d';
 
@@ -92,6 +92,29 @@ describe('WedgeBurstRecogniser', () => {
     const keys: WedgeKey[] = [...'0104'].map((key) => ({ key }));
     keys.push({ key: 'F9' }, { key: '2' }, { key: '1' }, { key: 'Enter' });
     expect(keys.map((key, i) => recogniser.key(key, i * 5)).at(-1)).toMatchObject({ read: { rawValue: `0104${GS}21` } });
+  });
+});
+
+describe('WedgeRepeatGuard', () => {
+  /** Reads as [code, time in ms]; which of them count. */
+  it.each([
+    { name: 'one read sent twice counts once', reads: [['4607001234565', 0], ['4607001234565', 40]], counted: [true, false] },
+    { name: 'two pulls on the same code 300 ms apart count twice', reads: [['4607001234565', 0], ['4607001234565', 300]], counted: [true, true] },
+    { name: 'a pull right at the end of the window counts', reads: [['4607001234565', 0], ['4607001234565', 150]], counted: [true, true] },
+    { name: 'two codes close together count both', reads: [['4607001234565', 0], ['4607001234572', 20]], counted: [true, true] },
+    {
+      name: 'a doubled read does not push the next pull out',
+      reads: [['4607001234565', 0], ['4607001234565', 100], ['4607001234565', 200]],
+      counted: [true, false, true],
+    },
+    {
+      name: 'a code between two equal ones breaks the repeat',
+      reads: [['4607001234565', 0], ['4607001234572', 30], ['4607001234565', 60]],
+      counted: [true, true, true],
+    },
+  ] as const)('$name', ({ reads, counted }) => {
+    const guard = new WedgeRepeatGuard();
+    expect(reads.map(([rawValue, at]) => guard.accept({ rawValue }, at))).toEqual(counted);
   });
 });
 

@@ -126,6 +126,29 @@ export class WedgeBurstRecogniser {
   }
 }
 
+/** The same code again within this many milliseconds is the scanner sending one read twice. */
+export const repeatedReadMs = 150;
+
+/**
+ * Drops a read that repeats the one before it within `windowMs`: some scanners send one read
+ * twice. Anything later is another pull of the trigger and counts, the same code included (two
+ * identical bottles are two units). Timed from the last read let through, so that a doubled read
+ * never pushes the next pull out.
+ */
+export class WedgeRepeatGuard {
+  private last: { readonly code: string; readonly at: number } | undefined;
+
+  constructor(readonly windowMs: number = repeatedReadMs) {}
+
+  /** Whether the read, ended at `at` (milliseconds), is a read of its own. */
+  accept(read: Pick<WedgeRead, 'rawValue'>, at: number): boolean {
+    const last = this.last;
+    if (last !== undefined && last.code === read.rawValue && at - last.at < this.windowMs) return false;
+    this.last = { code: read.rawValue, at };
+    return true;
+  }
+}
+
 /** AIM symbology identifiers ("]" + code letter + modifier) by code letter. */
 const aimFormats: Record<string, BarcodeFormat | ((modifier: string) => BarcodeFormat | 'unknown')> = {
   A: 'code_39',

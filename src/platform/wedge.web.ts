@@ -1,5 +1,5 @@
 import { WedgeListeners, type WedgeListener, type WedgeScanner } from './wedge';
-import { WedgeBurstRecogniser, defaultWedgeOptions, type WedgeBurstOptions } from './wedge-burst';
+import { WedgeBurstRecogniser, WedgeRepeatGuard, defaultWedgeOptions, type WedgeBurstOptions } from './wedge-burst';
 
 /** A text field as it was before a burst's first key reached it. */
 interface FieldBefore {
@@ -43,11 +43,15 @@ function selectIn(field: HTMLInputElement | HTMLTextAreaElement, start: number |
  * The browser's keyboard wedge: watches the key presses of the page (before any field sees
  * them) while a screen listens. The later keys of a burst never reach the page; the first one,
  * which cannot be told from typing, is taken out of its text field again once the burst proves
- * to be a code; a fast run of keys that turns out to be typing is given back to its field.
+ * to be a code; a fast run of keys that turns out to be typing is given back to its field. A
+ * read the scanner sends twice at once is given once; every other read is a pull of the trigger
+ * and reaches the screen, whatever code came before it.
  */
 export class WebWedgeScanner implements WedgeScanner {
   private readonly listeners = new WedgeListeners();
   private readonly recogniser: WedgeBurstRecogniser;
+  /** Timed by the keys, like the bursts: two pulls queued behind a busy page stay two. */
+  private readonly repeats = new WedgeRepeatGuard();
   private readonly maxGapMs: number;
   private before: FieldBefore | undefined;
   /** The field the held keys were meant for. */
@@ -114,7 +118,7 @@ export class WebWedgeScanner implements WedgeScanner {
           setFieldValue(before.field, before.value);
           selectIn(before.field, before.start, before.end);
         }
-        this.listeners.deliver(verdict.read);
+        if (this.repeats.accept(verdict.read, now)) this.listeners.deliver(verdict.read);
       }
     }
   };

@@ -3,7 +3,7 @@ import { normalizeLabel, parseMarkingCode, unitKey } from '../codes';
 import { locationById, vehicleById } from '../demo-data';
 import { invalid, notFound, refuse, titles } from '../errors';
 import type { Location, MarkedUnit, ShipmentLineState, ShipmentState, StopState } from '../model';
-import { isPositive, type Warehouse } from '../warehouse';
+import { isPositive, quantityOf, type Warehouse } from '../warehouse';
 
 /**
  * Lookups and checks that every operation on a trip shares; each refuses with the code the phone
@@ -41,17 +41,36 @@ export function ensureRunning(s: ShipmentState): void {
   if (s.cancelling) throw refuse('shipment.cancelling', titles.shipmentCancelling);
 }
 
-export function stagingZone(s: ShipmentState, stagingId: string | undefined): Location {
-  const zone = locationById(stagingId ?? s.stagingId);
+/** The active stop of a running trip: where picking and the end of a stop's loading start. */
+export function workingStop(s: ShipmentState, sequence: number): StopState {
+  ensureRunning(s);
+  return activeStop(s, sequence);
+}
+
+/** The stop's goods may still be picked: stock is reserved for it, or its picking has begun. */
+export function pickingOpen(stop: StopState): boolean {
+  return stop.status === 'ALLOCATED' || stop.status === 'PICKING';
+}
+
+/** Loading a stop waits until its picking is finished. */
+export function ensurePickingFinished(stop: StopState): void {
+  if (pickingOpen(stop)) throw refuse('stop.picking_open', 'Сначала завершите отбор по этой остановке.');
+}
+
+function shippingZone(id: string): Location {
+  const zone = locationById(id);
   if (!zone || zone.purpose !== 'SHIPPING') throw refuse('pick.target_not_shipping', 'Это не зона отгрузки.');
   return zone;
 }
 
+/** The zone goods are picked into: the one given, else the trip's own. */
+export function stagingZone(s: ShipmentState, stagingId: string | undefined): Location {
+  return shippingZone(stagingId ?? s.stagingId);
+}
+
+/** The zone a step is limited to, where one is given. */
 export function givenZone(stagingId: string | undefined): string | undefined {
-  if (stagingId === undefined) return undefined;
-  const zone = locationById(stagingId);
-  if (!zone || zone.purpose !== 'SHIPPING') throw refuse('pick.target_not_shipping', 'Это не зона отгрузки.');
-  return zone.id;
+  return stagingId === undefined ? undefined : shippingZone(stagingId).id;
 }
 
 export function vehicleMatches(s: ShipmentState, text: string): boolean {
@@ -68,6 +87,28 @@ export function requireQuantity(lineNo: number | undefined, quantity: Quantity |
   return { lineNo, quantity };
 }
 
+/**
+ * A quantity of the line's goods in the kind of their unit; marked goods move by their codes
+ * only, which `codesRequired` says in the words of the step.
+ */
+export function countedQuantity(w: Warehouse, line: ShipmentLineState, given: Quantity, codesRequired: () => Error): Quantity {
+  const product = w.product(line.productId);
+  if (product.marked) throw codesRequired();
+  return quantityOf(product, given);
+}
+
+/** The line of the stop and the quantity of a step given without codes. */
+export function countedLine(
+  w: Warehouse,
+  stop: StopState,
+  req: { lineNo?: number; quantity?: Quantity },
+  codesRequired: () => Error,
+): { line: ShipmentLineState; quantity: Quantity } {
+  const { lineNo, quantity } = requireQuantity(req.lineNo, req.quantity);
+  const line = lineOf(stop, lineNo);
+  return { line, quantity: countedQuantity(w, line, quantity, codesRequired) };
+}
+
 export function unitsOf(w: Warehouse, codes: string[], unknown: () => Error): MarkedUnit[] {
   const seen = new Set<string>();
   return codes.map((raw) => {
@@ -80,6 +121,31 @@ export function unitsOf(w: Warehouse, codes: string[], unknown: () => Error): Ma
     if (!unit) throw unknown();
     return unit;
   });
+}
+
+type Reservation = NonNullable<MarkedUnit['reservation']>;
+
+/**
+ * What the step makes of each unit the codes name, in their order, with its reservation on this
+ * trip. A code of no unit, or of a unit not reserved for this trip, is `unknown` to it; `take`
+ * refuses what else the step cannot take.
+ */
+export function unitsOfTrip<T>(
+  w: Warehouse,
+  s: ShipmentState,
+  codes: string[],
+  unknown: () => Error,
+  take: (u: MarkedUnit, reservation: Reservation) => T,
+): T[] {
+  return unitsOf(w, codes, unknown).map((u) => {
+    if (u.reservation?.shipmentId !== s.id) throw unknown();
+    return take(u, u.reservation);
+  });
+}
+
+/** The unit lies in the zone a step is limited to, or the step is not limited to one. */
+export function inZone(stagingId: string | undefined, zoneId: string | undefined): boolean {
+  return zoneId === undefined || stagingId === zoneId;
 }
 
 export function lineOfUnit(s: ShipmentState, u: MarkedUnit): { stop: StopState; line: ShipmentLineState } {

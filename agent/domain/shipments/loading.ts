@@ -1,8 +1,21 @@
 import type { Quantity } from '../../../src/base/quantity';
 import { refuse } from '../errors';
 import type { ShipmentLineState, ShipmentState } from '../model';
-import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';
-import { activeStop, ensureNotClosed, ensureRunning, givenZone, lineOf, requireQuantity, stopOf, unitsOf, vehicleMatches } from './checks';
+import { isPositive, minusFloor, ONE, type Warehouse } from '../warehouse';
+import {
+  activeStop,
+  countedLine,
+  ensureNotClosed,
+  ensurePickingFinished,
+  ensureRunning,
+  givenZone,
+  inZone,
+  lineOf,
+  stopOf,
+  unitsOfTrip,
+  vehicleMatches,
+  workingStop,
+} from './checks';
 import { addPortion, heldOfLine, leftToLoad, nextToLoad, stagedIn, takePortions, total } from './figures';
 
 /**
@@ -23,9 +36,7 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
   ensureRunning(s);
   if (!vehicleMatches(s, req.vehicle)) throw refuse('load.wrong_vehicle', 'Это не та машина.');
   const stop = activeStop(s, req.stop);
-  if (stop.status === 'ALLOCATED' || stop.status === 'PICKING') {
-    throw refuse('stop.picking_open', 'Сначала завершите отбор по этой остановке.');
-  }
+  ensurePickingFinished(stop);
   if (stop.status === 'LOADED' || stop.status === 'SHIPPED') throw refuse('load.stop_loaded', 'Остановка уже погружена.');
   const next = nextToLoad(s);
   if (next !== stop.sequence && !(req.outOfSequenceReason ?? '').trim()) {
@@ -34,14 +45,12 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
   const zoneId = givenZone(req.staging);
 
   if (req.codes.length > 0) {
-    const units = unitsOf(w, req.codes, () => refuse('load.unknown_code', 'Этого кода нет в отгрузке.'));
-    const moves = units.map((u) => {
-      if (u.reservation?.shipmentId !== s.id) throw refuse('load.unknown_code', 'Этого кода нет в отгрузке.');
-      if (u.reservation.stop !== stop.sequence) throw refuse('load.wrong_stop', 'Этот товар для другой остановки.');
+    const moves = unitsOfTrip(w, s, req.codes, () => refuse('load.unknown_code', 'Этого кода нет в отгрузке.'), (u, reserved) => {
+      if (reserved.stop !== stop.sequence) throw refuse('load.wrong_stop', 'Этот товар для другой остановки.');
       if (u.status === 'STOCK') throw refuse('load.not_picked', 'Этот код ещё не отобран.');
       if (u.status === 'LOADED' || u.status === 'SHIPPED') throw refuse('load.already_loaded', 'Этот код уже в машине.');
-      if (zoneId !== undefined && u.stagingId !== zoneId) throw refuse('load.not_at_staging', 'Этого товара нет в этой зоне отгрузки.');
-      return { unit: u, line: lineOf(stop, u.reservation.lineNo) };
+      if (!inZone(u.stagingId, zoneId)) throw refuse('load.not_at_staging', 'Этого товара нет в этой зоне отгрузки.');
+      return { unit: u, line: lineOf(stop, reserved.lineNo) };
     });
     for (const { unit, line } of moves) {
       intoVehicle(w, line, ONE, unit.stagingId!);
@@ -49,10 +58,7 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
       unit.locationId = undefined;
     }
   } else {
-    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
-    const line = lineOf(stop, lineNo);
-    if (w.product(line.productId).marked) throw refuse('load.codes_required', 'Маркированный товар грузится по кодам.');
-    const quantity = quantityOf(w.product(line.productId), given);
+    const { line, quantity } = countedLine(w, stop, req, () => refuse('load.codes_required', 'Маркированный товар грузится по кодам.'));
     const loadable = minusFloor(total(line.staged), heldOfLine(s, stop, line).staged);
     if (quantity.compareTo(loadable) > 0) throw refuse('load.exceeds_picked', 'Это больше, чем отобрано.');
     if (zoneId !== undefined && quantity.compareTo(stagedIn(line.staged, zoneId)) > 0) {
@@ -66,12 +72,9 @@ export function load(w: Warehouse, s: ShipmentState, req: LoadRequest): Shipment
 
 export function stopLoaded(w: Warehouse, s: ShipmentState, sequence: number): ShipmentState {
   if (s.status === 'SHIPPED') return s;
-  ensureRunning(s);
-  const stop = activeStop(s, sequence);
+  const stop = workingStop(s, sequence);
   if (stop.status === 'LOADED') return s;
-  if (stop.status === 'ALLOCATED' || stop.status === 'PICKING') {
-    throw refuse('stop.picking_open', 'Сначала завершите отбор по этой остановке.');
-  }
+  ensurePickingFinished(stop);
   if (isPositive(leftToLoad(s, stop))) throw refuse('load.incomplete', 'Не всё отобранное погружено.');
   stop.status = 'LOADED';
   return s;
@@ -93,13 +96,11 @@ export function unload(w: Warehouse, s: ShipmentState, req: UnloadRequest): Ship
   const zoneId = givenZone(req.staging);
 
   if (req.codes.length > 0) {
-    const units = unitsOf(w, req.codes, () => refuse('unload.unknown_code', 'Этого кода нет в отгрузке.'));
-    const moves = units.map((u) => {
-      if (u.reservation?.shipmentId !== s.id) throw refuse('unload.unknown_code', 'Этого кода нет в отгрузке.');
-      if (u.reservation.stop !== stop.sequence) throw refuse('unload.wrong_stop', 'Этот товар для другой остановки.');
+    const moves = unitsOfTrip(w, s, req.codes, () => refuse('unload.unknown_code', 'Этого кода нет в отгрузке.'), (u, reserved) => {
+      if (reserved.stop !== stop.sequence) throw refuse('unload.wrong_stop', 'Этот товар для другой остановки.');
       if (u.status !== 'LOADED') throw refuse('unload.not_loaded', 'Этого кода нет в машине.');
-      if (zoneId !== undefined && u.stagingId !== zoneId) throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');
-      return { unit: u, line: lineOf(stop, u.reservation.lineNo) };
+      if (!inZone(u.stagingId, zoneId)) throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');
+      return { unit: u, line: lineOf(stop, reserved.lineNo) };
     });
     for (const { unit, line } of moves) {
       const zone = unit.stagingId!;
@@ -108,10 +109,7 @@ export function unload(w: Warehouse, s: ShipmentState, req: UnloadRequest): Ship
       unit.locationId = zone;
     }
   } else {
-    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
-    const line = lineOf(stop, lineNo);
-    if (w.product(line.productId).marked) throw refuse('unload.codes_required', 'Маркированный товар выгружается по кодам.');
-    const quantity = quantityOf(w.product(line.productId), given);
+    const { line, quantity } = countedLine(w, stop, req, () => refuse('unload.codes_required', 'Маркированный товар выгружается по кодам.'));
     if (quantity.compareTo(total(line.loaded)) > 0) throw refuse('unload.exceeds_loaded', 'В машине столько нет.');
     if (zoneId !== undefined && quantity.compareTo(stagedIn(line.loaded, zoneId)) > 0) {
       throw refuse('unload.not_at_staging', 'Этот товар грузили у других ворот.');

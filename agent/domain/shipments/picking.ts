@@ -1,8 +1,8 @@
 import { Quantity } from '../../../src/base/quantity';
 import { refuse } from '../errors';
 import type { MarkedUnit, ShipmentLineState, ShipmentState, StopState } from '../model';
-import { isPositive, minQ, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';
-import { activeStop, ensureRunning, lineOf, requireQuantity, stagingZone, unitsOf } from './checks';
+import { isPositive, minQ, minusFloor, ONE, type Warehouse } from '../warehouse';
+import { countedLine, lineOf, pickingOpen, stagingZone, unitsOf, workingStop } from './checks';
 import { addPortion, lineUnits } from './figures';
 
 /**
@@ -59,17 +59,17 @@ export interface PickRequest {
   codes: string[];
 }
 
+/** A code of no unit in the cell picked from. */
+const notInCell = () => refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
+
 export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): ShipmentState {
-  ensureRunning(s);
-  const stop = activeStop(s, req.stop);
-  if (stop.status !== 'ALLOCATED' && stop.status !== 'PICKING') {
-    throw refuse('stop.picking_closed', 'Отбор по этой остановке уже завершён.');
-  }
+  const stop = workingStop(s, req.stop);
+  if (!pickingOpen(stop)) throw refuse('stop.picking_closed', 'Отбор по этой остановке уже завершён.');
   const cell = w.openLocationByCode(req.location);
   const zone = stagingZone(s, req.staging);
 
   if (req.codes.length > 0) {
-    const units = unitsOf(w, req.codes, () => refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.'));
+    const units = unitsOf(w, req.codes, notInCell);
     // Codes are applied one by one; a refusal of a later one undoes the whole request.
     for (const unit of units) {
       const line = pickableLine(w, s, stop, cell.id, unit);
@@ -80,10 +80,7 @@ export function pick(w: Warehouse, s: ShipmentState, req: PickRequest): Shipment
       unit.sourceLocationId = cell.id;
     }
   } else {
-    const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
-    const line = lineOf(stop, lineNo);
-    if (w.product(line.productId).marked) throw refuse('pick.codes_required', 'Маркированный товар отбирается по кодам.');
-    const quantity = quantityOf(w.product(line.productId), given);
+    const { line, quantity } = countedLine(w, stop, req, () => refuse('pick.codes_required', 'Маркированный товар отбирается по кодам.'));
     const alloc = line.allocations.find((a) => a.locationId === cell.id && isPositive(a.quantity));
     if (!alloc) throw refuse('pick.not_allocated_here', 'В этой ячейке нет товара для этой отгрузки.');
     if (quantity.compareTo(alloc.quantity) > 0 || quantity.compareTo(w.quantityAt(line.productId, cell.id, 'AVAILABLE')) > 0) {
@@ -122,12 +119,12 @@ function stageFromCell(
  * a free unit of the same product in that cell takes the place of one reserved for the stop.
  */
 function pickableLine(w: Warehouse, s: ShipmentState, stop: StopState, cellId: string, u: MarkedUnit): ShipmentLineState {
-  if (u.status === 'SHIPPED') throw refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
+  if (u.status === 'SHIPPED') throw notInCell();
   if (u.reservation && u.reservation.shipmentId !== s.id) {
     throw refuse('pick.code_reserved_elsewhere', 'Код зарезервирован для другого рейса.');
   }
   if (u.status !== 'STOCK') throw refuse('pick.code_already_picked', 'Этот код уже отобран.');
-  if (u.locationId !== cellId) throw refuse('pick.code_not_in_stock', 'Этого кода нет в этой ячейке.');
+  if (u.locationId !== cellId) throw notInCell();
   if (u.reservation) {
     if (u.reservation.stop !== stop.sequence) throw refuse('pick.code_for_other_stop', 'Код отобран для другой остановки.');
     return lineOf(stop, u.reservation.lineNo);
@@ -146,9 +143,8 @@ function pickableLine(w: Warehouse, s: ShipmentState, stop: StopState, cellId: s
 /** Ends picking of a stop: reservations not picked are released; what is missing is a shortage. */
 export function finishPicking(w: Warehouse, s: ShipmentState, sequence: number): ShipmentState {
   if (s.status === 'SHIPPED') return s;
-  ensureRunning(s);
-  const stop = activeStop(s, sequence);
-  if (stop.status !== 'ALLOCATED' && stop.status !== 'PICKING') return s;
+  const stop = workingStop(s, sequence);
+  if (!pickingOpen(stop)) return s;
   releaseAllocations(w, s, stop);
   stop.status = 'PICKED';
   return s;

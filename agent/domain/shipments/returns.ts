@@ -1,8 +1,8 @@
 import type { Quantity } from '../../../src/base/quantity';
 import { notFound, refuse, titles } from '../errors';
 import type { ShipmentLineState, ShipmentState, StopState } from '../model';
-import { isPositive, minusFloor, ONE, quantityOf, type Warehouse } from '../warehouse';
-import { ensureNotClosed, givenZone, lineOf, lineOfUnit, requireQuantity, stopOf, unitsOf } from './checks';
+import { isPositive, minusFloor, ONE, type Warehouse } from '../warehouse';
+import { countedQuantity, ensureNotClosed, givenZone, inZone, lineOf, lineOfUnit, pickingOpen, requireQuantity, stopOf, unitsOfTrip } from './checks';
 import { holdOf, stagedIn, takePortions, total } from './figures';
 
 /**
@@ -29,15 +29,13 @@ export function returnToStorage(w: Warehouse, s: ShipmentState, req: ReturnReque
   const zoneId = givenZone(req.staging);
 
   if (req.codes.length > 0) {
-    const units = unitsOf(w, req.codes, () => refuse('return.unknown_code', 'Этого кода нет в отгрузке.'));
-    const moves = units.map((u) => {
-      if (u.reservation?.shipmentId !== s.id) throw refuse('return.unknown_code', 'Этого кода нет в отгрузке.');
-      if (req.stop !== undefined && u.reservation.stop !== req.stop) {
+    const moves = unitsOfTrip(w, s, req.codes, () => refuse('return.unknown_code', 'Этого кода нет в отгрузке.'), (u, reserved) => {
+      if (req.stop !== undefined && reserved.stop !== req.stop) {
         throw refuse('return.wrong_stop', 'Этот товар отобран для другой остановки.');
       }
       if (u.status === 'LOADED') throw refuse('return.unload_first', 'Товар в машине — сначала выгрузите его.');
       if (u.status !== 'STAGED') throw refuse('return.not_picked', 'Этот код не отобран.');
-      if (zoneId !== undefined && u.stagingId !== zoneId) throw refuse('return.not_at_staging', 'Этот товар в другой зоне отгрузки.');
+      if (!inZone(u.stagingId, zoneId)) throw refuse('return.not_at_staging', 'Этот товар в другой зоне отгрузки.');
       return { unit: u, ...lineOfUnit(s, u) };
     });
     for (const { unit, stop, line } of moves) {
@@ -56,8 +54,7 @@ export function returnToStorage(w: Warehouse, s: ShipmentState, req: ReturnReque
   } else {
     const { lineNo, quantity: given } = requireQuantity(req.lineNo, req.quantity);
     const { stop, line } = findReturnLine(s, req.stop, lineNo);
-    if (w.product(line.productId).marked) throw refuse('return.codes_required', 'Маркированный товар возвращается по кодам.');
-    const quantity = quantityOf(w.product(line.productId), given);
+    const quantity = countedQuantity(w, line, given, () => refuse('return.codes_required', 'Маркированный товар возвращается по кодам.'));
     const stagedHere = stagedIn(line.staged, zoneId);
     if (quantity.compareTo(stagedHere) > 0) {
       if (zoneId !== undefined && quantity.compareTo(total(line.staged)) <= 0) {
@@ -97,7 +94,7 @@ function findReturnLine(s: ShipmentState, stopNo: number | undefined, lineNo: nu
  */
 function reallocate(s: ShipmentState, stop: StopState, line: ShipmentLineState, cellId: string, quantity: Quantity, state: string): boolean {
   if (s.cancelling || state !== 'AVAILABLE' || holdOf(s, stop.sequence, line.lineNo)) return false;
-  if (stop.status !== 'ALLOCATED' && stop.status !== 'PICKING') return false;
+  if (!pickingOpen(stop)) return false;
   const alloc = line.allocations.find((a) => a.locationId === cellId);
   if (alloc) alloc.quantity = alloc.quantity.plus(quantity);
   else line.allocations.push({ locationId: cellId, quantity });

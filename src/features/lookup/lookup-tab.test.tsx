@@ -11,6 +11,8 @@ import { FeedbackProvider } from '../../platform/haptics';
 import { RecordingAlertSound, RecordingHaptics } from '../../platform/haptics.fake';
 import { AppLifecycleProvider } from '../../platform/lifecycle';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
+import { WedgeScannerProvider } from '../../platform/wedge';
+import { FakeWedgeScanner } from '../../platform/wedge.fake';
 import { buildTheme } from '../../ui/theme';
 import { LookupResult } from '../../records/lookup';
 import { LookupTab, lookupAimPx, lookupFormats } from './lookup-tab';
@@ -20,6 +22,7 @@ const cellAnswer = answer('{"kind":"LOCATION","location":{"id":"l1","code":"A-01
 const unknownAnswer = answer('{"kind":"UNKNOWN"}');
 
 let cameras: FakeCameraScannerFactory;
+let wedge: FakeWedgeScanner;
 let haptics: RecordingHaptics;
 let lifecycle: FakeAppLifecycle;
 let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<LookupResult>>>;
@@ -28,6 +31,7 @@ let onRevoked: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
   cameras = new FakeCameraScannerFactory();
+  wedge = new FakeWedgeScanner();
   haptics = new RecordingHaptics();
   lifecycle = new FakeAppLifecycle();
   lookup = vi.fn(async (_code: string) => cellAnswer);
@@ -46,7 +50,9 @@ function tree(active: boolean, strict = false) {
       <FeedbackProvider haptics={haptics} alertSound={new RecordingAlertSound()}>
         <AppLifecycleProvider value={lifecycle}>
           <CameraScannerProvider factory={cameras}>
-            <LookupTab client={client} active={active} onRevoked={onRevoked} />
+            <WedgeScannerProvider value={wedge}>
+              <LookupTab client={client} active={active} onRevoked={onRevoked} />
+            </WedgeScannerProvider>
           </CameraScannerProvider>
         </AppLifecycleProvider>
       </FeedbackProvider>
@@ -179,6 +185,30 @@ describe('LookupTab lookups', () => {
     await frame('B');
     expect(lookup.mock.calls.map((c) => c[0])).toEqual(['A', 'B', 'B']);
     expect(haptics.calls).toHaveLength(3);
+  });
+
+  it('looks up every pull of a hardware scanner’s trigger, the same code again and while busy, and the newest answer shows', async () => {
+    let late!: () => void;
+    lookup.mockImplementationOnce(() => new Promise((resolve) => (late = () => resolve(cellAnswer))));
+    lookup.mockResolvedValueOnce(unknownAnswer);
+    await showTab(true);
+    act(() => wedge.send(']C0A-01-02'));
+    await settle();
+    expect(screen.getByTestId('lookup-busy')).toBeTruthy();
+    act(() => wedge.send(']C0A-01-02'));
+    await settle();
+    act(() => late());
+    await settle();
+    expect(lookup.mock.calls.map((c) => c[0])).toEqual(['A-01-02', 'A-01-02']);
+    expect(haptics.calls).toEqual(['selectionClick', 'selectionClick']);
+    expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('unknown');
+  });
+
+  it('takes no scanner read while another tab is shown', async () => {
+    await showTab(false);
+    act(() => wedge.send('A-01-02'));
+    await settle();
+    expect(lookup).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -140,7 +140,14 @@ export function LookupTab({ client, active, onRevoked, copies }: LookupTabProps)
     void lookup(code);
   };
   useDetections(scanner, consider);
-  useWedgeScans((read) => consider({ codes: [read] }), active);
+  // A pull of a hardware scanner's trigger is asked about as a typed code is: the camera's rules
+  // against a label that stays in view (not while busy, not the same code within 3 s) are not for
+  // it, and the newest lookup's answer is the one shown.
+  useWedgeScans((read) => {
+    if (read.rawValue === '') return;
+    haptics.selectionClick();
+    void lookup(read.rawValue);
+  }, active);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();

@@ -3,10 +3,10 @@ import { parseJson } from '../../base/json';
 import { ScanOutcome } from '../../records/scan-outcome';
 import { BurstFeedback, burstTitle, caseSummary, countMarks, markOf, type CodeMark } from './case-marks';
 
-const outcome = (result: string) =>
+const outcome = (result: string, line?: { productName: string; processed: number }) =>
   ScanOutcome.fromJson(
     parseJson(
-      `{"result":"${result}","task":{"id":"t-1","number":"П-17","status":"IN_PROGRESS","lines":[{"lineNo":1,"productName":"Духи","unit":"шт","expectedQuantity":25,"processedQuantity":1}]}}`,
+      `{"result":"${result}",${line ? `"line":{"productName":"${line.productName}","unit":"шт","expected":25,"processed":${line.processed}},` : ''}"task":{"id":"t-1","number":"П-17","status":"IN_PROGRESS","lines":[{"lineNo":1,"productName":"Духи","unit":"шт","expectedQuantity":25,"processedQuantity":1}]}}`,
     ),
   );
 
@@ -59,42 +59,102 @@ describe('marks by the Agent’s answer', () => {
   });
 });
 
-describe('the feedback over a burst', () => {
-  /** Answers as [result, time]; the cards shown after each. */
+describe('the feedback over the answers of frames', () => {
+  /** Frames by letter: scans read together share one; "-" is a scan of no frame known to the screen. */
+  const frames = new Map<string, object>();
+  const frameOf = (name: string) => {
+    if (name === '-') return undefined;
+    if (!frames.has(name)) frames.set(name, {});
+    return frames.get(name);
+  };
+
+  /** Answers as [result, frame]; the card shown and the tone felt after each ("" for none). */
   it.each([
     {
-      name: 'one answer shows its own card',
-      answers: [['MATCH', 0]] as const,
+      name: 'one answer shows its own card and is felt',
+      answers: [['MATCH', 'a']],
       titles: ['✓ Товар принят'],
+      felt: ['success'],
     },
     {
-      name: 'accepted units of one burst are summed up',
-      answers: [['MATCH', 0], ['MATCH', 50], ['MATCH', 100]] as const,
+      name: 'scans read one after another show a card each and are each felt, a repeat among them too',
+      answers: [['MATCH', 'a'], ['MATCH', 'b'], ['DUPLICATE', 'c'], ['MATCH', 'd']],
+      titles: ['✓ Товар принят', '✓ Товар принят', '! Повторный код', '✓ Товар принят'],
+      felt: ['success', 'success', 'warning', 'success'],
+    },
+    {
+      name: 'an over-received unit after accepted ones is shown and felt as such',
+      answers: [['MATCH', 'a'], ['MATCH', 'b'], ['OVER_QUANTITY', 'c']],
+      titles: ['✓ Товар принят', '✓ Товар принят', '! Больше, чем по документу'],
+      felt: ['success', 'success', 'warning'],
+    },
+    {
+      name: 'accepted units of one frame are summed up and felt once',
+      answers: [['MATCH', 'f'], ['MATCH', 'f'], ['MATCH', 'f']],
       titles: ['✓ Товар принят', '✓ Принято 2 единицы', '✓ Принято 3 единицы'],
+      felt: ['success', '', ''],
     },
     {
-      name: 'a refusal stays over the rest of its burst',
-      answers: [['MATCH', 0], ['UNEXPECTED_CODE', 40], ['MATCH', 80]] as const,
-      titles: ['✓ Товар принят', '✕ Код не найден в ожидаемых', '✕ Код не найден в ожидаемых'],
+      name: 'a repeat within a frame is counted on its card, which turns to a warning, and is felt',
+      answers: [['MATCH', 'f'], ['MATCH', 'f'], ['DUPLICATE', 'f']],
+      titles: ['✓ Товар принят', '✓ Принято 2 единицы', '! Принято 2 единицы · 1 повтор'],
+      felt: ['success', '', 'warning'],
     },
     {
-      name: 'a later burst starts afresh',
-      answers: [['MATCH', 0], ['UNEXPECTED_CODE', 40], ['MATCH', 3000], ['MATCH', 3050]] as const,
-      titles: ['✓ Товар принят', '✕ Код не найден в ожидаемых', '✓ Товар принят', '✓ Принято 2 единицы'],
+      name: 'a refusal within a frame gives the card its tone for the rest of the frame, and is felt',
+      answers: [['MATCH', 'f'], ['UNEXPECTED_CODE', 'f'], ['MATCH', 'f']],
+      titles: ['✓ Товар принят', '✕ Принята 1 единица · 1 отказ', '✕ Принято 2 единицы · 1 отказ'],
+      felt: ['success', 'destructive', ''],
     },
     {
-      name: 'a repeat within a burst of accepted units keeps the sum',
-      answers: [['MATCH', 0], ['MATCH', 10], ['DUPLICATE', 20]] as const,
-      titles: ['✓ Товар принят', '✓ Принято 2 единицы', '✓ Принято 2 единицы'],
+      name: 'within a frame only a stronger tone than the one felt is felt again',
+      answers: [['DUPLICATE', 'f'], ['MATCH', 'f'], ['DUPLICATE', 'f'], ['UNEXPECTED_PRODUCT', 'f']],
+      titles: ['! Повторный код', '! Принята 1 единица · 1 повтор', '! Принята 1 единица · 2 повтора', '✕ Принята 1 единица · 1 отказ · 2 повтора'],
+      felt: ['warning', '', '', 'destructive'],
     },
-  ])('$name', ({ answers, titles }) => {
+    {
+      name: 'the next frame starts afresh',
+      answers: [['MATCH', 'f'], ['UNEXPECTED_CODE', 'f'], ['MATCH', 'g'], ['MATCH', 'g']],
+      titles: ['✓ Товар принят', '✕ Принята 1 единица · 1 отказ', '✓ Товар принят', '✓ Принято 2 единицы'],
+      felt: ['success', 'destructive', 'success', ''],
+    },
+    {
+      name: 'scans of no known frame show a card each',
+      answers: [['MATCH', '-'], ['MATCH', '-']],
+      titles: ['✓ Товар принят', '✓ Товар принят'],
+      felt: ['success', 'success'],
+    },
+    {
+      name: 'every kind of answer is counted on the card of its frame',
+      answers: [['MATCH', 'f'], ['OVER_QUANTITY', 'f'], ['NEEDS_EXTERNAL_VALIDATION', 'f'], ['INVALID_CODE', 'f'], ['DUPLICATE', 'f'], ['MATCH', 'f']],
+      titles: [
+        '✓ Товар принят',
+        '! Принята 1 единица · 1 сверх документа',
+        '! Принята 1 единица · 1 сверх документа · 1 требует проверки',
+        '✕ Принята 1 единица · 1 отказ · 1 сверх документа · 1 требует проверки',
+        '✕ Принята 1 единица · 1 отказ · 1 повтор · 1 сверх документа · 1 требует проверки',
+        '✕ Принято 2 единицы · 1 отказ · 1 повтор · 1 сверх документа · 1 требует проверки',
+      ],
+      felt: ['success', 'warning', '', 'destructive', '', ''],
+    },
+  ])('$name', ({ answers, titles, felt }) => {
     const burst = new BurstFeedback();
-    expect(answers.map(([result, at]) => burst.add(outcome(result), at).feedback.title)).toEqual(titles);
+    const shown = answers.map(([result, frame]) => burst.add(outcome(result), frameOf(frame)));
+    expect(shown.map((s) => s.feedback.title)).toEqual(titles);
+    expect(shown.map((s) => s.felt ?? '')).toEqual(felt);
   });
 
-  it('is felt at the first answer of a burst and at each refusal only', () => {
+  it('names on a frame’s card the one product its units are, and what its strongest answer said', () => {
     const burst = new BurstFeedback();
-    const felt = (['MATCH', 'MATCH', 'UNEXPECTED_CODE', 'MATCH'] as const).map((r, i) => burst.add(outcome(r), i * 10).felt);
-    expect(felt).toEqual([true, false, true, false]);
+    const frame = {};
+    burst.add(outcome('MATCH', { productName: 'Духи', processed: 2 }), frame);
+    expect(burst.add(outcome('MATCH', { productName: 'Духи', processed: 3 }), frame).feedback.detail).toBe('Духи · 3 из 25 шт');
+    expect(burst.add(outcome('MATCH', { productName: 'Мыло', processed: 1 }), frame).feedback.detail).toBeUndefined();
+    const repeat = burst.add(outcome('DUPLICATE'), frame).feedback;
+    expect([repeat.tone, repeat.detail]).toEqual(['warning', 'Повторный код\nЭтот код уже принят — повторно не засчитан']);
+    const refusal = burst.add(outcome('UNEXPECTED_CODE'), frame).feedback;
+    expect([refusal.tone, refusal.detail]).toEqual(['destructive', 'Код не найден в ожидаемых\nОтложите единицу — записано расхождение']);
+    // A weaker answer after it leaves the refusal on the card.
+    expect(burst.add(outcome('DUPLICATE'), frame).feedback.detail).toBe('Код не найден в ожидаемых\nОтложите единицу — записано расхождение');
   });
 });

@@ -71,50 +71,96 @@ export function caseSummary(counts: CaseCounts): string | undefined {
   return parts.join(' · ');
 }
 
-/** The burst card's title: "✓ Принято 12 единиц". */
-export function burstTitle(accepted: number): string {
-  return `✓ ${plural(accepted, 'Принята', 'Принято', 'Принято')} ${accepted} ${plural(accepted, 'единица', 'единицы', 'единиц')}`;
+/** The burst card's title: "✓ Принято 12 единиц", with the mark of the card's tone. */
+export function burstTitle(accepted: number, mark = '✓'): string {
+  return `${mark} ${plural(accepted, 'Принята', 'Принято', 'Принято')} ${accepted} ${plural(accepted, 'единица', 'единицы', 'единиц')}`;
+}
+
+/** How strongly an answer is felt: a refusal over a warning over an accepted unit. */
+function strength(tone: Tone | undefined): number {
+  switch (tone) {
+    case 'destructive':
+      return 3;
+    case 'warning':
+      return 2;
+    case 'success':
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+const toneMarks: Readonly<Record<Tone, string>> = { success: '✓', warning: '!', destructive: '✕', neutral: '?', info: '?' };
+
+/** What the answers of one frame have come to so far. */
+class FrameTally {
+  answers = 0;
+  private accepted = 0;
+  private refusals = 0;
+  private repeats = 0;
+  private over = 0;
+  private checks = 0;
+  /** The latest answer of the strongest tone. */
+  private strongest: ScanFeedback | undefined;
+  /** The strongest tone felt for the frame. */
+  private felt: Tone | undefined;
+  private readonly products = new Set<string>();
+  private lastLine: string | undefined;
+
+  /** Counts one answer; returns the tone to feel for it, if it is to be felt. */
+  add(outcome: ScanOutcome, feedback: ScanFeedback): Tone | undefined {
+    this.answers += 1;
+    if (outcome.isAccepted) {
+      this.accepted += 1;
+      if (outcome.line) {
+        this.products.add(outcome.line.productName);
+        this.lastLine = outcome.line.text;
+      }
+    } else if (feedback.tone === 'destructive') this.refusals += 1;
+    else if (outcome.result === 'DUPLICATE') this.repeats += 1;
+    else if (outcome.result === 'OVER_QUANTITY') this.over += 1;
+    else this.checks += 1;
+    if (this.strongest === undefined || strength(feedback.tone) >= strength(this.strongest.tone)) this.strongest = feedback;
+    if (this.answers > 1 && strength(feedback.tone) <= strength(this.felt)) return undefined;
+    this.felt = feedback.tone;
+    return feedback.tone;
+  }
+
+  /** "! Принято 12 единиц · 1 повтор", in the strongest tone, with what that answer said. */
+  card(): ScanFeedback {
+    const strongest = this.strongest!;
+    const parts = [burstTitle(this.accepted, toneMarks[strongest.tone])];
+    if (this.refusals > 0) parts.push(counted(this.refusals, 'отказ', 'отказа', 'отказов'));
+    if (this.repeats > 0) parts.push(counted(this.repeats, 'повтор', 'повтора', 'повторов'));
+    if (this.over > 0) parts.push(`${this.over} сверх документа`);
+    if (this.checks > 0) parts.push(`${this.checks} ${plural(this.checks, 'требует', 'требуют', 'требуют')} проверки`);
+    let detail: string | undefined;
+    if (strongest.tone === 'success') detail = this.products.size === 1 ? this.lastLine : undefined;
+    else detail = `${shortReason(strongest.title)}\n${strongest.detail ?? ''}`.trim();
+    return new ScanFeedback(strongest.tone, parts.join(' · '), detail);
+  }
 }
 
 /**
- * The feedback card over a burst of answers. Answers closer together than `gapMs` belong to one
- * burst: its accepted units are summed up in one card instead of a card each; a refusal among
- * them is shown on its own and stays until an answer of a later burst.
+ * The feedback card over the answers of one frame of scans (a case in view, see `ScanFrame`).
+ * An answer of a frame of its own, which is every scan read apart from others however quickly
+ * they follow each other, shows its own card and is felt by its own tone. The answers of one
+ * frame share a card that counts them, accepted units and every warning and refusal among them,
+ * in the strongest tone so far; it is felt at the first answer and again whenever a stronger
+ * tone comes, so that no warning or refusal passes unfelt.
  */
 export class BurstFeedback {
-  static readonly gapMs = 1500;
+  private frame: object | undefined;
+  private tally = new FrameTally();
 
-  private lastAt = Number.NEGATIVE_INFINITY;
-  private accepted = 0;
-  private refusal: ScanFeedback | undefined;
-  private shown: ScanFeedback | undefined;
-
-  constructor(readonly gapMs: number = BurstFeedback.gapMs) {}
-
-  /**
-   * Takes one answer at the given time; returns the card to show now, and whether the answer is
-   * to be felt (vibration, sound): the first of a burst and every refusal are, the rest are not.
-   */
-  add(outcome: ScanOutcome, now: number): { feedback: ScanFeedback; felt: boolean } {
-    const feedback = ScanFeedback.from(outcome);
-    const fresh = now - this.lastAt > this.gapMs;
-    if (fresh) {
-      this.accepted = 0;
-      this.refusal = undefined;
+  /** Takes one answer of the given frame (none: a frame of its own); returns the card to show and the tone to feel, if any. */
+  add(outcome: ScanOutcome, frame: object | undefined): { feedback: ScanFeedback; felt: Tone | undefined } {
+    const own = ScanFeedback.from(outcome);
+    if (frame === undefined || frame !== this.frame) {
+      this.frame = frame;
+      this.tally = new FrameTally();
     }
-    this.lastAt = now;
-    if (outcome.isAccepted) this.accepted += 1;
-    if (feedback.tone === 'destructive') this.refusal = feedback;
-    if (this.refusal) this.shown = this.refusal;
-    else if (this.accepted > 1) this.shown = this.summaryCard();
-    else this.shown = feedback;
-    return { feedback: this.shown, felt: fresh || feedback.tone === 'destructive' };
-  }
-
-  /** The same summary object while the count stays, so the card does not replay. */
-  private summaryCard(): ScanFeedback {
-    const title = burstTitle(this.accepted);
-    if (this.shown?.title === title) return this.shown;
-    return new ScanFeedback('success', title, undefined);
+    const felt = this.tally.add(outcome, own);
+    return { feedback: this.tally.answers === 1 ? own : this.tally.card(), felt };
   }
 }

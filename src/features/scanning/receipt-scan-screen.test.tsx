@@ -15,9 +15,10 @@ import { AppLifecycleProvider } from '../../platform/lifecycle';
 import { FakeAppLifecycle } from '../../platform/lifecycle.fake';
 import { ReducedMotionProvider } from '../../platform/reduced-motion';
 import { FakeReducedMotion } from '../../platform/reduced-motion.fake';
+import { WedgeScannerProvider } from '../../platform/wedge';
+import { FakeWedgeScanner } from '../../platform/wedge.fake';
 import { WarehouseTask } from '../../records/tasks';
 import { ScanOutcome } from '../../records/scan-outcome';
-import { BurstFeedback } from './case-marks';
 import { ReceiptScanScreen, feedbackDurationMs, unsentNote } from './receipt-scan-screen';
 import { aimingFramePx } from './scan-camera-area';
 
@@ -35,6 +36,7 @@ const outcome = (result: string, milk = '0', shoes = '0') =>
   ScanOutcome.fromJson(parseJson(`{"result":"${result}","task":${taskJson(milk, shoes)}}`));
 
 let cameras: FakeCameraScannerFactory;
+let wedge: FakeWedgeScanner;
 let haptics: RecordingHaptics;
 let alertSound: RecordingAlertSound;
 let lifecycle: FakeAppLifecycle;
@@ -44,6 +46,7 @@ let outbox: Outbox;
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
   cameras = new FakeCameraScannerFactory();
+  wedge = new FakeWedgeScanner();
   haptics = new RecordingHaptics();
   alertSound = new RecordingAlertSound();
   lifecycle = new FakeAppLifecycle();
@@ -69,7 +72,9 @@ function Providers() {
         <FeedbackProvider haptics={haptics} alertSound={alertSound}>
           <AppLifecycleProvider value={lifecycle}>
             <CameraScannerProvider factory={cameras}>
-              <NavigatorProvider root={<div>Задание</div>} stack={stack} />
+              <WedgeScannerProvider value={wedge}>
+                <NavigatorProvider root={<div>Задание</div>} stack={stack} />
+              </WedgeScannerProvider>
             </CameraScannerProvider>
           </AppLifecycleProvider>
         </FeedbackProvider>
@@ -159,18 +164,38 @@ describe('ReceiptScanScreen', () => {
     expect(scansQueued()).toEqual([ean, ean]);
   });
 
+  it('queues every pull of a hardware scanner’s trigger, the same barcode 300 ms later too, and not the camera’s sighting of it', async () => {
+    await open();
+    act(() => wedge.send(`]E0${ean}`));
+    await later(300);
+    act(() => wedge.send(ean));
+    // The camera sees the label the scanner was pulled on at that moment.
+    for (let i = 0; i < 5; i++) {
+      frame(code(ean, 'ean_13'));
+      await later(100);
+    }
+    expect(scansQueued()).toEqual([ean, ean]);
+    expect(haptics.calls).toEqual(['selectionClick', 'selectionClick']);
+    // Away from the camera for longer than a run, the label counts for it again.
+    await later(2000);
+    frame(code(ean, 'ean_13'));
+    frame(code(ean, 'ean_13'));
+    await act(async () => {});
+    expect(scansQueued()).toEqual([ean, ean, ean]);
+  });
+
   it('counts the matches of this visit, follows the task and keeps each feedback for 6 s', async () => {
     await open();
     for (const c of ['a', 'b', 'c', 'd']) frame(code(c, 'data_matrix'));
     await act(async () => {});
-    // Answers apart from each other: each its own card (a burst is summed up, see below).
+    // Scans read one by one: each answer its own card, however close together.
     await deliver(outcome('MATCH', '1'));
-    await later(BurstFeedback.gapMs + 1);
+    await later(100);
     await deliver(outcome('MATCH', '2'));
-    await later(BurstFeedback.gapMs + 1);
+    await later(100);
     await deliver(outcome('MATCH', '2', '1'));
     expect(text('scan-feedback-title')).toBe('✓ Товар принят');
-    await later(BurstFeedback.gapMs + 1);
+    await later(100);
     await deliver(outcome('DUPLICATE', '2', '1'));
     expect(text('session-count')).toBe('За сеанс: 3');
     expect(text('scan-totals')).toBe('Принято3 из 12');
@@ -256,13 +281,18 @@ describe('ReceiptScanScreen', () => {
       expect(statuses()).toEqual(['accepted', 'accepted', 'waiting']);
       expect(text('case-summary')).toBe('В кадре: 3 · принято 2 · ждёт 1');
       expect(text('scan-feedback-title')).toBe('✓ Принято 2 единицы');
-      // Felt once for the burst.
+      // Felt once for the accepted units of the frame.
       expect(haptics.calls).toEqual(['selectionClick', 'lightImpact']);
 
       await deliver(outcome('UNEXPECTED_CODE', '0', '2'));
       caseFrame();
       expect(statuses()).toEqual(['accepted', 'accepted', 'refused']);
-      expect(text('scan-feedback-title')).toBe('✕ Код не найден в ожидаемых');
+      // The refusal is counted on the frame's card, which takes its tone, and is felt.
+      expect(text('scan-feedback-title')).toBe('✕ Принято 2 единицы · 1 отказ');
+      expect(text('scan-feedback-detail')).toBe('Код не найден в ожидаемых\nОтложите единицу — записано расхождение');
+      expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('destructive');
+      expect(haptics.calls).toEqual(['selectionClick', 'lightImpact', 'heavyImpact']);
+      expect(alertSound.plays).toBe(1);
       expect(screen.queryByTestId('case-marker-reason')).toBeNull();
       fireEvent.click(markers()[2]);
       expect(text('case-marker-reason')).toBe('Код не найден в ожидаемых');
@@ -288,19 +318,138 @@ describe('ReceiptScanScreen', () => {
       await outbox.markRetry(outbox.unsent[0], 'Агент недоступен.');
     });
     expect(text('pending-scans')).toBe('отправка: 2');
-    // The scan that failed is told as kept on the phone, by its code: it matches no line.
+    // The scan that failed is told as kept on the phone, by its code: it matches no line; and
+    // why, beside it. It is felt as two short pulses, unlike an accepted unit.
     expect(text('scan-feedback-title')).toBe('Сохранено на телефоне');
     expect(text('scan-feedback-detail')).toBe('Код a');
     expect(screen.getByTestId('scan-feedback').dataset.tone).toBe('warning');
+    expect(text('scan-status')).toBe('Агент недоступен. Сканы сохранены на телефоне — повтор…');
+    expect(haptics.calls).toEqual(['selectionClick', 'doublePulse']);
 
     await act(async () => {
       await outbox.markRejected(outbox.unsent[0], 'Приёмка уже завершена', 'TASK_CLOSED');
     });
     expect(text('pending-scans')).toBe('отправка: 1');
+    // A refusal says more than a saved scan: the card gives way to it.
     expect(text('scan-feedback-title')).toBe('Приёмка уже завершена');
+    expect(screen.queryByTestId('scan-status')).toBeNull();
     await deliver(outcome('MATCH', '1'));
     expect(screen.queryByTestId('pending-scans')).toBeNull();
     expect(text('scan-feedback-title')).toBe('✓ Товар принят');
+  });
+
+  it('keeps the saved card 6 s on its own timer, and the waiting message in the card after it', async () => {
+    await open();
+    frame(code('a', 'data_matrix'));
+    await act(async () => {});
+    await deliver(outcome('MATCH', '1'));
+    await later(1000);
+    frame(code('b', 'data_matrix'));
+    await act(async () => {});
+    await act(async () => {
+      await outbox.markRetry(outbox.unsent[0], 'Агент недоступен.');
+    });
+    expect(text('scan-feedback-title')).toBe('Сохранено на телефоне');
+    // Delivered at last, with an answer that does not read: no outcome to show.
+    await act(async () => {
+      await outbox.markSent(outbox.unsent[0], undefined);
+    });
+    await later(feedbackDurationMs);
+    // The accepted unit's card had its own 6 s, long gone: it does not come back.
+    expect(text('scan-feedback')).toBe('Наведите камеру на код');
+    await later(feedbackDurationMs);
+    expect(text('scan-feedback')).toBe('Наведите камеру на код');
+  });
+
+  it('shows the waiting message in the card once the saved card is gone, while scans still wait', async () => {
+    await open();
+    frame(code('a', 'data_matrix'));
+    await act(async () => {});
+    await act(async () => {
+      await outbox.markRetry(outbox.unsent[0], 'Агент недоступен.');
+    });
+    await later(feedbackDurationMs - 1);
+    expect(text('scan-feedback-title')).toBe('Сохранено на телефоне');
+    await later(1);
+    expect(text('scan-feedback-title')).toBe('Агент недоступен. Сканы сохранены на телефоне — повтор…');
+    expect(screen.queryByTestId('scan-status')).toBeNull();
+  });
+
+  describe('the feedback of a sequence of answers', () => {
+    type Step = readonly ['read', number] | readonly ['wait', number] | readonly ['answer', string];
+    /**
+     * Steps: read n codes together (one camera frame), wait so many ms, the Agent answers the
+     * oldest scan. After each answer the card's title; all the while what was felt (the
+     * selection click of each read aside) and how often the alert sounded.
+     */
+    it.each<{ name: string; steps: Step[]; cards: string[]; felt: string[]; sounds?: number }>([
+      {
+        name: 'one unit a second with a repeat in the middle: each its own card, the repeat felt as a warning',
+        steps: [
+          ['read', 1], ['answer', 'MATCH'], ['wait', 1000],
+          ['read', 1], ['answer', 'MATCH'], ['wait', 1000],
+          ['read', 1], ['answer', 'DUPLICATE'], ['wait', 1000],
+          ['read', 1], ['answer', 'MATCH'],
+        ],
+        cards: ['✓ Товар принят', '✓ Товар принят', '! Повторный код', '✓ Товар принят'],
+        felt: ['lightImpact', 'lightImpact', 'mediumImpact', 'lightImpact'],
+      },
+      {
+        name: 'units 200 ms apart: each its own card, the one too many too',
+        steps: [['read', 1], ['answer', 'MATCH'], ['wait', 200], ['read', 1], ['answer', 'MATCH'], ['wait', 200], ['read', 1], ['answer', 'OVER_QUANTITY']],
+        cards: ['✓ Товар принят', '✓ Товар принят', '! Больше, чем по документу'],
+        felt: ['lightImpact', 'lightImpact', 'mediumImpact'],
+      },
+      {
+        name: 'units read apart and answered in a rush: still a card each, each felt',
+        steps: [['read', 1], ['wait', 300], ['read', 1], ['wait', 300], ['read', 1], ['answer', 'MATCH'], ['answer', 'UNEXPECTED_PRODUCT'], ['answer', 'MATCH']],
+        cards: ['✓ Товар принят', '✕ Этот товар не входит в приёмку', '✓ Товар принят'],
+        felt: ['lightImpact', 'heavyImpact', 'lightImpact'],
+        sounds: 1,
+      },
+      {
+        name: 'a case in one frame with a repeat: one card counting it, felt by its strongest tone',
+        steps: [['read', 3], ['answer', 'MATCH'], ['answer', 'MATCH'], ['answer', 'DUPLICATE']],
+        cards: ['✓ Товар принят', '✓ Принято 2 единицы', '! Принято 2 единицы · 1 повтор'],
+        felt: ['lightImpact', 'mediumImpact'],
+      },
+      {
+        name: 'a case answered slowly stays one card, and its refusal sounds',
+        steps: [['read', 2], ['answer', 'MATCH'], ['wait', 3000], ['answer', 'UNEXPECTED_CODE']],
+        cards: ['✓ Товар принят', '✕ Принята 1 единица · 1 отказ'],
+        felt: ['lightImpact', 'heavyImpact'],
+        sounds: 1,
+      },
+      {
+        name: 'a code read while a case’s answers are coming joins its card',
+        steps: [['read', 2], ['answer', 'MATCH'], ['read', 1], ['answer', 'MATCH'], ['answer', 'MATCH']],
+        cards: ['✓ Товар принят', '✓ Принято 2 единицы', '✓ Принято 3 единицы'],
+        felt: ['lightImpact'],
+      },
+      {
+        name: 'a code read once the case is answered has its own card',
+        steps: [['read', 2], ['answer', 'MATCH'], ['answer', 'MATCH'], ['wait', 100], ['read', 1], ['answer', 'DUPLICATE']],
+        cards: ['✓ Товар принят', '✓ Принято 2 единицы', '! Повторный код'],
+        felt: ['lightImpact', 'mediumImpact'],
+      },
+    ])('$name', async ({ steps, cards, felt, sounds = 0 }) => {
+      await open();
+      let read = 0;
+      const shown: string[] = [];
+      for (const step of steps) {
+        if (step[0] === 'read') {
+          frame(...Array.from({ length: step[1] }, () => code(`unit-${++read}`, 'data_matrix')));
+          await act(async () => {});
+        } else if (step[0] === 'wait') await later(step[1]);
+        else {
+          await deliver(outcome(step[1]));
+          shown.push(text('scan-feedback-title') ?? '');
+        }
+      }
+      expect(shown).toEqual(cards);
+      expect(haptics.calls.filter((c) => c !== 'selectionClick')).toEqual(felt);
+      expect(alertSound.plays).toBe(sounds);
+    });
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { payloadOf } from '../../actions/table';
 import { useLatest } from '../../ui/hooks';
 import { serialOf } from '../../records/unit-code';
 import { plural } from '../../base/plural';
-import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat, type DetectedCode } from '../../platform/camera';
+import { useCameraScanner, useDetections, type BarcodeCapture, type BarcodeFormat } from '../../platform/camera';
 import { useAlertSound, useHaptics, type AlertSound, type Haptics } from '../../platform/haptics';
 import { useLifecycleListener, type LifecycleState } from '../../platform/lifecycle';
 import { useCameraWanted, useWedgeScans } from '../../platform/scanner-choice';
@@ -20,7 +20,7 @@ import type { Tone } from '../../base/tone';
 import type { WarehouseTask } from '../../records/tasks';
 import { ScanFeedback, type ScanOutcome } from '../../records/scan-outcome';
 import { ScanGate } from './scan-gate';
-import { savedOnPhoneSuffix, ScanSession } from './scan-session';
+import { ScanSession, type ScanFrame } from './scan-session';
 import { aimingFramePx, CameraArea } from './scan-camera-area';
 import { BurstFeedback, markOf, shortReason, type CodeMark } from './case-marks';
 import { CaseMarkers } from './case-markers';
@@ -99,7 +99,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
   const [opened] = useState(props.task);
   const [task, setTask] = useState(opened);
   const [feedback, setFeedback] = useState<ScanFeedback | undefined>(undefined);
-  // The card of a scan kept on the phone; it speaks over the waiting message while it lasts.
+  // The card of a scan kept on the phone, for 6 s; the waiting message is shown beside it.
   const [saved, setSaved] = useState<ScanFeedback | undefined>(undefined);
   const latestTask = useLatest(task);
   const [pendingScans, setPendingScans] = useState(() => outbox.unsentFor(opened.id, 'scan').length);
@@ -117,34 +117,35 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
 
   const [gate] = useState(() => new ScanGate());
   const session = useRef<ScanSession | undefined>(undefined);
+  // Each card has a timer of its own: the saved card's never touches the one that clears the
+  // last outcome, so an outcome never outlives its 6 s behind a saved card.
   const feedbackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(false);
 
-  const showFor = useCallback((show: () => void, hide: () => void) => {
-    show();
-    clearTimeout(feedbackTimer.current);
-    feedbackTimer.current = setTimeout(() => {
-      feedbackTimer.current = undefined;
-      if (mounted.current) hide();
+  /** (Re)starts the timer that clears a card 6 s from now. */
+  const clearLater = useCallback((timer: { current: ReturnType<typeof setTimeout> | undefined }, clear: () => void) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      if (mounted.current) clear();
     }, feedbackDurationMs);
   }, []);
 
   const onSaved = useCallback(
     (code: string) => {
-      haptics.lightImpact();
+      // Kept on the phone, checked by no one yet: a feel unlike an accepted unit's.
+      haptics.doublePulse();
       if (!mounted.current) return;
-      const card = savedFeedback(latestTask.current, code);
-      showFor(
-        () => setSaved(card),
-        () => setSaved(undefined),
-      );
+      setSaved(savedFeedback(latestTask.current, code));
+      clearLater(savedTimer, () => setSaved(undefined));
     },
-    [haptics, latestTask, showFor],
+    [haptics, latestTask, clearLater],
   );
 
   const onOutcome = useCallback(
-    (outcome: ScanOutcome, code: string) => {
-      const { feedback: next, felt } = burst.add(outcome, Date.now());
+    (outcome: ScanOutcome, code: string, frame: ScanFrame | undefined) => {
+      const { feedback: next, felt } = burst.add(outcome, frame);
       // The card is what the worker waits for: it is drawn at once, on its own, and felt in the
       // same task; the task's progress, the counters and the markers follow in the next render.
       if (mounted.current) {
@@ -153,20 +154,18 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
           setFeedback(next);
         });
       }
-      if (felt) vibrateFor(ScanFeedback.from(outcome).tone, haptics, alertSound);
+      if (felt) vibrateFor(felt, haptics, alertSound);
       if (!mounted.current) return;
       startTransition(() => {
         setTask(outcome.task);
         mark([code], markOf(outcome));
         if (outcome.isAccepted) setAcceptedCount((n) => n + 1);
       });
-      clearTimeout(feedbackTimer.current);
-      feedbackTimer.current = setTimeout(() => {
-        feedbackTimer.current = undefined;
-        if (mounted.current) setFeedback(undefined);
-      }, feedbackDurationMs);
+      clearTimeout(savedTimer.current);
+      savedTimer.current = undefined;
+      clearLater(feedbackTimer, () => setFeedback(undefined));
     },
-    [haptics, alertSound, burst, mark],
+    [haptics, alertSound, burst, mark, clearLater],
   );
 
   // Start and end of one visit; symmetric so that a double mount leaves one live session.
@@ -197,7 +196,9 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     return () => {
       mounted.current = false;
       clearTimeout(feedbackTimer.current);
+      clearTimeout(savedTimer.current);
       feedbackTimer.current = undefined;
+      savedTimer.current = undefined;
       current.close();
       // Only a screen the worker closed says so: not a double mount's pass, not one closed
       // with the others on revocation, not one whose whole app went away.
@@ -223,30 +224,38 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
     } else if (state === 'inactive' || state === 'hidden' || state === 'paused') void scanner.stop();
   });
 
-  const take = (codes: readonly DetectedCode[], trusted: (code: DetectedCode) => boolean) => {
-    const now = new Date();
-    const burstCodes: string[] = [];
-    for (const detected of codes) {
-      const text = detected.rawValue;
-      if (text === undefined || text === '') continue;
-      if (!gate.shouldSend(text, now, trusted(detected))) continue;
-      burstCodes.push(text);
-    }
-    if (burstCodes.length === 0 || !session.current) return;
-    traceMark('scan:queued', { codes: burstCodes.length });
+  /** Queues codes read together (the new codes of one camera frame, or one pull of the trigger). */
+  const queue = (codes: readonly string[], now: Date) => {
+    if (codes.length === 0 || !session.current) return;
+    traceMark('scan:queued', { codes: codes.length });
     // The codes of one frame go to the queue together. They are marked as waiting once stored:
     // that redraw then comes after their request has left, not between the frame and it.
     haptics.selectionClick();
-    session.current.submitAll(burstCodes, now).then(() => mark(burstCodes, { status: 'waiting' }), reportFailure);
+    session.current.submitAll(codes, now).then(() => mark(codes, { status: 'waiting' }), reportFailure);
   };
 
-  useDetections(scanner, (capture: BarcodeCapture) => take(capture.codes, (code) => isTrusted(code.format)));
-  // A hardware scanner sends a code once per pull of its trigger, after its own checks.
-  useWedgeScans((read) => take([read], () => true));
+  useDetections(scanner, (capture: BarcodeCapture) => {
+    const now = new Date();
+    const passed: string[] = [];
+    for (const detected of capture.codes) {
+      const text = detected.rawValue;
+      if (text === undefined || text === '') continue;
+      if (gate.shouldSend(text, now, isTrusted(detected.format))) passed.push(text);
+    }
+    queue(passed, now);
+  });
+  // A hardware scanner sends a code once per pull of its trigger, and each pull is a unit: two
+  // identical bottles scanned one after the other are two, however quickly. The gate, there for a
+  // code that stays in the camera's view, is only told, so that the camera does not count the
+  // same label again at that moment. A read the scanner itself sends twice never gets here.
+  useWedgeScans((read) => {
+    if (read.rawValue === '') return;
+    const now = new Date();
+    gate.taken(read.rawValue, now);
+    queue([read.rawValue], now);
+  });
 
   const close = useCallback(() => navigator.pop(), [navigator]);
-  // A refusal says more than a saved scan: the card of one gives way to it.
-  const savedShown = saved !== undefined && (statusMessage === undefined || statusMessage.endsWith(savedOnPhoneSuffix));
   // Redrawn with the pending count, which follows every change of this task's scans.
   const waiting = waitingByLine(task, outbox.unsentFor(opened.id, 'scan'));
   const markers = useMemo(() => <CaseMarkers scanner={scanner} marks={marks} />, [scanner, marks]);
@@ -264,7 +273,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         overlay={markers}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
-        <FeedbackBanner statusMessage={savedShown ? undefined : statusMessage} feedback={savedShown ? saved : feedback} />
+        <FeedbackBanner statusMessage={statusMessage} feedback={feedback} saved={saved} />
         <Totals task={task} />
         <TaskProgress ratio={task.progressRatio} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: 2 }}>

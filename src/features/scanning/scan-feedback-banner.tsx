@@ -1,6 +1,7 @@
 import { keyframes } from '@emotion/react';
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import CenterFocusStrongRounded from '@mui/icons-material/CenterFocusStrongRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
 import PriorityHighRounded from '@mui/icons-material/PriorityHighRounded';
@@ -14,8 +15,9 @@ import { useTarvoMotion, useTarvoTokens } from '../../ui/theme-hooks';
 import { withOpacity } from '../../ui/colors';
 import type { Tone } from '../../base/tone';
 import { ScanFeedback } from '../../records/scan-outcome';
+import { savedOnPhoneSuffix } from './scan-session';
 
-/* The receipt scan screen's banner: the waiting-scans status and the card of the last outcome. */
+/* The receipt scan screen's banner: the waiting-scans status, the card of the last outcome and the card of a scan kept on the phone. */
 
 /** A serial number per feedback record, so that two equal outcomes in a row are two cards. */
 const bannerTransitionMs = 260;
@@ -53,15 +55,27 @@ interface ShownCard {
   readonly feedback: ScanFeedback | undefined;
 }
 
-/** The session's message when there is one, else the last outcome's feedback; each change animates, and only a change redraws it. */
-export const FeedbackBanner = memo(function FeedbackBanner(props: { statusMessage: string | undefined; feedback: ScanFeedback | undefined }) {
+/**
+ * The session's message when there is one, else the last outcome's feedback; each change
+ * animates, and only a change redraws it. A scan just kept on the phone (`saved`) has the card
+ * while it lasts, with the waiting message beside it, so that the worker sees both that the scan
+ * is kept and why; a refusal's message says more, and the saved card gives way to it.
+ */
+export const FeedbackBanner = memo(function FeedbackBanner(props: {
+  statusMessage: string | undefined;
+  feedback: ScanFeedback | undefined;
+  saved?: ScanFeedback | undefined;
+}) {
   const motion = useTarvoMotion();
-  const { statusMessage } = props;
+  const { statusMessage, saved } = props;
+  const savedShown = saved !== undefined && (statusMessage === undefined || statusMessage.endsWith(savedOnPhoneSuffix));
+  const cardMessage = savedShown ? undefined : statusMessage;
   const messageCard = useMemo(
-    () => (statusMessage === undefined ? undefined : new ScanFeedback('warning', statusMessage, undefined)),
-    [statusMessage],
+    () => (cardMessage === undefined ? undefined : new ScanFeedback('warning', cardMessage, undefined)),
+    [cardMessage],
   );
-  const shown = messageCard ?? props.feedback;
+  const shown = savedShown ? saved : (messageCard ?? props.feedback);
+  const besideCard = savedShown ? statusMessage : undefined;
   const key = cardIdentity(shown);
 
   const [current, setCurrent] = useState<ShownCard>({ key, feedback: shown });
@@ -100,9 +114,37 @@ export const FeedbackBanner = memo(function FeedbackBanner(props: { statusMessag
       >
         <FeedbackCard feedback={current.feedback} />
       </Box>
+      {besideCard === undefined ? null : <WaitingLine text={besideCard} />}
     </Box>
   );
 });
+
+/** The waiting message under a saved card. */
+function WaitingLine({ text }: { text: string }) {
+  const tokens = useTarvoTokens();
+  return (
+    <Box
+      {...keyed('scan-status')}
+      role="status"
+      sx={{
+        gridRow: 2,
+        gridColumn: 1,
+        mt: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        px: 1.75,
+        py: 1,
+        borderRadius: '14px',
+        bgcolor: withOpacity(tokens.warning, 0.1),
+        border: `1px solid ${withOpacity(tokens.warning, 0.35)}`,
+      }}
+    >
+      <CloudOffRounded sx={{ color: tokens.warning, fontSize: 20, flexShrink: 0 }} />
+      <Typography sx={{ color: tokens.foreground, fontSize: 13.5, lineHeight: 1.35 }}>{text}</Typography>
+    </Box>
+  );
+}
 
 const toneIcons: Readonly<Record<Tone, SvgIconComponent>> = {
   success: CheckCircleRounded,

@@ -58,3 +58,19 @@ describe('ScanGate.shouldSend', () => {
     expect(gate.shouldSend(ean, at(6200), false)).toBe(true);
   });
 });
+
+describe('ScanGate.taken', () => {
+  /** Detections of the barcode every 100 ms around a pull of the trigger on it at 1000 ms. */
+  it.each<[string, number[], number[]]>([
+    ['the camera seeing the label at the pull does not count it again', held(900, 2000), []],
+    ['the camera seeing it 1.6 s after the pull counts it anew', held(2600, 2700), [2700]],
+    ['a run the camera had already sent stays sent', held(0, 2000), [100]],
+  ])('%s', (_, times, expected) => {
+    const gate = new ScanGate();
+    const sent: number[] = [];
+    for (const t of times.filter((t) => t < 1000)) if (gate.shouldSend(ean, at(t), false)) sent.push(t);
+    gate.taken(ean, at(1000));
+    for (const t of times.filter((t) => t >= 1000)) if (gate.shouldSend(ean, at(t), false)) sent.push(t);
+    expect(sent).toEqual(expected);
+  });
+});

@@ -39,15 +39,35 @@ export class ScanGate {
       sighting.seen += 1;
       sighting.lastSeen = time;
     }
-    // Sightings are forgotten after four windows without a detection, so the map stays small.
-    const forgetBefore = time - 4 * this.window;
-    for (const [key, old] of this.sightings) {
-      if (old.lastSeen < forgetBefore) this.sightings.delete(key);
-    }
+    this.forgetBefore(time - 4 * this.window);
     const needed = trusted ? 1 : this.confirmations;
     if (sighting.sent || sighting.seen < needed) return false;
     sighting.sent = true;
     return true;
+  }
+
+  /**
+   * A code scanned another way, by a pull of a hardware scanner's trigger, which counts whatever
+   * the gate says: the camera's run of it is taken as sent, so that the camera, seeing the same
+   * label at that moment, does not count it a second time.
+   */
+  taken(code: string, now: Date): void {
+    const time = now.getTime();
+    const sighting = this.sightings.get(code);
+    if (sighting === undefined || time - sighting.lastSeen > this.window) {
+      this.sightings.set(code, { lastSeen: time, seen: 1, sent: true });
+    } else {
+      sighting.lastSeen = time;
+      sighting.sent = true;
+    }
+    this.forgetBefore(time - 4 * this.window);
+  }
+
+  /** Sightings are forgotten after four windows without a detection, so the map stays small. */
+  private forgetBefore(time: number): void {
+    for (const [key, old] of this.sightings) {
+      if (old.lastSeen < time) this.sightings.delete(key);
+    }
   }
 
   /** How many codes the gate currently remembers. */

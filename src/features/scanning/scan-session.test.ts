@@ -3,7 +3,7 @@ import { AgentIdentity } from '../../client/credentials';
 import { parseJson, read } from '../../base/json';
 import { MemoryOutboxStore, Outbox, type OutboxEntry } from '../../outbox/outbox';
 import { ScanOutcome } from '../../records/scan-outcome';
-import { ScanSession, savedOnPhoneSuffix } from './scan-session';
+import { ScanSession, savedOnPhoneSuffix, type ScanFrame } from './scan-session';
 
 const agent = new AgentIdentity('AB12', 'x9');
 const problemText = 'Агент недоступен.';
@@ -14,7 +14,7 @@ const outcome = (result: string, taskId = 't-1') =>
 async function setup() {
   const outbox = await Outbox.open(new MemoryOutboxStore());
   outbox.bindTo(agent);
-  const onOutcome = vi.fn<(outcome: ScanOutcome) => void>();
+  const onOutcome = vi.fn<(outcome: ScanOutcome, code: string, frame: ScanFrame | undefined) => void>();
   const onStatus = vi.fn<(pending: number, message: string | undefined) => void>();
   const session = new ScanSession({ outbox, taskId: 't-1', taskNumber: 'П-17', onOutcome, onStatus });
   sessions.push(session);
@@ -50,8 +50,50 @@ describe('ScanSession', () => {
     expect(status()).toEqual([1, undefined]);
     const answer = outcome('MATCH');
     await outbox.markSent(first(outbox), answer);
-    expect(onOutcome).toHaveBeenCalledExactlyOnceWith(answer, '4607001234565');
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith(answer, '4607001234565', expect.anything());
     expect(status()).toEqual([0, undefined]);
+  });
+
+  it('tells the answers of codes read together with one frame, and of codes read apart each with its own', async () => {
+    const { outbox, session, onOutcome } = await setup();
+    await session.submitAll(['c1', 'c2'], new Date());
+    for (const _ of [1, 2]) await outbox.markSent(outbox.unsent[0], outcome('MATCH'));
+    await session.submit('a', new Date());
+    await outbox.markSent(outbox.unsent[0], outcome('MATCH'));
+    await session.submit('b', new Date());
+    await outbox.markSent(outbox.unsent[0], outcome('MATCH'));
+    const [c1, c2, a, b] = onOutcome.mock.calls.map((call) => call[2]);
+    expect(c1).toBe(c2);
+    expect(new Set([c1, a, b]).size).toBe(3);
+    expect(c1?.answering).toBe(false);
+  });
+
+  it.each([
+    ['delivered', (outbox: Outbox) => outbox.markSent(outbox.unsent[0], outcome('MATCH'))],
+    ['refused', (outbox: Outbox) => outbox.markRejected(outbox.unsent[0], 'Отказано', undefined)],
+  ] as const)('joins a code read while a frame’s answers come to that frame, until each is answered, the first one %s', async (_, settle) => {
+    const { outbox, session, onOutcome } = await setup();
+    await session.submitAll(['c1', 'c2', 'c3'], new Date());
+    await settle(outbox);
+    await session.submit('late', new Date());
+    for (const _ of [1, 2, 3]) await outbox.markSent(outbox.unsent[0], outcome('MATCH'));
+    await session.submit('next', new Date());
+    await outbox.markSent(outbox.unsent[0], outcome('MATCH'));
+    const told = onOutcome.mock.calls.map(([, code, frame]) => ({ code, frame }));
+    const frameOf = (code: string) => told.find((t) => t.code === code)?.frame;
+    expect(frameOf('late')).toBeDefined();
+    expect(frameOf('late')).toBe(frameOf('c2'));
+    expect(frameOf('c3')).toBe(frameOf('c2'));
+    // Every scan of the frame answered, the refused one too: the next code has a frame of its own.
+    expect(frameOf('next')).toBeDefined();
+    expect(frameOf('next')).not.toBe(frameOf('c2'));
+  });
+
+  it('tells a scan queued in an earlier visit with no frame', async () => {
+    const { outbox, onOutcome } = await setup();
+    await outbox.enqueue('scan', { rawPayload: 'earlier' }, undefined, 't-1');
+    await outbox.markSent(first(outbox), outcome('MATCH'));
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith(expect.anything(), 'earlier', undefined);
   });
 
   it.each([

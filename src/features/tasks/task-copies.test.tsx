@@ -107,7 +107,7 @@ describe('the tasks kept on the phone', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByTestId('tasks-copy')).toBeNull();
     expect(screen.queryByTestId('task-t1')).toBeNull();
-    expect(screen.getByTestId('tasks-empty').textContent).toContain('Задания не загрузились');
+    expect(screen.getByTestId('tasks-empty').textContent).toBe(`Нет связи с Агентом${offline.message}`);
   });
 
   it('are dropped when what was kept no longer reads', async () => {
@@ -116,7 +116,7 @@ describe('the tasks kept on the phone', () => {
     client.getTasks.mockRejectedValueOnce(offline);
     await showTab();
     expect(screen.queryByTestId('tasks-copy')).toBeNull();
-    expect(screen.getByTestId('tasks-empty').textContent).toContain('Задания не загрузились');
+    expect(screen.getByTestId('tasks-empty').textContent).toBe(`Нет связи с Агентом${offline.message}`);
     expect(store.saved.has(listKey)).toBe(false);
   });
 

@@ -81,7 +81,7 @@ describe('TasksTab loading', () => {
     client.getTasks.mockRejectedValueOnce(new AgentException('Агент не отвечает. Проверьте Wi-Fi.'));
     await showTab();
     const empty = screen.getByTestId('tasks-empty');
-    expect(empty.textContent).toBe('Задания не загрузилисьАгент не отвечает. Проверьте Wi-Fi.');
+    expect(empty.textContent).toBe('Нет связи с АгентомАгент не отвечает. Проверьте Wi-Fi.');
     expect(screen.getByTestId('agent-chip').textContent).toBe('Нет связи');
 
     client.getTasks.mockResolvedValueOnce(answer([counting]));

@@ -168,7 +168,7 @@ export function TasksTab(props: TasksTabProps) {
           </Box>
         )}
         {tasks === undefined && error !== undefined && (
-          <TasksEmpty animation="sync" tone="destructive" title="Задания не загрузились" text={error} />
+          <TasksEmpty animation="sync" tone="destructive" title="Нет связи с Агентом" text={error} />
         )}
         {tasks !== undefined && shown.length > 0 && (
           <Box data-testid="task-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>

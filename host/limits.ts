@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+
+export interface HostBridgeLimits {
+  /** The whole request head must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, head and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** An idle connection between requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A relayed request gives up after this (the page itself gives up after 40 s). */
+  relayTimeoutMs: number;
+  /** Connections beyond this many at once are dropped at once. */
+  maxConnections: number;
+  /** Pinned connections kept for reuse, one per fingerprint. */
+  maxPinnedConnections: number;
+  /** The largest envelope the page may post; larger ones get 413 (on the socket: closed). */
+  maxEnvelopeBytes: number;
+  /** Requests under way at once on one socket of the page; one beyond them is refused. */
+  maxSocketRequests: number;
+  /** A socket of the page is closed when it stays silent to two pings this far apart. */
+  socketPingMs: number;
+}
+
+/** The process's limit of open files (Linux), or undefined where it cannot be read. */
+function descriptorLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const defaultBridgeLimits: HostBridgeLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  relayTimeoutMs: 45_000,
+  // A quarter of the open-file limit: each page connection may take a connection to an Agent
+  // and a file, and the rest stays free, so that no read or write fails for want of one.
+  maxConnections: Math.max(16, Math.min(256, Math.floor((descriptorLimit() ?? 1024) / 4))),
+  maxPinnedConnections: 16,
+  // The Agent takes bodies up to 1 MiB; in base64 inside the envelope that is about 1.4 MiB.
+  maxEnvelopeBytes: 2 * 1024 * 1024,
+  maxSocketRequests: 64,
+  // A phone that left the network never says goodbye; its socket must not hold a connection for good.
+  socketPingMs: 30_000,
+};
