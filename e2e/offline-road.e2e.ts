@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { confirmAction, scanLabel, ShipmentFlow, shoot, text } from './shipment-helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { scanLabel, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * The whole road without a connection to the Agent: after one visit of the tasks, two trips and
@@ -11,7 +11,7 @@ import { confirmAction, scanLabel, ShipmentFlow, shoot, text } from './shipment-
  * and every screen shows the Agent's answer by itself.
  */
 
-let flow: ShipmentFlow;
+const flow = setUpShipmentFlow('offline-road');
 let page: Page;
 
 const picking = 'trip-0187';
@@ -20,12 +20,9 @@ const receipt = 'task-0401';
 const savedOffline = 'Нет связи с Агентом. Действие сохранено на телефоне и отправится автоматически.';
 const placementSavedOffline = 'Нет связи с Агентом. Размещение сохранено на телефоне и отправится автоматически.';
 
-beforeAll(async () => {
-  flow = await ShipmentFlow.start('offline-road');
+beforeAll(() => {
   page = flow.page;
 });
-
-afterAll(() => flow?.close());
 
 /** The keys of what the phone keeps, without the pairing they belong to. */
 function keptKeys(p: Page): Promise<string[]> {
