@@ -103,9 +103,12 @@ export function LookupTab({ client, active, onRevoked, copies }: LookupTabProps)
         else if (agentUnreachable(e) && copies !== undefined) {
           const kept = await lookUpOnPhone(copies, code);
           if (!current()) return;
-          setResult(kept.result);
-          setFromPhone(kept);
+          // A code the phone does not know either leaves the previous answer under the message.
           if (kept.result === undefined) setError(kept.note);
+          else {
+            setResult(kept.result);
+            setFromPhone(kept);
+          }
         } else if (e instanceof AgentException) {
           if (current()) setError(e.message);
         } else throw e;

@@ -12,7 +12,7 @@ import { gtinOfCode, normalGtin } from '../../records/unit-code';
 /** Refused on the place screen offline: the label names no cell the phone kept. */
 export const cellNotOnPhone = 'Ячейка не найдена на телефоне — нужна связь с Агентом';
 /** The scanner tab offline, for a code the phone knows nothing of. */
-export const codeNotOnPhone = 'Этого кода нет в том, что сохранено на телефоне — нужна связь с Агентом';
+export const codeNotOnPhone = 'Нет связи с Агентом, а в том, что сохранено на телефоне, этого кода нет.';
 /** The scanner tab offline, for the unit code of marked goods. */
 export const unitNeedsAgent = 'Где лежит этот экземпляр, знает только Агент — нужна связь с Агентом.';
 
