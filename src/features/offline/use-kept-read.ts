@@ -30,6 +30,8 @@ export interface KeptReadSource<T> {
   /** Its deliveries tell that the Agent answers again. */
   outbox: Outbox | undefined;
   onRevoked?: () => void;
+  /** Told after each read: nothing when the Agent answered, else the message of its failure. */
+  onLoaded?: (error: string | undefined) => void;
 }
 
 interface Shown<T> {
@@ -51,6 +53,7 @@ export function useKeptRead<T extends object>(source: KeptReadSource<T>): KeptRe
   const [wantCopy, setWantCopy] = useState(() => globalThis.navigator?.onLine === false);
   const call = useAgentCall(source.onRevoked);
   const latest = useLatest(source.read);
+  const loaded = useLatest(source.onLoaded);
 
   const replace = useCallback((next: T) => setShown({ value: next, loadedAt: undefined }), []);
 
@@ -60,12 +63,14 @@ export function useKeptRead<T extends object>(source: KeptReadSource<T>): KeptRe
       (message) => {
         setError(message);
         setWantCopy(true);
+        loaded.current?.(message);
       },
     );
     if (got === undefined) return;
     replace(got.answer);
     setError(undefined);
-  }, [call, latest, replace]);
+    loaded.current?.(undefined);
+  }, [call, latest, loaded, replace]);
 
   useEffect(() => {
     const slow = setTimeout(() => setWantCopy(true), showCopyAfterMs);

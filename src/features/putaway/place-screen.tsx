@@ -106,23 +106,25 @@ export function PlaceScreen(props: PlaceScreenProps) {
     if (busyNow.current) return;
     const text = await navigator.push<string>(<ScannerPage title={scanCellTitle} hint={scanCellHint} />);
     if (typeof text !== 'string' || !alive.current) return;
+    // Sent as the camera read it: the Agent decides what the label names.
     await request(async () => {
-      const found = await resolveCell(client, props.copies, text.trim());
+      const found = await resolveCell(client, props.copies, text);
       choose(found.location, found.fromPhone);
     });
   };
 
   const pick = async () => {
-    let choices: StorageLocation[] = [];
-    let phone = false;
+    const loaded: { choices?: StorageLocation[]; fromPhone?: boolean } = {};
     await request(async () => {
       const found = await warehouseCells(client, props.copies);
-      choices = putAwayChoices(found.cells);
-      phone = found.fromPhone;
+      loaded.choices = putAwayChoices(found.cells);
+      loaded.fromPhone = found.fromPhone;
     });
-    if (choices.length === 0 || !alive.current) return;
+    // With no list there is no sheet; an empty list still opens it, with its heading alone.
+    const choices = loaded.choices;
+    if (choices === undefined || !alive.current) return;
     const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} onPick={close} />);
-    if (picked !== undefined) choose(picked, phone);
+    if (picked !== undefined) choose(picked, loaded.fromPhone === true);
   };
 
   const collectCodes = async () => {
@@ -312,7 +314,7 @@ function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (
   );
 }
 
-/** The confirm button; a quantity the field refuses is not named at all. */
-export function confirmLabel(quantity: Quantity | undefined, unit: string, cell: string): string {
-  return quantity === undefined ? `Подтвердить в ${cell}` : `Подтвердить: ${quantity} ${unit} в ${cell}`;
+/** The confirm button, naming the typed quantity (0 when none reads) even where the field refuses it. */
+export function confirmLabel(quantity: Quantity, unit: string, cell: string): string {
+  return `Подтвердить: ${quantity} ${unit} в ${cell}`;
 }

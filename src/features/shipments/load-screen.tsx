@@ -23,7 +23,6 @@ import { Column, ErrorText, Item, Panel, Waiting } from './parts';
 import { KeptNote, keptShownText } from '../offline/kept-note';
 import { needsAgentTexts } from './offline-texts';
 import { useShipmentCopy, type ShipmentCopySource } from './shipment-copy';
-import { useWaitRefusal } from './wait-refusal';
 
 export interface LoadScreenProps extends ShipmentCopySource {
   shipment: Shipment;
@@ -54,7 +53,6 @@ export function LoadScreen(props: LoadScreenProps) {
   const [vehicleError, setVehicleError] = useState<string | undefined>(undefined);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipment.id, 'load'));
   const [busy, setBusy] = useState(false);
   const next = shipment.nextToLoad;
   const unsentLoads = outbox.unsentFor(shipment.id, 'load');
@@ -82,7 +80,8 @@ export function LoadScreen(props: LoadScreenProps) {
     );
     if (code === undefined || !alive.current) return;
     try {
-      const location = await client.resolveLocation(code.trim());
+      // Sent as the camera read it: the Agent decides what the label names.
+      const location = await client.resolveLocation(code);
       if (!alive.current) return;
       if (location.isShipping) {
         setStaging(location);
@@ -112,8 +111,8 @@ export function LoadScreen(props: LoadScreenProps) {
   };
 
   const stopLoaded = async (stop: ShipmentStop) => {
-    if (refusal.refuses()) {
-      setError(undefined);
+    if (outbox.unsentFor(shipment.id, 'load').length > 0) {
+      setError(waitForLoadsText);
       return;
     }
     setBusy(true);
@@ -206,7 +205,7 @@ export function LoadScreen(props: LoadScreenProps) {
               })}
             </Box>
           </Box>
-          <ErrorText text={refusal.message ?? error} />
+          <ErrorText text={error} />
         </Column>
       </Box>
     </PageScaffold>

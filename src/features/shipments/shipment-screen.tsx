@@ -24,7 +24,6 @@ import { KeptNote } from '../offline/kept-note';
 import { useKeptRead } from '../offline/use-kept-read';
 import { waitForLoadsText } from './line-action';
 import { needsAgentTexts, tripWaitingText } from './offline-texts';
-import { useWaitRefusal } from './wait-refusal';
 import { listenForShipment } from './listen-for-shipment';
 import { LoadScreen } from './load-screen';
 import { Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
@@ -48,14 +47,18 @@ export interface ShipmentScreenProps {
 export function ShipmentScreen(props: ShipmentScreenProps) {
   const { shipmentId, client, outbox, copies } = props;
   const navigator = useNavigator();
-  const kept = useKeptRead({ read: () => client.getShipment(shipmentId), copies, kind: keptKinds.shipment, id: shipmentId, outbox });
-  const { value: shipment, loadedAt, load, replace } = kept;
   const [error, setError] = useState<string | undefined>(undefined);
+  // Each load's outcome is the screen's error: its failure, or none once the Agent answered.
+  const { value: shipment, loadedAt, load, replace } = useKeptRead({
+    read: () => client.getShipment(shipmentId),
+    copies,
+    kind: keptKinds.shipment,
+    id: shipmentId,
+    outbox,
+    onLoaded: setError,
+  });
   const [busy, setBusy] = useState(false);
   const alive = useRef(false);
-  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipmentId));
-  // A failed load is the screen's error until a later one answers.
-  useEffect(() => setError(kept.error), [kept.error]);
 
   useEffect(() => {
     alive.current = true;
@@ -75,8 +78,8 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   };
 
   const dispatch = async () => {
-    if (refusal.refuses()) {
-      setError(undefined);
+    if (outbox.unsentFor(shipmentId).length > 0) {
+      setError(waitForLoadsText);
       return;
     }
     setBusy(true);
@@ -107,7 +110,7 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
               loadedAt={loadedAt}
               waiting={outbox.unsentFor(shipment.id).length}
               busy={busy}
-              error={refusal.message ?? error}
+              error={error}
               onPick={(stop) => void push(<PickStopScreen shipment={shipment} loadedAt={loadedAt} copies={copies} sequence={stop.sequence} client={client} outbox={outbox} />)}
               onLoad={() => void push(<LoadScreen shipment={shipment} loadedAt={loadedAt} copies={copies} client={client} outbox={outbox} />)}
               onReturns={() => void push(<ReturnScreen shipment={shipment} loadedAt={loadedAt} copies={copies} client={client} outbox={outbox} />)}
