@@ -104,7 +104,7 @@ describe('the whole road without a connection', () => {
     expect(await text(page.getByTestId('waiting-1'))).toMatch(/ · ждёт отправки$/);
     expect(await text(page.getByTestId('waiting-2'))).toMatch(/ · ждёт отправки$/);
     expect(await text(page.getByTestId('picked-1'))).toBe('Отобрано 0 из 12');
-    expect(await page.getByTestId('pick-1').count()).toBe(0);
+    expect(await text(page.getByTestId('picked-2'))).toBe('Отобрано 0 из 2.5');
     expect(await page.getByTestId('finish-picking').isDisabled()).toBe(true);
     await page.getByTestId('finish-needs-agent').waitFor();
     await shoot(page, 'offline-pick-stop');
