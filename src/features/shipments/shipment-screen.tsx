@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AgentException, type AgentClient } from '../../client/agent-client';
 import type { KeptCopies } from '../../client/kept-copies';
 import { keptKinds } from '../../client/kept-kinds';
@@ -59,6 +59,8 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   });
   const [busy, setBusy] = useState(false);
   const alive = useRef(false);
+  // Redrawn on every change of the Outbox, for what of the trip waits on the phone.
+  useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
   useEffect(() => {
     alive.current = true;

@@ -53,9 +53,11 @@ describe('a trip shown from the phone\u2019s copy', () => {
   });
 
   it('opens marked with the time it was loaded, says what waits, and keeps dispatch for the Agent', async () => {
-    await outbox.enqueue('pick', { stop: 1, location: 'C-01-01', lineNo: 1, quantity: Quantity.integer(1) }, 'Сыр: 1 кг из C-01-01', 'trip-1');
     await show(<ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} copies={copies} />);
     expect(shown('shipment-copy-time')).toBe('Загружено в 09:05');
+    expect(screen.queryByTestId('trip-waiting')).toBeNull();
+    // A pick queued on a screen above: counted here at once.
+    await act(() => outbox.enqueue('pick', { stop: 1, location: 'C-01-01', lineNo: 1, quantity: Quantity.integer(1) }, 'Сыр: 1 кг из C-01-01', 'trip-1'));
     expect(shown('trip-waiting')).toBe('1 действие ждёт отправки');
     const dispatch = screen.getByTestId('dispatch') as HTMLButtonElement;
     expect(dispatch.disabled).toBe(true);
