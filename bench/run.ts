@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,task-list,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,task-list,agent-load,lookup,wedge,kept] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { runDecode } from './decode';
 import { describeChromium, prepareChromium } from '../e2e/chromium';
 import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
+import { runKept } from './kept';
 import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
@@ -33,7 +34,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'task-list', 'agent-load', 'lookup', 'wedge'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'task-list', 'agent-load', 'lookup', 'wedge', 'kept'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -177,6 +178,8 @@ if (only.has('wedge')) {
     ),
   );
 }
+
+if (only.has('kept')) sections.push(await guarded('Kept copies', () => runKept({ loads: quick ? 5 : 20 }, log)));
 
 const targets = sections.flatMap((s) => s.targets.map((t) => ({ section: s.title, ...t })));
 const summary = new Section('Targets');

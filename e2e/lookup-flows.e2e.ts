@@ -215,7 +215,8 @@ describe('lookup failures', () => {
     await typeCode('A-01-02', 'location');
     agent.control.setFaults({ mode: 'drop', pathPrefix: 'lookup' });
     try {
-      await page.getByTestId('lookup-code').fill('A-01-03');
+      // A label the phone kept no cell for: a kept one would be answered from the phone.
+      await page.getByTestId('lookup-code').fill('Z-09-09');
       await page.getByTestId('lookup-code').press('Enter');
       const error = page.getByTestId('lookup-error');
       await error.waitFor({ timeout: 20_000 });

@@ -1,7 +1,6 @@
 import { appVersion } from '../base/app-version';
 import { AgentCredentials } from './credentials';
 import {
-  asList,
   asObject,
   decodeJson,
   isJsonObject,
@@ -23,10 +22,11 @@ import {
 } from '../platform/https';
 import { InvalidRequest, query, segment, stopSegment } from '../actions/path';
 import { answerOf, requestOf, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
-import { LookupKind, LookupResult, StockPlacement } from '../records/lookup';
+import { locationList, shipmentList, stockList } from '../records/answer-lists';
+import { LookupKind, LookupResult, type StockPlacement } from '../records/lookup';
 import { PutAwayTask } from '../records/putaway';
 import { Shipment } from '../records/shipments';
-import { ShipmentSummary } from '../records/shipment-summary';
+import type { ShipmentSummary } from '../records/shipment-summary';
 import { StorageLocation } from '../records/storage-location';
 import { TaskList, WarehouseTask } from '../records/tasks';
 
@@ -310,7 +310,7 @@ export class AgentClient {
   }
 
   async getShipments(): Promise<ShipmentSummary[]> {
-    return asList(await this.getAny('/api/v1/shipments'), 'shipments').map((s) => ShipmentSummary.fromJson(s));
+    return shipmentList(await this.getAny('/api/v1/shipments'));
   }
 
   async getShipment(shipmentId: string): Promise<Shipment> {
@@ -320,11 +320,11 @@ export class AgentClient {
   /** All stock, or one product's when `productId` is given. */
   async getStock(productId?: string): Promise<StockPlacement[]> {
     const path = productId === undefined ? '/api/v1/stock' : `/api/v1/stock?${query('productId', productId)}`;
-    return asList(await this.getAny(path), 'stock').map((p) => StockPlacement.fromJson(p));
+    return stockList(await this.getAny(path));
   }
 
   async getLocations(): Promise<StorageLocation[]> {
-    return asList(await this.getAny('/api/v1/locations'), 'locations').map((l) => StorageLocation.fromJson(l));
+    return locationList(await this.getAny('/api/v1/locations'));
   }
 
   async resolveLocation(code: string): Promise<StorageLocation> {

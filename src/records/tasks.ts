@@ -1,15 +1,11 @@
 import { asList, asObject, JsonTypeError, read, type JsonValue } from '../base/json';
 import { Quantity } from '../base/quantity';
 import type { Tone } from '../base/tone';
+import { answerOf, withAnswer } from './agent-answer';
 import { entryOf } from './code-table';
 import { readLocalDate } from './local-date';
 import { gtinOfCode, normalGtin } from './unit-code';
 
-/**
- * The Agent's JSON each record was read from, so that the phone can keep what the Agent said and
- * read it back later through the same readers. Held weakly: it goes with its record.
- */
-const answers = new WeakMap<WarehouseTask | TaskList, JsonValue>();
 
 /** Reconciliation mode of a line received by barcode or entered count; anything else is marked goods. */
 export const quantityMode = 'QUANTITY';
@@ -167,7 +163,7 @@ export class WarehouseTask {
       read.objects(o, 'lines', TaskLine.fromJson),
       read.objects(o, 'discrepancies', DiscrepancyInfo.fromJson),
     );
-    answers.set(task, o);
+    withAnswer(task, o);
     return task;
   }
 
@@ -281,14 +277,14 @@ export class TaskList {
       }
     }
     const list = new TaskList(tasks, onecHeader !== 'unavailable', unreadable);
-    answers.set(list, body);
+    withAnswer(list, body);
     return list;
   }
 }
 
 /** The JSON a task (its object) or a task list (the answer's body) was read from; none for a record made otherwise. */
 export function agentAnswerOf(record: WarehouseTask | TaskList): JsonValue | undefined {
-  return answers.get(record);
+  return answerOf(record);
 }
 
 const stateLabels: Readonly<Record<string, string>> = {

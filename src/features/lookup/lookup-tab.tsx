@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
 import { keyed } from '../../ui/components';
 import { useLatest, useMountedRef } from '../../ui/hooks';
 import {
@@ -24,9 +25,12 @@ import { SearchField } from '../../ui/search-field';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
+import { lookUpOnPhone, type PhoneAnswer } from '../offline/kept-data';
+import { agentUnreachable } from '../offline/unreachable';
 import { LookupResultView } from './lookup-result-view';
 import { isOtherWarehouse, useHomeWarehouses } from './home-warehouse';
 import { TorchButton } from '../../ui/scanner-page-controls';
+import { PhoneAnswerNote } from './phone-answer-note';
 
 /** Cell labels, product barcodes and marking codes. */
 export const lookupFormats: readonly BarcodeFormat[] = ['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8'];
@@ -54,6 +58,8 @@ export interface LookupTabProps {
   active: boolean;
   /** The home shell's handler for a device the Agent no longer accepts. */
   onRevoked: () => void;
+  /** What the pairing kept, to answer from while the Agent cannot be reached. */
+  copies?: KeptCopies;
 }
 
 /** Over an earlier answer left in view after a failed lookup. */
@@ -64,7 +70,7 @@ export const staleResultText = 'Прежний результат';
  * the Agent says what it names. The camera runs only while the tab is shown and the app is in
  * the foreground.
  */
-export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
+export function LookupTab({ client, active, onRevoked, copies }: LookupTabProps) {
   const tokens = useTarvoTokens();
   const haptics = useHaptics();
   const { scanner, state: camera } = useCameraScanner(lookupFormats, { aim: { width: lookupAimPx, height: lookupAimPx } });
@@ -73,6 +79,8 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   // The result shown answered an earlier code: the last lookup failed.
   const [stale, setStale] = useState(false);
+  // Set while the result shown is the phone's answer, not the Agent's.
+  const [fromPhone, setFromPhone] = useState<PhoneAnswer | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [filter] = useState(() => new CameraCodeFilter());
   // Detections arrive between renders: they need the busy flag as it is now.
@@ -94,10 +102,23 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         if (current()) {
           setResult(answer);
           setStale(false);
+          setFromPhone(undefined);
         }
       } catch (e) {
         if (e instanceof AgentUnauthorized) revoked.current();
-        else if (e instanceof AgentException) {
+        else if (agentUnreachable(e) && copies !== undefined) {
+          const kept = await lookUpOnPhone(copies, code);
+          if (!current()) return;
+          // A code the phone does not know either leaves the previous answer under the message, dimmed.
+          if (kept.result === undefined) {
+            setError(kept.note);
+            setStale(true);
+          } else {
+            setResult(kept.result);
+            setFromPhone(kept);
+            setStale(false);
+          }
+        } else if (e instanceof AgentException) {
           if (current()) {
             setError(e.message);
             setStale(true);
@@ -110,7 +131,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         }
       }
     },
-    [client, alive, revoked],
+    [client, alive, revoked, copies],
   );
 
   const home = useHomeWarehouses(client, result?.view === 'location' ? result : undefined);
@@ -226,6 +247,7 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
                 {staleResultText}
               </Typography>
             ) : null}
+            {fromPhone !== undefined && <PhoneAnswerNote answer={fromPhone} />}
             <Box sx={{ opacity: stale ? 0.55 : 1, filter: stale ? 'grayscale(1)' : undefined }}>
               <LookupResultView result={result} otherWarehouse={result.location !== undefined && isOtherWarehouse(result.location, home)} />
             </Box>

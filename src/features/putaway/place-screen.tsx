@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
 import { QuantityText } from '../../ui/components';
 import { useRevealWhenSet } from '../../ui/hooks';
 import { ListRow } from '../../ui/list-row';
@@ -23,6 +24,7 @@ import { putAwayChoices, type StorageLocation } from '../../records/storage-loca
 import type { WarehouseTask } from '../../records/tasks';
 import { CodeCollectorScreen } from './code-collector-screen';
 import { putAwayUnitCheck } from './unit-code-check';
+import { cellFromPhoneText, resolveCell, warehouseCells } from './kept-cells';
 import { codesPhrase, PlacementDraft, quantityKeys } from './placement';
 import { DisabledReason, describedBy } from '../../ui/disabled-reason';
 
@@ -34,6 +36,8 @@ export interface PlaceScreenProps {
   outbox: Outbox;
   /** What of the line waits on the phone already. */
   queued: Quantity;
+  /** The cells kept on the phone, for work without a connection. */
+  copies?: KeptCopies;
 }
 
 export const scanCellTitle = 'Сканируйте ячейку';
@@ -59,6 +63,8 @@ export function PlaceScreen(props: PlaceScreenProps) {
   const [draft, setDraft] = useState(() => PlacementDraft.start(line, props.queued));
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The chosen cell came from the phone's kept cells, not from the Agent.
+  const [fromPhone, setFromPhone] = useState(false);
   const errorRef = useRevealWhenSet<HTMLParagraphElement>(error);
   // Kept across an unauthorized answer, so that confirming again names the entry already queued.
   const movementId = useRef(newId());
@@ -92,8 +98,10 @@ export function PlaceScreen(props: PlaceScreenProps) {
     }
   };
 
-  const choose = (location: StorageLocation) => {
-    if (alive.current) setDraft((d) => d.withLocation(location));
+  const choose = (location: StorageLocation, phone = false) => {
+    if (!alive.current) return;
+    setDraft((d) => d.withLocation(location));
+    setFromPhone(phone);
   };
 
   const scan = async () => {
@@ -101,19 +109,24 @@ export function PlaceScreen(props: PlaceScreenProps) {
     const text = await navigator.push<string>(<ScannerPage title={scanCellTitle} hint={scanCellHint} />);
     if (typeof text !== 'string' || !alive.current) return;
     // Sent as the camera read it: the Agent decides what the label names.
-    await request(async () => choose(await client.resolveLocation(text)));
+    await request(async () => {
+      const found = await resolveCell(client, props.copies, text);
+      choose(found.location, found.fromPhone);
+    });
   };
 
   const pick = async () => {
-    const loaded: { choices?: StorageLocation[] } = {};
+    const loaded: { choices?: StorageLocation[]; fromPhone?: boolean } = {};
     await request(async () => {
-      loaded.choices = putAwayChoices(await client.getLocations());
+      const found = await warehouseCells(client, props.copies);
+      loaded.choices = putAwayChoices(found.cells);
+      loaded.fromPhone = found.fromPhone;
     });
     // With no list there is no sheet; an empty list still opens it, with its heading alone.
     const choices = loaded.choices;
     if (choices === undefined || !alive.current) return;
     const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} onPick={close} />);
-    if (picked !== undefined) choose(picked);
+    if (picked !== undefined) choose(picked, loaded.fromPhone === true);
   };
 
   const collectCodes = async () => {
@@ -225,6 +238,11 @@ export function PlaceScreen(props: PlaceScreenProps) {
                 {draft.differsFromSuggestion ? 'Другая ячейка — товар будет учтён здесь:' : 'Ячейка подтверждена:'}
               </Typography>
               <LocationPath location={chosen} />
+              {fromPhone && (
+                <Typography data-testid="cell-from-phone" sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: '6px', lineHeight: 1.35 }}>
+                  {cellFromPhoneText}
+                </Typography>
+              )}
             </Box>
             <TextField
               label={`Количество, ${line.unit}`}

@@ -7,7 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentClient } from '../../client/agent-client';
-import { useAgentRead } from '../../ui/agent-read';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
 import { QuantityText } from '../../ui/components';
 import { useMountedRef } from '../../ui/hooks';
 import { LocationPath } from '../../ui/location-path';
@@ -21,6 +22,8 @@ import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import { PutAwayTask, type PutAwayLine } from '../../records/putaway';
 import { stockStateLabel } from '../../records/lookup';
 import type { WarehouseTask } from '../../records/tasks';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
 import { PlaceScreen } from './place-screen';
 import { queuedByLine } from './placement';
 
@@ -29,6 +32,8 @@ export interface PutAwayScreenProps {
   task: WarehouseTask;
   client: AgentClient;
   outbox: Outbox;
+  /** Where the pairing keeps the put-away tasks and the cells for work without a connection. */
+  copies?: KeptCopies;
   /** The place screen of a line; the real one unless a test replaces it. */
   placeScreen?: (line: PutAwayLine, queued: Quantity) => ReactNode;
 }
@@ -61,11 +66,17 @@ export const allPlacedMessage = 'Товар на своих местах. Опе
  * screen. Follows the Outbox, so that a placement delivered in the background shows at once.
  */
 export function PutAwayScreen(props: PutAwayScreenProps) {
-  const { task, client, outbox } = props;
+  const { task, client, outbox, copies } = props;
   const navigator = useNavigator();
   const successSheet = useSuccessSheet();
   const alive = useMountedRef();
-  const { value: shown, error, load, replace } = useAgentRead(() => client.getPutAway(task.id));
+  const { value: shown, loadedAt, error, load, replace } = useKeptRead({
+    read: () => client.getPutAway(task.id),
+    copies,
+    kind: keptKinds.putAway,
+    id: task.id,
+    outbox,
+  });
 
   // Every change of the queue redraws the waiting rows and the buttons.
   useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
@@ -84,7 +95,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
     // an Outbox event, before the place screen closes with the same task.
     const wasCompleted = shown?.isCompleted ?? false;
     const page = props.placeScreen?.(line, queued) ?? (
-      <PlaceScreen task={task} line={line} client={client} outbox={outbox} queued={queued} />
+      <PlaceScreen task={task} line={line} client={client} outbox={outbox} copies={copies} queued={queued} />
     );
     const result = await navigator.push<PutAwayTask>(page);
     if (result === undefined || !alive.current) return;
@@ -120,6 +131,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
                 boxSizing: 'border-box',
               }}
             >
+              <KeptNote loadedAt={loadedAt} testId="putaway-copy" />
               <Header task={shown} />
               {shown.lines.length > drawnWholeUpTo ? (
                 <VirtualStack

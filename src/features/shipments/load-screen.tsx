@@ -20,11 +20,13 @@ import type { StorageLocation } from '../../records/storage-location';
 import { queuedForStop, waitForLoadsText, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { Column, ErrorText, Item, Panel, Waiting } from './parts';
-import { useShipmentCopy } from './shipment-copy';
 import { DisabledReason, describedBy } from '../../ui/disabled-reason';
 import { useTextWidth } from '../../ui/text-scale';
+import { KeptNote, keptShownText } from '../offline/kept-note';
+import { needsAgentTexts } from './offline-texts';
+import { useShipmentCopy, type ShipmentCopySource } from './shipment-copy';
 
-export interface LoadScreenProps {
+export interface LoadScreenProps extends ShipmentCopySource {
   shipment: Shipment;
   client: AgentClient;
   outbox: Outbox;
@@ -45,7 +47,9 @@ export function LoadScreen(props: LoadScreenProps) {
   const { client, outbox } = props;
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
-  const { shipment, replace, alive } = useShipmentCopy(outbox, props.shipment);
+  const { shipment, loadedAt, replace, alive } = useShipmentCopy(outbox, props.shipment, props);
+  // The phone's copy: marking a stop loaded goes to the Agent, so it waits for a fresh answer.
+  const offline = loadedAt !== undefined;
   const [staging, setStaging] = useState<StorageLocation | undefined>(props.shipment.staging);
   const [vehicle, setVehicle] = useState<string | undefined>(undefined);
   const [vehicleError, setVehicleError] = useState<string | undefined>(undefined);
@@ -132,6 +136,7 @@ export function LoadScreen(props: LoadScreenProps) {
       <Box sx={{ height: 2, flexShrink: 0 }}>{busy && <LinearProgress data-testid="busy" sx={{ height: 2 }} />}</Box>
       <Box data-testid="load-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
+          <KeptNote loadedAt={loadedAt} testId="load-copy" text={`${keptShownText} ${needsAgentTexts.stopLoaded}`} />
           <Panel testId="staging">
             <Item
               icon={WarehouseRounded}
@@ -197,6 +202,7 @@ export function LoadScreen(props: LoadScreenProps) {
                     current={n === next}
                     vehicleConfirmed={vehicle !== undefined}
                     busy={busy}
+                    offline={offline}
                     waiting={queuedForStop(unsentLoads, stop.sequence)}
                     onLoad={(line) => void act('load', stop, line)}
                     onUnload={(line) => void act('unload', stop, line)}
@@ -222,6 +228,8 @@ function LoadStop(props: {
   current: boolean;
   vehicleConfirmed: boolean;
   busy: boolean;
+  /** The trip is the phone's copy: what goes to the Agent directly is not offered. */
+  offline: boolean;
   waiting: OutboxEntry[];
   onLoad: (line: ShipmentLine) => void;
   onUnload: (line: ShipmentLine) => void;
@@ -272,9 +280,14 @@ function LoadStop(props: {
         <Waiting key={entry.id} text={waitingText(entry, 'Погрузка')} testId={`waiting-stop-${stop.sequence}`} />
       ))}
       {stop.canMarkLoaded && (
-        <Button variant="outlined" data-testid={`stop-loaded-${stop.sequence}`} disabled={props.busy} onClick={props.onLoaded}>
+        <Button variant="outlined" data-testid={`stop-loaded-${stop.sequence}`} disabled={props.busy || props.offline} onClick={props.onLoaded}>
           Остановка погружена
         </Button>
+      )}
+      {stop.canMarkLoaded && props.offline && (
+        <Typography data-testid={`stop-loaded-needs-agent-${stop.sequence}`} sx={{ fontSize: 12.5, color: tokens.mutedForeground, lineHeight: 1.4 }}>
+          {needsAgentTexts.stopLoaded}
+        </Typography>
       )}
     </Panel>
   );

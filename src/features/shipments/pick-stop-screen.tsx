@@ -22,9 +22,11 @@ import type { ShipmentStop } from '../../records/shipment-stop';
 import { queuedForStopLine, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { CardTitle, Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
-import { useShipmentCopy } from './shipment-copy';
+import { KeptNote } from '../offline/kept-note';
+import { needsAgentTexts } from './offline-texts';
+import { useShipmentCopy, type ShipmentCopySource } from './shipment-copy';
 
-export interface PickStopScreenProps {
+export interface PickStopScreenProps extends ShipmentCopySource {
   shipment: Shipment;
   /** The stop picked here. */
   sequence: number;
@@ -49,7 +51,9 @@ export function PickStopScreen(props: PickStopScreenProps) {
   const { sequence, client, outbox } = props;
   const navigator = useNavigator();
   const dialogs = useDialogs();
-  const { shipment, replace, alive } = useShipmentCopy(outbox, props.shipment);
+  const { shipment, loadedAt, replace, alive } = useShipmentCopy(outbox, props.shipment, props);
+  // The phone's copy: finishing goes to the Agent, so it waits for a fresh answer.
+  const offline = loadedAt !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const stop = shipment.stop(sequence);
@@ -111,6 +115,7 @@ export function PickStopScreen(props: PickStopScreenProps) {
       <Box sx={{ height: 2, flexShrink: 0 }}>{busy && <LinearProgress data-testid="busy" sx={{ height: 2 }} />}</Box>
       <Box data-testid="pick-stop" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
+          <KeptNote loadedAt={loadedAt} testId="pick-copy" />
           {shipment.staging !== undefined && (
             <Panel testId="staging">
               <Item testId="staging-zone" icon={WarehouseRounded} title={`Отобранное — в ${shipment.staging.code}`} subtitle={shipment.staging.shortPath} />
@@ -127,10 +132,11 @@ export function PickStopScreen(props: PickStopScreenProps) {
             />
           ))}
           {stop?.isPickingOpen && (
-            <Button fullWidth variant="outlined" size="large" data-testid="finish-picking" disabled={busy} onClick={() => void finish()}>
+            <Button fullWidth variant="outlined" size="large" data-testid="finish-picking" disabled={busy || offline} onClick={() => void finish()}>
               Завершить отбор
             </Button>
           )}
+          {stop?.isPickingOpen && offline && <Muted testId="finish-needs-agent">{needsAgentTexts.finishPicking}</Muted>}
           <ErrorText text={error} />
         </Column>
       </Box>

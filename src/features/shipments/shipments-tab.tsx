@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { AgentClient } from '../../client/agent-client';
-import { useAgentRead } from '../../ui/agent-read';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
 import { useMountedRef } from '../../ui/hooks';
 import { Entrance } from '../../ui/motion';
 import { useNavigator } from '../../ui/navigator';
@@ -13,6 +14,9 @@ import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import type { ShipmentSummary } from '../../records/shipment-summary';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
+import { tripWaitingText } from './offline-texts';
 import { ErrorText } from './parts';
 import { ShipmentScreen } from './shipment-screen';
 
@@ -23,6 +27,8 @@ export interface ShipmentsTabProps {
   active: boolean;
   /** The home shell's handler for a device the Agent no longer accepts. */
   onRevoked: () => void;
+  /** Where the pairing keeps the trips for a start without a connection. */
+  copies?: KeptCopies;
 }
 
 /**
@@ -30,11 +36,19 @@ export interface ShipmentsTabProps {
  * the shipment screen opened from here closes; a failed load keeps the last list under its error.
  */
 export function ShipmentsTab(props: ShipmentsTabProps) {
-  const { client, outbox, active } = props;
+  const { client, outbox, active, copies } = props;
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
   const alive = useMountedRef();
-  const { value: list, error, load: refresh } = useAgentRead(() => client.getShipments(), props.onRevoked);
+  const { value: list, loadedAt, error, load: refresh } = useKeptRead({
+    read: () => client.getShipments(),
+    copies,
+    kind: keptKinds.shipments,
+    outbox,
+    onRevoked: props.onRevoked,
+  });
+  // Redrawn on every change of the Outbox, for what waits of each trip.
+  useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
   // Created while shown, and every time the worker switches to the tab (or to another Agent).
   useEffect(() => {
@@ -42,7 +56,7 @@ export function ShipmentsTab(props: ShipmentsTabProps) {
   }, [active, client, refresh]);
 
   const open = async (summary: ShipmentSummary) => {
-    await navigator.push(<ShipmentScreen shipmentId={summary.id} client={client} outbox={outbox} />);
+    await navigator.push(<ShipmentScreen shipmentId={summary.id} client={client} outbox={outbox} copies={copies} />);
     if (alive.current) await refresh();
   };
 
@@ -52,6 +66,7 @@ export function ShipmentsTab(props: ShipmentsTabProps) {
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15, paddingBottom: '4px' }}>
           Отгрузка
         </Typography>
+        <KeptNote loadedAt={loadedAt} testId="shipments-copy" />
         <ErrorText text={error} />
         {list === undefined && error === undefined && (
           <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
@@ -70,12 +85,12 @@ export function ShipmentsTab(props: ShipmentsTabProps) {
             gap={12}
             itemKey={shipmentKey}
             estimate={shipmentCardEstimate}
-            renderItem={(summary) => <SummaryCard summary={summary} onOpen={() => void open(summary)} />}
+            renderItem={(summary) => <SummaryCard summary={summary} waiting={outbox.unsentFor(summary.id).length} onOpen={() => void open(summary)} />}
           />
         ) : (
           list?.map((summary, i) => (
             <Entrance key={summary.id} index={i}>
-              <SummaryCard summary={summary} onOpen={() => void open(summary)} />
+              <SummaryCard summary={summary} waiting={outbox.unsentFor(summary.id).length} onOpen={() => void open(summary)} />
             </Entrance>
           ))
         )}
@@ -88,7 +103,7 @@ const shipmentKey = (summary: ShipmentSummary) => summary.id;
 /** A trip's card before it is drawn: its title and two lines, a third with shortages. */
 const shipmentCardEstimate = (summary: ShipmentSummary) => 96 + (summary.openShortages >= 1 ? 19 : 0);
 
-function SummaryCard({ summary, onOpen }: { summary: ShipmentSummary; onOpen: () => void }) {
+function SummaryCard({ summary, waiting, onOpen }: { summary: ShipmentSummary; waiting: number; onOpen: () => void }) {
   const tokens = useTarvoTokens();
   const lines = [summary.statusLine, summary.stops.join(' → ')];
   if (summary.openShortages >= 1) lines.push(`Недостач: ${summary.openShortages}`);
@@ -126,6 +141,12 @@ function SummaryCard({ summary, onOpen }: { summary: ShipmentSummary; onOpen: ()
             {line}
           </Typography>
         ))}
+        {/* What the phone did for the trip and the Agent has not yet heard: not counted as picked. */}
+        {waiting > 0 && (
+          <Typography data-testid="shipment-waiting" sx={{ fontSize: 13, lineHeight: 1.4, marginTop: '2px', color: tokens.warningText, fontWeight: 600 }}>
+            {tripWaitingText(waiting)}
+          </Typography>
+        )}
       </Box>
       <Typography data-testid="shipment-progress" sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
         {`${summary.picked}/${summary.ordered}`}

@@ -6,7 +6,9 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode, type CSSProperties } from 'react';
 import type { AgentClient } from '../../client/agent-client';
-import { useAgentRead } from '../../ui/agent-read';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
+import type { Outbox } from '../../outbox/outbox';
 import { EmptyState, keyed, LoadingIndicator, QuantityText } from '../../ui/components';
 import { useLatest } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
@@ -16,6 +18,8 @@ import { fontFamily } from '../../ui/fonts';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { firstFrameRows, VirtualListCard } from '../../ui/virtual-list';
 import type { LocationStock, ProductStock } from '../../records/stock';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
 import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
@@ -28,6 +32,10 @@ export interface StockTabProps {
   active: boolean;
   /** The home shell's handler for a device the Agent no longer accepts. */
   onRevoked: () => void;
+  /** Where the pairing keeps the last stock for a start without a connection. */
+  copies?: KeptCopies;
+  /** Its deliveries tell that the Agent answers again. */
+  outbox?: Outbox;
 }
 
 const viewLabels: Record<StockView, string> = { products: 'Товары', locations: 'Ячейки' };
@@ -63,7 +71,7 @@ function firstScreenRows(count: number): number {
  * filters as the worker types and survives a switch of view. Loaded whenever the tab is shown
  * and on pull-to-refresh; a product opens where it lies, a cell what lies in it.
  */
-export function StockTab({ client, active, onRevoked }: StockTabProps) {
+export function StockTab({ client, active, onRevoked, copies, outbox }: StockTabProps) {
   const tokens = useTarvoTokens();
   const textWidth = useTextWidth();
   const scale = useTextScale();
@@ -72,7 +80,13 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
   const [view, setView] = useState<StockView>('products');
   const [search, setSearch] = useState('');
   const revoked = useLatest(onRevoked);
-  const { value: placements, error, load } = useAgentRead(() => client.getStock(), onRevoked);
+  const { value: placements, loadedAt, error, load } = useKeptRead({
+    read: () => client.getStock(),
+    copies,
+    kind: keptKinds.stock,
+    outbox,
+    onRevoked,
+  });
 
   // Each time the tab becomes the one shown (or speaks to another Agent), not while it is hidden.
   useEffect(() => {
@@ -175,6 +189,11 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
       <div className="stock-body">
         <PullToRefresh onRefresh={load} testId="stock-list">
           <div className="stock-content" style={{ '--row-title-lines': rowTitleLines(textWidth) } as CSSProperties}>
+            {loadedAt !== undefined && (
+              <Box sx={{ padding: '8px 0' }}>
+                <KeptNote loadedAt={loadedAt} testId="stock-copy" />
+              </Box>
+            )}
             {content}
           </div>
         </PullToRefresh>

@@ -17,6 +17,7 @@ import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
+import { useKeepAhead } from '../offline/keep-ahead';
 import { OutboxBanner } from '../outbox/outbox-banner';
 import { AgentChip } from './agent-chip';
 import { FilterPill } from './filter-pill';
@@ -65,9 +66,10 @@ export function TasksTab(props: TasksTabProps) {
   const navigator = useNavigator();
   const copies = useTaskCopies(credentials);
   const { list, fromCopy, error, loading, refresh } = useTaskList(client, outbox, copies, onRevoked);
+  useKeepAhead(client, copies, list);
   const { startingId, start } = useTaskStart(client, onRevoked);
   const [filter, setFilter] = useState<TaskFilter>('active');
-  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
+  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox, copies }), [props.screens, client, outbox, copies]);
   const failed = error !== undefined;
 
   const open = useCallback(

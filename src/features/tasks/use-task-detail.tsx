@@ -60,7 +60,7 @@ export function useTaskDetail(props: TaskDetailSource): TaskDetail {
   const current = useRef(props.task);
   const stored = useRef(props.loadedAt);
   const alive = useRef(false);
-  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
+  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox, copies }), [props.screens, client, outbox, copies]);
   // A revoked device is not this screen's business: the tab and the sender hear of it.
   const call = useAgentCall();
 
