@@ -72,9 +72,15 @@ describe('pairing', () => {
     browser = await TestBrowser.launch({ profile: 'app-pairing', camera: { file: video } });
     let page = await browser.page();
     const socket = watchBridgeSocket(page);
+    const requested: string[] = [];
+    browser.context.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await openApp(page, host.url);
 
     await expect.poll(() => page.getByTestId('pair-screen').isVisible()).toBe(true);
+    // A phone never paired loads neither SQLite nor the decoder, nor installs the service
+    // worker (which fetches every file), before its first tap.
+    await page.waitForTimeout(1000);
+    expect(requested.filter((path) => /sqlite|\.wasm$|camera-decoder|\/sw\.js$/.test(path))).toEqual([]);
     expect(await page.getByTestId('pair-reason').count()).toBe(0);
     await screenshot(page, 'pair-screen-light');
     expect(await smallTargets(page)).toEqual([]);
@@ -86,6 +92,7 @@ describe('pairing', () => {
     await page.getByTestId('scan-qr').click();
     await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
     expect(agent.control.devices().map((d) => d.name)).toContain('Склад, ТСД 3');
+    expect(requested.some((path) => /sqlite3-.*\.wasm$/.test(path))).toBe(true);
 
     await page.getByTestId('nav-Профиль').click();
     await expect.poll(() => page.getByText('Склад, ТСД 3').isVisible()).toBe(true);

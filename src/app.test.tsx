@@ -9,6 +9,7 @@ import { AgentLinks } from './outbox/agent-link';
 import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './client/credentials';
 import { LottieLibrary, LottieLibraryProvider, type LottiePlayer } from './ui/motion';
 import { MemoryOutboxStore, Outbox } from './outbox/outbox';
+import { OutboxOpening } from './outbox/outbox-opening';
 import { CameraScannerProvider } from './platform/camera';
 import { FakeCameraScannerFactory, code } from './platform/camera.fake';
 import { DeviceInfoProvider } from './platform/device';
@@ -111,13 +112,13 @@ function Platform(props: { children: ReactNode }) {
   );
 }
 
-async function start() {
-  links = new AgentLinks(outbox, agent.connect, (line) => log.push(line));
+async function start(given: Outbox | OutboxOpening = outbox) {
+  links = new AgentLinks(given, agent.connect, (line) => log.push(line));
   const view = render(
     <Platform>
       <TarvoApp
         store={store}
-        outbox={outbox}
+        outbox={given}
         links={links}
         claim={claim}
         log={(line) => log.push(line)}
@@ -236,9 +237,17 @@ describe('TarvoApp', () => {
     expect(screen.getByTestId('nav-Профиль').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('pairs through the QR scanner page and shows the home shell', async () => {
+  it.each([
+    ['its Outbox open already', false],
+    ['its Outbox opened only as it pairs, as on a phone never paired', true],
+  ])('pairs through the QR scanner page and shows the home shell, %s', async (_, onDemand) => {
     agent.route = () => me();
-    await start();
+    let opens = 0;
+    const opening = new OutboxOpening(async () => {
+      opens++;
+      return outbox;
+    });
+    await start(onDemand ? opening : outbox);
     fireEvent.click(screen.getByTestId('scan-qr'));
     await settle();
     expect(screen.getByText('Наведите на QR-код')).toBeTruthy();
@@ -260,6 +269,7 @@ describe('TarvoApp', () => {
     expect(name).toBe('Google Pixel 8');
     expect(screen.getByTestId('nav-Задания')).toBeTruthy();
     expect((await store.load())?.deviceId).toBe('dev-new');
+    expect(opens).toBe(onDemand ? 1 : 0);
   });
 
   it('asks for a device name at the field before opening the camera', async () => {

@@ -105,6 +105,18 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 500);
 }
 
+/** Runs `task` once, at the page's first tap or key press. */
+function atFirstInteraction(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    for (const type of ['pointerdown', 'keydown', 'click'] as const) window.removeEventListener(type, once, true);
+    task();
+  };
+  for (const type of ['pointerdown', 'keydown', 'click'] as const) window.addEventListener(type, once, { capture: true, passive: true });
+}
+
 /** Start-up, strictly in this order, then the root. */
 export async function main(): Promise<void> {
   // The platform's services (storage, assets, the database) are usable once the page has loaded;
@@ -129,10 +141,15 @@ export async function main(): Promise<void> {
   const app = await composeApp(ports, debug);
   // The service worker fetches every file of the build; it waits until the first screen is on
   // the glass and the page has nothing else to do, so that none of it competes with that screen.
+  // On a phone not paired (where it is first installed) it waits for the worker's first tap as
+  // well: that screen needs none of those files, SQLite and the decoder included, until then.
   // A tap the worker gave the copy before the live screen replaced it is given to that screen.
+  const paired = app.restored?.credentials !== undefined;
   const onFirstScreen = () => {
+    const register = () => whenIdle(() => registerServiceWorker(navigator.serviceWorker));
+    if (paired) register();
+    else atFirstInteraction(register);
     replayEarlyTap();
-    whenIdle(() => registerServiceWorker(navigator.serviceWorker));
   };
 
   createRoot(element).render(

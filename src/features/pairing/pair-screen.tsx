@@ -35,7 +35,8 @@ export const pairTexts = {
 export type ClaimFunction = (payload: PairingPayload, deviceName: string) => Promise<AgentCredentials>;
 
 export interface PairScreenProps {
-  outbox: Outbox;
+  /** The Outbox, or the way to open it (a phone never paired opens it when it pairs). */
+  outbox: Outbox | (() => Promise<Outbox>);
   onPaired: (credentials: AgentCredentials) => Promise<void>;
   onBack: () => Promise<boolean>;
   /** Why the screen is shown (the device was revoked, say). */
