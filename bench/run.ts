@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,lighthouse,scan,case,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { runDecode } from './decode';
 import { describeChromium, prepareChromium } from '../e2e/chromium';
 import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
+import { runLighthouse } from './lighthouse';
 import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
@@ -32,7 +33,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'lighthouse', 'scan', 'case', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -122,6 +123,13 @@ if (only.has('startup')) {
   sections.push(
     await guarded('Start-up', () =>
       appBuildError ? Promise.resolve(new Section('Start-up').skipped(`the app did not build: ${appBuildError}`)) : runStartup({ runs: quick ? 2 : 5 }, log),
+    ),
+  );
+}
+if (only.has('lighthouse')) {
+  sections.push(
+    await guarded('Lighthouse', () =>
+      appBuildError ? Promise.resolve(new Section('Lighthouse').skipped(`the app did not build: ${appBuildError}`)) : runLighthouse({ runs: quick ? 1 : 3 }, log),
     ),
   );
 }
