@@ -63,7 +63,13 @@ const score = (value: number | null | undefined) => Math.round((value ?? 0) * 10
 async function runOnce(chromePath: string, url: string, userDataDir: string | undefined, env: Record<string, string>): Promise<RunFigures> {
   // Lighthouse's own flags for a headless Chromium, and nothing of the tests' own.
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, userDataDir: userDataDir ?? true, envVars: { ...process.env, ...env } as Record<string, string> });
+  // Without a profile of its own, the launcher makes a new empty one.
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: flags,
+    ...(userDataDir === undefined ? {} : { userDataDir }),
+    envVars: { ...process.env, ...env } as Record<string, string>,
+  });
   try {
     const result = await lighthouse(url, {
       port: chrome.port,

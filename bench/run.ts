@@ -73,8 +73,9 @@ function runScript(section: Section, file: string, suite: string): void {
   const run = spawnSync('npx', ['tsx', join('bench', file)], {
     cwd: repoRoot,
     encoding: 'utf8',
-    // The scan-to-feedback script times one scan at a time with a pause after each: up to ten minutes.
-    timeout: 10 * 60_000,
+    // The scan-to-feedback script times one scan at a time with a pause after each, in three
+    // set-ups: up to a quarter of an hour.
+    timeout: 15 * 60_000,
     env: { ...process.env, BENCH_QUICK: quick ? '1' : '' },
   });
   const output = (run.stdout ?? '').trim();

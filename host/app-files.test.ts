@@ -67,7 +67,7 @@ beforeAll(async () => {
   files['sw.js'] = Buffer.from(filler('worker'));
   files['manifest.webmanifest'] = Buffer.from(JSON.stringify({ name: 'Тарво', icons: Array.from({ length: 80 }, (_, i) => ({ src: `icon-${i}.png` })) }));
   for (const [file, content] of Object.entries(files)) writeFileSync(path.join(dist.dir, file), content);
-  precompress(dist.dir, Object.keys(files).filter((file) => file !== 'index.html'));
+  await precompress(dist.dir, Object.keys(files).filter((file) => file !== 'index.html'));
   bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => {} });
   secret = await pageSecret(bridge.url);
 });

@@ -136,13 +136,13 @@ export function offlinePlugin(): Plugin {
     writeBundle: {
       // After every other plugin wrote its files.
       order: 'post',
-      handler() {
+      async handler() {
         const files = listOutput(outDir);
         const buildId = buildIdOf(outDir, files);
         const page = join(outDir, 'index.html');
         if (files.includes('index.html')) writeFileSync(page, stampPage(readFileSync(page, 'utf8'), buildId));
         writeFileSync(join(outDir, serviceWorkerFile), serviceWorkerSource(buildId, files));
-        precompress(outDir, [...files.filter((file) => file !== 'index.html'), serviceWorkerFile]);
+        await precompress(outDir, [...files.filter((file) => file !== 'index.html'), serviceWorkerFile]);
       },
     },
   };

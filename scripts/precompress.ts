@@ -1,6 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
 import { copies, type Encoding } from '../host/content-encoding';
 
 /**
@@ -25,10 +26,13 @@ export function isCompressedCopy(file: string): boolean {
   return copies.some((c) => file.endsWith(c.suffix));
 }
 
-const compressors: Record<Encoding, (content: Buffer) => Buffer> = { br: brotli, gzip };
+const compressors: Record<Encoding, (content: Buffer) => Promise<Buffer>> = { br: brotli, gzip };
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzipCallback);
 
-export function brotli(content: Buffer): Buffer {
-  return brotliCompressSync(content, {
+/** Compressed off the main thread, so that the files of a build are compressed side by side. */
+export function brotli(content: Buffer): Promise<Buffer> {
+  return brotliAsync(content, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
       [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
@@ -36,26 +40,28 @@ export function brotli(content: Buffer): Buffer {
   });
 }
 
-export function gzip(content: Buffer): Buffer {
-  return gzipSync(content, { level: constants.Z_BEST_COMPRESSION });
+export function gzip(content: Buffer): Promise<Buffer> {
+  return gzipAsync(content, { level: constants.Z_BEST_COMPRESSION });
 }
 
 /**
  * Writes the compressed copies of FILES (paths from OUTDIR) that are worth it, a copy only where
  * it is smaller than the file; returns how many bytes the copies save over the files, per encoding.
  */
-export function precompress(outDir: string, files: readonly string[]): Record<Encoding, number> {
+export async function precompress(outDir: string, files: readonly string[]): Promise<Record<Encoding, number>> {
   const saved: Record<Encoding, number> = { br: 0, gzip: 0 };
-  for (const file of files) {
-    const path = join(outDir, file);
-    const content = readFileSync(path);
-    if (!isCompressible(file, content.length)) continue;
-    for (const { encoding, suffix } of copies) {
-      const packed = compressors[encoding](content);
-      if (packed.length >= content.length) continue;
-      writeFileSync(path + suffix, packed);
-      saved[encoding] += content.length - packed.length;
-    }
-  }
+  await Promise.all(
+    files.map(async (file) => {
+      const path = join(outDir, file);
+      const content = await readFile(path);
+      if (!isCompressible(file, content.length)) return;
+      for (const { encoding, suffix } of copies) {
+        const packed = await compressors[encoding](content);
+        if (packed.length >= content.length) continue;
+        await writeFile(path + suffix, packed);
+        saved[encoding] += content.length - packed.length;
+      }
+    }),
+  );
   return saved;
 }
