@@ -3,7 +3,8 @@
  * Lighthouse's mobile preset (a mid-range phone on slow 4G, CPU slowed 4×, simulated), three runs
  * of each screen, the median of each figure; beside them the figures of the last run kept here.
  */
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -60,7 +61,16 @@ interface RunFigures extends Omit<Figures, 'build' | 'fetched'> {
 
 const score = (value: number | null | undefined) => Math.round((value ?? 0) * 100);
 
-async function runOnce(chromePath: string, url: string, userDataDir: string | undefined, env: Record<string, string>): Promise<RunFigures> {
+/** Lighthouse's own reports of each run, for a person to open. */
+const reportsDir = join(outDir, 'lighthouse');
+
+async function runOnce(
+  chromePath: string,
+  url: string,
+  userDataDir: string | undefined,
+  env: Record<string, string>,
+  report: string,
+): Promise<RunFigures> {
   // Lighthouse's own flags for a headless Chromium, and nothing of the tests' own.
   const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   // Without a profile of its own, the launcher makes a new empty one.
@@ -81,6 +91,8 @@ async function runOnce(chromePath: string, url: string, userDataDir: string | un
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    mkdirSync(reportsDir, { recursive: true });
+    writeFileSync(join(reportsDir, `${report}.json`), typeof result.report === 'string' ? result.report : JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     const items = (lhr.audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] } | undefined)?.items ?? [];
@@ -101,7 +113,9 @@ async function runOnce(chromePath: string, url: string, userDataDir: string | un
       fetched,
     };
   } finally {
+    const exited = chrome.process.exitCode === null ? once(chrome.process, 'exit') : Promise.resolve();
     chrome.kill();
+    await exited;
   }
 }
 
@@ -147,7 +161,7 @@ export async function runLighthouse(options: LighthouseOptions, log: (line: stri
     const pairRuns: RunFigures[] = [];
     for (let run = 0; run < options.runs; run++) {
       log(`lighthouse: ${screens.pair.title}, run ${run + 1} of ${options.runs}`);
-      pairRuns.push(await runOnce(chromium.executablePath, `${site.url}/`, undefined, env));
+      pairRuns.push(await runOnce(chromium.executablePath, `${site.url}/`, undefined, env, `pair-${run + 1}`));
     }
     results.pair = medianFigures(pairRuns, build);
 
@@ -162,7 +176,11 @@ export async function runLighthouse(options: LighthouseOptions, log: (line: stri
     const homeRuns: RunFigures[] = [];
     for (let run = 0; run < options.runs; run++) {
       log(`lighthouse: ${screens.home.title}, run ${run + 1} of ${options.runs}`);
-      homeRuns.push(await runOnce(chromium.executablePath, `${site.url}/`, join(outDir, 'profiles', profile), env));
+      // Each run starts from a copy of the same profile, as the same phone started anew.
+      const copy = join(outDir, 'profiles', `${profile}-run-${run + 1}`);
+      rmSync(copy, { recursive: true, force: true });
+      cpSync(join(outDir, 'profiles', profile), copy, { recursive: true });
+      homeRuns.push(await runOnce(chromium.executablePath, `${site.url}/`, copy, env, `home-${run + 1}`));
     }
     results.home = medianFigures(homeRuns, build);
   } finally {
@@ -177,6 +195,7 @@ export async function runLighthouse(options: LighthouseOptions, log: (line: stri
       `with Lighthouse's own flags; ${options.runs} runs of each screen, the median of each figure. The fresh phone starts ` +
       'from an empty profile; the paired phone from a profile holding a pairing with the demo Agent whose home shell ran once ' +
       '(its service worker holds the build). Bytes are over the wire; "before" is the last run kept on this machine ' +
+      '(Lighthouse\'s own reports of each run are in `bench/.out/lighthouse/`) ' +
       `(build ${previous.pair?.build ?? previous.home?.build ?? '—'}), this build is ${build}.`,
   );
   const rows: string[][] = [];

@@ -138,6 +138,13 @@ async function settle() {
   });
 }
 
+/** Presses the scan button and waits for the QR scanner page (its code loads on demand). */
+async function openQrScanner() {
+  fireEvent.click(screen.getByTestId('scan-qr'));
+  await waitFor(() => expect(screen.getByText('Наведите на QR-код')).toBeTruthy());
+  await settle();
+}
+
 const me = (installationId = 'inst-1') => ({
   status: 200,
   body: { agentName: 'Склад №1', agentVersion: '1.4.0', agentInstallationId: installationId },
@@ -248,9 +255,7 @@ describe('TarvoApp', () => {
       return outbox;
     });
     await start(onDemand ? opening : outbox);
-    fireEvent.click(screen.getByTestId('scan-qr'));
-    await settle();
-    expect(screen.getByText('Наведите на QR-код')).toBeTruthy();
+    await openQrScanner();
     expect(cameras.last.formats).toEqual(['qr_code']);
 
     act(() => cameras.last.detect(code('hello'), code('https://example.org')));
@@ -407,8 +412,7 @@ describe('TarvoApp', () => {
     }
 
     async function scanCode(link = pairingLink()) {
-      fireEvent.click(screen.getByTestId('scan-qr'));
-      await settle();
+      await openQrScanner();
       act(() => cameras.last.detect(code(link)));
       await settle();
     }
