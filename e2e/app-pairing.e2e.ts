@@ -77,8 +77,8 @@ describe('pairing', () => {
     await openApp(page, host.url);
 
     await expect.poll(() => page.getByTestId('pair-screen').isVisible()).toBe(true);
-    // A phone never paired loads neither SQLite nor the decoder, nor installs the service
-    // worker (which fetches every file), before its first tap.
+    // A phone never paired loads neither SQLite nor the decoder with its first screen, nor
+    // installs the service worker (which fetches every file) while that screen starts.
     await page.waitForTimeout(1000);
     expect(requested.filter((path) => /sqlite|\.wasm$|camera-decoder|\/sw\.js$/.test(path))).toEqual([]);
     expect(await page.getByTestId('pair-reason').count()).toBe(0);

@@ -62,10 +62,12 @@ export async function buildFixture(name: string): Promise<string> {
   if (existsSync(join(dist, 'index.html'))) return dist;
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
+    configLoader: 'runner',
     root: join(repoRoot, 'e2e', 'fixtures', name),
     base: './',
     logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+    // A test page is one chunk by design; the app's own bound is for the app.
+    build: { outDir: dist, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 5_000 },
   });
   return dist;
 }
@@ -75,6 +77,7 @@ export async function buildApp(): Promise<string> {
   if (!existsSync(join(appBuildDir, 'index.html'))) {
     await build({
       configFile: join(repoRoot, 'vite.config.ts'),
+      configLoader: 'runner',
       root: repoRoot,
       logLevel: 'warn',
       build: { outDir: appBuildDir, emptyOutDir: true, sourcemap: false },
@@ -93,7 +96,7 @@ export interface TestHost extends HostBridge {
  * serving the app built for the tests.
  */
 export async function startHost(
-  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names'>> = {},
+  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names' | 'installPageUrl'>> = {},
 ): Promise<TestHost> {
   const log: string[] = [];
   const bridge = await startHostBridge({
@@ -103,7 +106,14 @@ export async function startHost(
     port: options.port ?? 0,
     log: (line) => log.push(line),
   });
-  return { url: bridge.url, port: bridge.port, close: () => bridge.close(), log };
+  return {
+    url: bridge.url,
+    port: bridge.port,
+    secret: bridge.secret,
+    openConnections: () => bridge.openConnections(),
+    close: () => bridge.close(),
+    log,
+  };
 }
 
 export interface DemoAgent extends RunningAgent {

@@ -192,6 +192,24 @@ describe('the camera follows the tab and the page', () => {
   });
 });
 
+describe('the camera area', () => {
+  afterAll(() => page.setViewportSize({ width: 390, height: 844 }));
+
+  it.each([
+    [390, 844],
+    [390, 560],
+    [844, 390],
+  ])('keeps its 4:3 shape on a screen of %i×%i, narrowing where its height is limited', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await openLookup();
+    const box = (await page.getByTestId('camera-area').boundingBox())!;
+    expect(Math.abs(box.width - (box.height * 4) / 3)).toBeLessThanOrEqual(1);
+    expect(box.width).toBeLessThanOrEqual(width);
+    expect(box.height).toBeLessThanOrEqual(Math.ceil(height * 0.42));
+    if (width === 844) await shoot('lookup-landscape');
+  });
+});
+
 describe('lookup failures', () => {
   it('shows an unreachable Agent in the danger colour above the previous answer', async () => {
     await typeCode('A-01-02', 'location');

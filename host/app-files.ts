@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { bridgeMetaName } from '../src/platform/https-bridge';
+import { bridgeMetaName, installPageMetaName } from '../src/platform/https-bridge';
 import { acceptedEncodings, copies, pageCompressor, type Encoding } from './content-encoding';
 import { refuseRequest, type PageGuard } from './page-guard';
 import { pageSecurityHeaders } from './page-policy';
@@ -36,8 +36,11 @@ const mimeTypes: Readonly<Record<string, string>> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The handler that serves the files of `dist` (an absolute path). */
-export function appFiles(dist: string, guard: PageGuard, log: (line: string) => void) {
+/**
+ * The handler that serves the files of `dist` (an absolute path); `installPageUrl`, when the
+ * bridge has one, goes into the page beside the secret.
+ */
+export function appFiles(dist: string, guard: PageGuard, log: (line: string) => void, installPageUrl?: string) {
   const refuse = (response: http.ServerResponse, status: number, why: string) => refuseRequest(log, response, status, why);
   const compressPage = pageCompressor();
 
@@ -85,7 +88,8 @@ export function appFiles(dist: string, guard: PageGuard, log: (line: string) => 
     if (path.basename(target) === 'index.html') {
       // Only a page served under this server's own name gets the secret.
       if (!guard.hostAllowed(request.headers.host)) return refuse(response, 403, 'foreign host');
-      const meta = `<meta name="${bridgeMetaName}" content="${guard.secret}">`;
+      let meta = `<meta name="${bridgeMetaName}" content="${guard.secret}">`;
+      if (installPageUrl !== undefined) meta += `\n  <meta name="${installPageMetaName}" content="${encodeURI(installPageUrl)}">`;
       const html = content.toString('utf8');
       content = Buffer.from(html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html);
       // It carries the secret of this run of the bridge: never kept by the browser's HTTP cache.

@@ -100,6 +100,8 @@ describe('serving the app', () => {
   it('puts its secret into its own page only, never cached', async () => {
     const page = await raw(bridge, { path: '/tasks/42' });
     expect(page.body).toContain(`<meta name="${bridgeMetaName}" content="${secret}">`);
+    // The one the bridge holds for the process that started it.
+    expect(secret).toBe(bridge.secret);
     expect(page.headers['cache-control']).toBe('no-store');
     const rebound = await raw(bridge, { path: '/', headers: { Host: `evil.example:${new URL(bridge.url).port}` } });
     expect(rebound.status).toBe(403);

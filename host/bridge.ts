@@ -46,6 +46,8 @@ export interface HostBridgeOptions {
   limits?: Partial<HostBridgeLimits>;
   /** Serve over HTTPS with this certificate (PEM); plain HTTP without it. */
   tls?: { readonly key: string; readonly cert: string };
+  /** The page that installs the warehouse's certificate, named to a page that finds it missing. */
+  installPageUrl?: string;
 }
 
 export interface HostBridge {
@@ -53,6 +55,10 @@ export interface HostBridge {
   readonly url: string;
   /** The port it listens on. */
   readonly port: number;
+  /** The secret its page carries, for the process that started it; whoever sends it may use the relay. */
+  readonly secret: string;
+  /** Connections it counts against its cap now: a closed one is counted out once the bridge has seen it close. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -67,7 +73,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const relay = envelopeRelay(pool, limits.relayTimeoutMs, log);
   const endpoint = relayEndpoint({ guard, relay, limits, log });
   const sockets = new RelaySockets({ guard, relay, limits, log });
-  const files = appFiles(dist, guard, log);
+  const files = appFiles(dist, guard, log, options.installPageUrl);
 
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
@@ -111,6 +117,9 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   return {
     url,
     port,
+    secret: guard.secret,
+    openConnections: () =>
+      new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: async () => {
       sockets.close();
       pool.close();

@@ -172,8 +172,8 @@ function killSection(report: KillRunReport, agent: AgentKillReport | undefined):
   );
   if (agent) {
     section.paragraph(
-      'The demo Agent as its own process, killed with SIGKILL while the phone drained counts queued while it answered 503, ' +
-        'and started again on the same port and data folder:',
+      'The demo Agent as its own process, killed with SIGKILL while the phone drained counts queued while it answered 503 ' +
+        '(a random number let through, the next one held), and started again on the same port and data folder:',
     );
     section.table(
       ['run', 'queued', 'applied when killed', 'applied in the end', 'repeats'],

@@ -4,6 +4,7 @@ import { composeApp, TarvoRoot, webPorts } from './composition';
 import type { StartHint } from './app';
 import { registerLicenses } from './ui/licenses';
 import { replayEarlyTap } from './early-tap';
+import { isCertificateFailure, showCertificateBanner } from './certificate-banner';
 
 /** The name of the lock one running app holds per browser profile. */
 export const appLockName = 'tarvo-app';
@@ -80,7 +81,11 @@ export function registerServiceWorker(container: ServiceWorkerContainer | undefi
   container.addEventListener('controllerchange', () => {
     if (hadController) location.reload();
   });
-  container.register('/sw.js').catch((error: unknown) => debug(`No service worker: ${String(error)}`));
+  container.register('/sw.js').catch((error: unknown) => {
+    debug(`No service worker: ${String(error)}`);
+    // Past the browser's warning, without the warehouse's certificate: no start without the network.
+    if (isCertificateFailure(error)) showCertificateBanner(document, window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false);
+  });
 }
 
 /** Where the page keeps the start hint that src/boot.js reads (the same name there). */
@@ -105,15 +110,20 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 500);
 }
 
-/** Runs `task` once, at the page's first tap or key press. */
-function atFirstInteraction(task: () => void): void {
+/** How long a phone not paired keeps the network to its first screen, unless it is tapped sooner. */
+export const firstScreenAloneMs = 8000;
+
+/** Runs `task` once, at the page's first tap or key press, or after `ms` at the latest. */
+function atFirstInteraction(task: () => void, ms: number): void {
   let done = false;
   const once = () => {
     if (done) return;
     done = true;
+    clearTimeout(timer);
     for (const type of ['pointerdown', 'keydown', 'click'] as const) window.removeEventListener(type, once, true);
     task();
   };
+  const timer = setTimeout(once, ms);
   for (const type of ['pointerdown', 'keydown', 'click'] as const) window.addEventListener(type, once, { capture: true, passive: true });
 }
 
@@ -142,13 +152,15 @@ export async function main(): Promise<void> {
   // The service worker fetches every file of the build; it waits until the first screen is on
   // the glass and the page has nothing else to do, so that none of it competes with that screen.
   // On a phone not paired (where it is first installed) it waits for the worker's first tap as
-  // well: that screen needs none of those files, SQLite and the decoder included, until then.
+  // well, or a few seconds at most: that screen needs none of those files (SQLite and the decoder
+  // included) to start, and its registration still tells soon when the warehouse's certificate
+  // is missing.
   // A tap the worker gave the copy before the live screen replaced it is given to that screen.
   const paired = app.restored?.credentials !== undefined;
   const onFirstScreen = () => {
     const register = () => whenIdle(() => registerServiceWorker(navigator.serviceWorker));
     if (paired) register();
-    else atFirstInteraction(register);
+    else atFirstInteraction(register, firstScreenAloneMs);
     replayEarlyTap();
   };
 

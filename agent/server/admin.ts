@@ -75,6 +75,7 @@ export class AdminApi {
         status: read.optInt(body, 'status'),
         pathPrefix: read.optText(body, 'pathPrefix'),
         times: read.optInt(body, 'times'),
+        after: read.optInt(body, 'after'),
       }));
       try {
         return c.setFaults(settings);

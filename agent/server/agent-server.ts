@@ -67,6 +67,8 @@ export interface RunningAgent {
   /** The page's address with the key: opening it lets this browser in. */
   adminUrl: string;
   control: AgentControl;
+  /** Connections open now, on every address; a closed one is counted out once the Agent has seen it close. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -232,6 +234,12 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
     adminKey: adminKey.key,
     adminUrl: `${pageUrl}?key=${adminKey.key}`,
     control,
+    openConnections: async () => {
+      const counts = await Promise.all(
+        servers.map((s) => new Promise<number>((resolve, reject) => s.getConnections((error, n) => (error ? reject(error) : resolve(n))))),
+      );
+      return counts.reduce((sum, n) => sum + n, 0);
+    },
     close: () =>
       Promise.all(
         servers.map(

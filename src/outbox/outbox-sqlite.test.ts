@@ -1,7 +1,7 @@
+import { initTestSqlite } from '../platform/sqlite-wasm-test-support';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentCredentials, AgentIdentity } from '../client/credentials';
 import { read } from '../base/json';
@@ -61,12 +61,12 @@ const nodeBackend: Backend = {
  * SQLite WebAssembly behind the Worker's message protocol, in this process. Node's build keeps
  * files in memory, which is enough to reopen them within one test run.
  */
-let wasmModule: ReturnType<typeof sqlite3InitModule> | undefined;
+let wasmModule: ReturnType<typeof initTestSqlite> | undefined;
 const wasmBackend: Backend = {
   async connect(fileName) {
     const handle = sqliteRequestHandler(async () => {
       // One module for the whole run: its in-memory file system is what keeps the files.
-      const sqlite3 = await (wasmModule ??= sqlite3InitModule());
+      const sqlite3 = await (wasmModule ??= initTestSqlite());
       return {
         open: async (name) => new sqlite3.oo1.DB(`/${name}`, 'c') as unknown as WasmDatabase,
         lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),

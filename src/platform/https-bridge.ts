@@ -18,6 +18,11 @@ export const bridgeSocketPath = '/bridge/socket';
 export const bridgeSecretHeader = 'x-tarvo-bridge-secret';
 /** The <meta> element through which the bridge hands the secret to its own page. */
 export const bridgeMetaName = 'tarvo-bridge-secret';
+/**
+ * The <meta> element through which the bridge on the network names the page that installs the
+ * warehouse's certificate, for a page that finds it is not trusted.
+ */
+export const installPageMetaName = 'tarvo-ca-install';
 
 export interface BridgeRequest {
   fingerprint: string;

@@ -1,7 +1,7 @@
+import { initTestSqlite } from './sqlite-wasm-test-support';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteDatabase, SqliteError, type SqliteConnection } from './sqlite';
 import { nodeConnection, openNodeDatabase } from './sqlite.node';
@@ -112,7 +112,7 @@ describe('SqliteDatabase.runBatch', () => {
   let files = 0;
   const wasm = async (): Promise<SqliteConnection> => {
     const handle = sqliteRequestHandler(async () => {
-      const sqlite3 = await sqlite3InitModule();
+      const sqlite3 = await initTestSqlite();
       return {
         open: async (name) => new sqlite3.oo1.DB(`/${name}`, 'c') as unknown as WasmDatabase,
         lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),

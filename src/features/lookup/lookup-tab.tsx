@@ -42,6 +42,8 @@ export const lookupIdleText = 'Отсканируйте этикетку яче�
  * it once. On a short camera area the frame drawn is smaller, still inside the region searched.
  */
 export const lookupAimPx = 170;
+/** The camera area takes at most this much of the screen's height, so that the result below stays in view. */
+const cameraAreaMaxHeight = '42dvh';
 
 /** The short text the camera area shows when the camera could not start. */
 export function lookupCameraFailureText(error: CameraError): string {
@@ -164,7 +166,16 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
       <Box
         {...keyed('camera-area')}
         data-running={camera.running || undefined}
-        sx={{ position: 'relative', flexShrink: 0, aspectRatio: '4 / 3', maxHeight: '42dvh', bgcolor: '#000', overflow: 'hidden' }}
+        sx={{
+          position: 'relative',
+          flexShrink: 0,
+          // 4:3 always: on a short screen the area keeps to 42% of its height by narrowing.
+          aspectRatio: '4 / 3',
+          width: `min(100%, calc(${cameraAreaMaxHeight} * 4 / 3))`,
+          alignSelf: 'center',
+          bgcolor: '#000',
+          overflow: 'hidden',
+        }}
       >
         {!cameraWanted ? (
           <CameraOff />

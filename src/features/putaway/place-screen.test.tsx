@@ -80,7 +80,7 @@ describe('PlaceScreen', () => {
     expect(screen.getByTestId('place-product').textContent).toBe('Вода «Ессентуки» — 6 шт');
     expect(screen.queryByTestId('chosen-cell')).toBeNull();
 
-    await scanCell(' A-01 ', location('A-01'));
+    await scanCell('A-01', location('A-01'));
     expect(client.resolveLocation).toHaveBeenCalledWith('A-01');
     expect(screen.getByTestId('chosen-cell-label').textContent).toBe('Ячейка подтверждена:');
     expect(screen.getByTestId('chosen-cell').dataset.differs).toBe('false');
@@ -118,6 +118,13 @@ describe('PlaceScreen', () => {
     expect(screen.getByTestId('chosen-cell-label').textContent).toBe('Ячейка подтверждена:');
   });
 
+  it.each([' A-01 ', 'A-01\n', '\tA-01', ']C1A-01'])('sends the label %j to the Agent as the camera read it', async (read) => {
+    await openPlace(line({}));
+    await scanCell(read, location('A-01'));
+    expect(client.resolveLocation.mock.calls).toEqual([[read]]);
+    expect(screen.getByTestId('chosen-cell-label').textContent).toBe('Ячейка подтверждена:');
+  });
+
   it('says so when the line has no suggestion; any cell is then confirmed', async () => {
     await openPlace(line({ suggested: null }));
     expect(screen.getByTestId('place-suggested').textContent).toBe(
@@ -147,6 +154,19 @@ describe('PlaceScreen', () => {
     expect(confirmButton().textContent).toBe('Подтвердить: 10 шт в Q-01');
   });
 
+  it.each([
+    ['no locations at all', []],
+    ['only what is never a target', [location('СКЛ', { kind: 'WAREHOUSE', pathParts: ['Склад'] }), location('RCV-1', { purpose: 'RECEIVING' }), location('A-04', { active: false })]],
+  ])('opens the sheet with its heading alone when the list offers nothing: %s', async (_name, locations) => {
+    client.getLocations.mockResolvedValueOnce(locations);
+    await openPlace(line({}));
+    await tap('pick-cell');
+    const sheet = within(screen.getByTestId('location-sheet'));
+    expect(sheet.getByRole('heading').textContent).toBe('Выберите место');
+    expect(sheet.queryAllByRole('button')).toEqual([]);
+    expect(screen.queryByTestId('place-error')).toBeNull();
+  });
+
   it('shows why the list could not be fetched', async () => {
     client.getLocations.mockRejectedValueOnce(new AgentException('Нет связи с Агентом.'));
     await openPlace(line({}));
@@ -173,8 +193,8 @@ describe('PlaceScreen', () => {
     ['1,2,3', 'Подтвердить: 0 кг в A-01'],
     ['0', 'Подтвердить: 0 кг в A-01'],
     ['', 'Подтвердить: 0 кг в A-01'],
-    ['2,1234567', 'Подтвердить в A-01'],
-    ['1000000001', 'Подтвердить в A-01'],
+    ['2,1234567', 'Подтвердить: 2.1234567 кг в A-01'],
+    ['1000000001', 'Подтвердить: 1000000001 кг в A-01'],
   ])('keeps confirm disabled for %j', async (typed, label) => {
     await openPlace(line({ unit: 'кг', quantity: '4.2' }));
     await scanCell('A-01', location('A-01'));

@@ -98,15 +98,18 @@ export function PlaceScreen(props: PlaceScreenProps) {
     if (busyNow.current) return;
     const text = await navigator.push<string>(<ScannerPage title={scanCellTitle} hint={scanCellHint} />);
     if (typeof text !== 'string' || !alive.current) return;
-    await request(async () => choose(await client.resolveLocation(text.trim())));
+    // Sent as the camera read it: the Agent decides what the label names.
+    await request(async () => choose(await client.resolveLocation(text)));
   };
 
   const pick = async () => {
-    let choices: StorageLocation[] = [];
+    const loaded: { choices?: StorageLocation[] } = {};
     await request(async () => {
-      choices = putAwayChoices(await client.getLocations());
+      loaded.choices = putAwayChoices(await client.getLocations());
     });
-    if (choices.length === 0 || !alive.current) return;
+    // With no list there is no sheet; an empty list still opens it, with its heading alone.
+    const choices = loaded.choices;
+    if (choices === undefined || !alive.current) return;
     const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} onPick={close} />);
     if (picked !== undefined) choose(picked);
   };
@@ -293,7 +296,7 @@ function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (
   );
 }
 
-/** The confirm button; a quantity the field refuses is not named at all. */
-export function confirmLabel(quantity: Quantity | undefined, unit: string, cell: string): string {
-  return quantity === undefined ? `Подтвердить в ${cell}` : `Подтвердить: ${quantity} ${unit} в ${cell}`;
+/** The confirm button, naming the typed quantity (0 when none reads) even where the field refuses it. */
+export function confirmLabel(quantity: Quantity, unit: string, cell: string): string {
+  return `Подтвердить: ${quantity} ${unit} в ${cell}`;
 }

@@ -21,7 +21,6 @@ import { queuedForStop, waitForLoadsText, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { Column, ErrorText, Item, Panel, Waiting } from './parts';
 import { useShipmentCopy } from './shipment-copy';
-import { useWaitRefusal } from './wait-refusal';
 
 export interface LoadScreenProps {
   shipment: Shipment;
@@ -50,7 +49,6 @@ export function LoadScreen(props: LoadScreenProps) {
   const [vehicleError, setVehicleError] = useState<string | undefined>(undefined);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipment.id, 'load'));
   const [busy, setBusy] = useState(false);
   const next = shipment.nextToLoad;
   const unsentLoads = outbox.unsentFor(shipment.id, 'load');
@@ -78,7 +76,8 @@ export function LoadScreen(props: LoadScreenProps) {
     );
     if (code === undefined || !alive.current) return;
     try {
-      const location = await client.resolveLocation(code.trim());
+      // Sent as the camera read it: the Agent decides what the label names.
+      const location = await client.resolveLocation(code);
       if (!alive.current) return;
       if (location.isShipping) {
         setStaging(location);
@@ -108,8 +107,8 @@ export function LoadScreen(props: LoadScreenProps) {
   };
 
   const stopLoaded = async (stop: ShipmentStop) => {
-    if (refusal.refuses()) {
-      setError(undefined);
+    if (outbox.unsentFor(shipment.id, 'load').length > 0) {
+      setError(waitForLoadsText);
       return;
     }
     setBusy(true);
@@ -200,7 +199,7 @@ export function LoadScreen(props: LoadScreenProps) {
               })}
             </Box>
           </Box>
-          <ErrorText text={refusal.message ?? error} />
+          <ErrorText text={error} />
         </Column>
       </Box>
     </PageScaffold>

@@ -19,7 +19,6 @@ import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';
 import { waitForLoadsText } from './line-action';
-import { useWaitRefusal } from './wait-refusal';
 import { listenForShipment } from './listen-for-shipment';
 import { LoadScreen } from './load-screen';
 import { Column, ErrorText, Item, Muted, Panel } from './parts';
@@ -45,7 +44,6 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const alive = useRef(false);
-  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipmentId));
 
   const load = useCallback(async (): Promise<void> => {
     try {
@@ -77,8 +75,8 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   };
 
   const dispatch = async () => {
-    if (refusal.refuses()) {
-      setError(undefined);
+    if (outbox.unsentFor(shipmentId).length > 0) {
+      setError(waitForLoadsText);
       return;
     }
     setBusy(true);
@@ -107,7 +105,7 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
             <ShipmentBody
               shipment={shipment}
               busy={busy}
-              error={refusal.message ?? error}
+              error={error}
               onPick={(stop) => void push(<PickStopScreen shipment={shipment} sequence={stop.sequence} client={client} outbox={outbox} />)}
               onLoad={() => void push(<LoadScreen shipment={shipment} client={client} outbox={outbox} />)}
               onReturns={() => void push(<ReturnScreen shipment={shipment} outbox={outbox} />)}
