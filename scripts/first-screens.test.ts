@@ -176,10 +176,8 @@ describe('the page with its first screens', () => {
     expect(one.source).toBe(bootScript);
   });
 
-  it("turns the page's module entry into a low-priority preload for the boot script to start", () => {
+  it("turns the page's module entry into a preload for the boot script to start", () => {
     const html = '<head>\n<script type="module" crossorigin src="/assets/index-abc.js"></script>\n</head>';
-    expect(deferredEntry(html)).toBe(
-      '<head>\n<link rel="modulepreload" crossorigin href="/assets/index-abc.js" fetchpriority="low" data-app-entry>\n</head>',
-    );
+    expect(deferredEntry(html)).toBe('<head>\n<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>\n</head>');
   });
 });

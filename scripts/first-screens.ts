@@ -41,15 +41,10 @@ export async function drawFirstScreens(root: string): Promise<string> {
 /**
  * The page's entry, which Vite writes as a module script, becomes a preload that src/boot.js
  * starts once the first frame is drawn: evaluating the app's code is one long task, and the
- * frame with the first screen's copy comes before it. The page fetches the code meanwhile, at
- * a low priority: over a slow network the page, its fonts and its picture come first, so that
- * the copy is drawn sooner (on slow 4G its first paint came 0.9 s earlier).
+ * frame with the first screen's copy comes before it. The page fetches the code meanwhile.
  */
 export function deferredEntry(html: string): string {
-  return html.replace(
-    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-    '<link rel="modulepreload" crossorigin href="$1" fetchpriority="low" data-app-entry>',
-  );
+  return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
 }
 
 /** The app's own folder, whichever page is being built. */

@@ -110,23 +110,6 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 500);
 }
 
-/** How long a phone not paired keeps the network to its first screen, unless it is tapped sooner. */
-export const firstScreenAloneMs = 8000;
-
-/** Runs `task` once, at the page's first tap or key press, or after `ms` at the latest. */
-function atFirstInteraction(task: () => void, ms: number): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    for (const type of ['pointerdown', 'keydown', 'click'] as const) window.removeEventListener(type, once, true);
-    task();
-  };
-  const timer = setTimeout(once, ms);
-  for (const type of ['pointerdown', 'keydown', 'click'] as const) window.addEventListener(type, once, { capture: true, passive: true });
-}
-
 /** Start-up, strictly in this order, then the root. */
 export async function main(): Promise<void> {
   // The platform's services (storage, assets, the database) are usable once the page has loaded;
@@ -151,17 +134,10 @@ export async function main(): Promise<void> {
   const app = await composeApp(ports, debug);
   // The service worker fetches every file of the build; it waits until the first screen is on
   // the glass and the page has nothing else to do, so that none of it competes with that screen.
-  // On a phone not paired (where it is first installed) it waits for the worker's first tap as
-  // well, or a few seconds at most: that screen needs none of those files (SQLite and the decoder
-  // included) to start, and its registration still tells soon when the warehouse's certificate
-  // is missing.
   // A tap the worker gave the copy before the live screen replaced it is given to that screen.
-  const paired = app.restored?.credentials !== undefined;
   const onFirstScreen = () => {
-    const register = () => whenIdle(() => registerServiceWorker(navigator.serviceWorker));
-    if (paired) register();
-    else atFirstInteraction(register, firstScreenAloneMs);
     replayEarlyTap();
+    whenIdle(() => registerServiceWorker(navigator.serviceWorker));
   };
 
   createRoot(element).render(
