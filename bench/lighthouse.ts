@@ -231,7 +231,16 @@ export async function runLighthouse(options: LighthouseOptions, log: (line: stri
     const at = (ok: boolean | undefined) => (f === undefined ? undefined : ok);
     section.target(`${title}: Performance ≥ ${targets.performance}`, at(f && f.performance >= targets.performance), f ? `${f.performance}${missedBy(f.performance, targets.performance, 'atLeast')}` : 'not measured');
     if (targets.lcpMs !== undefined) {
-      section.target(`${title}: LCP ≤ ${seconds(targets.lcpMs)}`, at(f && f.lcpMs <= targets.lcpMs), f ? `${seconds(f.lcpMs)}${missedBy(f.lcpMs, targets.lcpMs, 'atMost')}` : 'not measured');
+      section.target(
+        `${title}: LCP ≤ ${seconds(targets.lcpMs)}`,
+        at(f && f.lcpMs <= targets.lcpMs),
+        f ? `${seconds(f.lcpMs)}${missedBy(f.lcpMs, targets.lcpMs, 'atMost')}` : 'not measured',
+        'The largest paint is the first screen\'s copy, drawn with the first frame (its paragraph, observed at once on ' +
+          'loopback); Lighthouse simulates its time from the requests before it: the page, the seven preloaded font files, ' +
+          'the boot script, the logo and the entry, each over slow 4G and HTTP/1.1 connections. Neither the entry at a low ' +
+          'priority nor the fonts without preloads moved it below 2.2 s in trials here; fewer files before the first frame ' +
+          '(one font file for the copy\'s weights) or HTTP/2 on the bridge would.',
+      );
     }
     section.target(`${title}: TBT ≤ ${targets.tbtMs} ms`, at(f && f.tbtMs <= targets.tbtMs), f ? `${Math.round(f.tbtMs)} ms${missedBy(f.tbtMs, targets.tbtMs, 'atMost')}` : 'not measured');
     if (targets.cls !== undefined) {
