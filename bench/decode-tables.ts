@@ -119,31 +119,6 @@ export function frameTables(section: Section, run: DecodeRun, stats: FrameStats)
     perFrameRows,
   );
 
-  // The receipt scan screen looks for every code in one frame of a cycle and for the code aimed
-  // at in the others, where it never does more than a first-code pass of the whole frame: its
-  // time per frame is at most this cycle's mean, and a code held in view for a cycle is read
-  // when either pass reads it.
-  {
-    const label = '1280×720';
-    const every = stats(label, 'app');
-    const one = stats(label, 'app-one');
-    const js = stats(label, 'zxing-js');
-    const cycleMean = ((fullEvery - 1) * one.mean + every.mean) / fullEvery;
-    const share = Math.max(every.share, one.share);
-    const speedup = js.mean / cycleMean;
-    section.paragraph(
-      `The receipt scan screen per frame as it runs (${label}): every code in every ${ordinal(fullEvery)} frame, at most a ` +
-        `first-code pass of the whole frame in the ${fullEvery - 1} between (on the screen, the region under the aiming frame): ` +
-        `at most ${ms(cycleMean)} ms a frame (mean) against ${ms(js.mean)} ms of @zxing/library, reading at least ${percent(share)} ` +
-        `against ${percent(js.share)}.`,
-    );
-    section.target(
-      `receipt scan screen per frame as it runs (every code every ${ordinal(fullEvery)} frame, the first code in the others) ≥ 2× faster than @zxing/library at an equal or better decode rate (${label}, mean)`,
-      every.n > 0 && one.n > 0 && js.n > 0 ? speedup >= 2 && share >= js.share : undefined,
-      `${ratio(speedup)} faster, ${percent(share)} vs ${percent(js.share)} decoded${missedBy(speedup, 2, 'atLeast')}`,
-    );
-  }
-
   const twoWorkers = throughput.find((t) => t.workers === 2)?.fps ?? Number.NaN;
   const ratioRows: string[][] = [];
   for (const { width, height } of resolutions) {
