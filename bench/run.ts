@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,task-list,agent-load,lookup,wedge,kept] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,lighthouse,scan,case,putaway,shipments,task-list,agent-load,lookup,wedge,kept] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -12,6 +12,7 @@ import { describeChromium, prepareChromium } from '../e2e/chromium';
 import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
 import { runKept } from './kept';
+import { runLighthouse } from './lighthouse';
 import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
@@ -34,7 +35,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'task-list', 'agent-load', 'lookup', 'wedge', 'kept'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'lighthouse', 'scan', 'case', 'putaway', 'shipments', 'task-list', 'agent-load', 'lookup', 'wedge', 'kept'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -74,8 +75,9 @@ function runScript(section: Section, file: string, suite: string): void {
   const run = spawnSync('npx', ['tsx', join('bench', file)], {
     cwd: repoRoot,
     encoding: 'utf8',
-    // The scan-to-feedback script times one scan at a time with a pause after each: up to ten minutes.
-    timeout: 10 * 60_000,
+    // The scan-to-feedback script times one scan at a time with a pause after each, in three
+    // set-ups: up to a quarter of an hour.
+    timeout: 15 * 60_000,
     env: { ...process.env, BENCH_QUICK: quick ? '1' : '' },
   });
   const output = (run.stdout ?? '').trim();
@@ -124,6 +126,13 @@ if (only.has('startup')) {
   sections.push(
     await guarded('Start-up', () =>
       appBuildError ? Promise.resolve(new Section('Start-up').skipped(`the app did not build: ${appBuildError}`)) : runStartup({ runs: quick ? 2 : 5 }, log),
+    ),
+  );
+}
+if (only.has('lighthouse')) {
+  sections.push(
+    await guarded('Lighthouse', () =>
+      appBuildError ? Promise.resolve(new Section('Lighthouse').skipped(`the app did not build: ${appBuildError}`)) : runLighthouse({ runs: quick ? 1 : 3 }, log),
     ),
   );
 }

@@ -3,13 +3,19 @@ import Typography from '@mui/material/Typography';
 import { tasksWord } from '../../records/task-words';
 import { TarvoLottie } from '../../ui/motion';
 
-/** The dark card summing up receiving, put-away and finished tasks. */
-export function SummaryHero(props: { receiving: number; putAway: number; done: number }) {
+/**
+ * The dark card summing up receiving, put-away and finished tasks. While the list loads it is
+ * `pending`: the card alone, its contents laid out but not shown, so that nothing below it moves
+ * when the figures come.
+ */
+export function SummaryHero(props: { receiving: number; putAway: number; done: number; pending?: boolean }) {
   const n = props.receiving + props.putAway;
   const busy = n > 0;
+  const pending = props.pending === true;
   return (
     <Box
-      data-testid="summary"
+      data-testid={pending ? 'summary-pending' : 'summary'}
+      aria-hidden={pending || undefined}
       sx={{
         borderRadius: '22px',
         padding: '18px',
@@ -19,6 +25,7 @@ export function SummaryHero(props: { receiving: number; putAway: number; done: n
         display: 'flex',
         flexDirection: 'column',
         gap: '16px',
+        '& > *': pending ? { visibility: 'hidden' } : {},
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
@@ -30,7 +37,9 @@ export function SummaryHero(props: { receiving: number; putAway: number; done: n
             {busy ? `${n} ${tasksWord(n)}` : 'Очередь пуста'}
           </Typography>
         </Box>
-        {busy ? (
+        {pending ? (
+          <Box sx={{ width: 78, height: 78, flexShrink: 0 }} />
+        ) : busy ? (
           <TarvoLottie name="sync" tone="warning" size={78} loop />
         ) : (
           <TarvoLottie name="pulse" tone="success" size={78} loop />

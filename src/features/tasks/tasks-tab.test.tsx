@@ -77,11 +77,22 @@ describe('TasksTab loading', () => {
     expect(screen.getByTestId('agent-chip').textContent).toBe('Агент Склад «Подольск»');
   });
 
+  it('keeps the summary card\'s place, hidden from screen readers, until the first answer fills it', async () => {
+    let answerWith: (value: ReturnType<typeof answer>) => void = () => {};
+    client.getTasks.mockReturnValueOnce(new Promise((resolve) => (answerWith = resolve)));
+    await showTab();
+    expect(screen.getByTestId('summary-pending').getAttribute('aria-hidden')).toBe('true');
+    await act(async () => answerWith(answer([counting])));
+    expect(screen.queryByTestId('summary-pending')).toBeNull();
+    expect(screen.getByTestId('summary').getAttribute('aria-hidden')).toBeNull();
+  });
+
   it('shows a failed first load in place of the list, and the next load replaces it', async () => {
     client.getTasks.mockRejectedValueOnce(new AgentException('Агент не отвечает. Проверьте Wi-Fi.'));
     await showTab();
     const empty = screen.getByTestId('tasks-empty');
     expect(empty.textContent).toBe('Нет связи с АгентомАгент не отвечает. Проверьте Wi-Fi.');
+    expect(screen.queryByTestId('summary-pending')).toBeNull();
     expect(screen.getByTestId('agent-chip').textContent).toBe('Нет связи');
 
     client.getTasks.mockResolvedValueOnce(answer([counting]));

@@ -134,10 +134,13 @@ export function TasksTab(props: TasksTabProps) {
           <RefreshButton loading={loading} onRefresh={() => void refresh()} />
         </Box>
 
-        {counts !== undefined && (
+        {counts !== undefined ? (
           <Entrance index={0}>
             <SummaryHero receiving={counts.receiving} putAway={counts.putAway} done={counts.done} />
           </Entrance>
+        ) : (
+          // Its place is kept while the list loads, so that the filters and the list do not jump.
+          error === undefined && <SummaryHero receiving={0} putAway={0} done={0} pending />
         )}
 
         <Box
