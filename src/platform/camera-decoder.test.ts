@@ -35,10 +35,11 @@ describe('the browser detector', () => {
     ['a limit that is no number counts as none', Number.NaN, ['a', 'b', 'c']],
   ])('reports %s, and closes the frame', async (_, maxCodes, texts) => {
     stubDetector(['a', 'b', 'c'].map((rawValue) => ({ rawValue, format: 'qr_code' })));
-    const decoder = await createDecoderSource({ workers: 1 }).decoderFor(['qr_code'], maxCodes);
+    const decoder = await createDecoderSource({ workers: 1 }).decoderFor(['qr_code'], { maxCodes });
     const frame = { close: vi.fn() };
-    const codes = await decoder.decode(frame as unknown as CameraFrame);
-    expect(codes.map((c) => c.rawValue)).toEqual(texts);
+    const found = await decoder.decode(frame as unknown as CameraFrame);
+    // The browser's detector cannot tell unread candidates, so it reports none.
+    expect({ texts: found.codes.map((c) => c.rawValue), unread: found.unread }).toEqual({ texts, unread: undefined });
     expect(frame.close).toHaveBeenCalledOnce();
   });
 });

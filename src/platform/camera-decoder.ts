@@ -31,13 +31,22 @@ export type DecoderRequest =
        * looked like a code that could not be read.
        */
       readonly region?: FrameRect;
+      /** Count what a whole-frame pass found and could not read. */
+      readonly unread?: boolean;
     };
 
 export type DecoderReply =
   | { readonly type: 'ready' }
   | { readonly type: 'failed'; readonly name: string; readonly message: string }
-  | { readonly type: 'decoded'; readonly id: number; readonly codes: readonly DecodedCode[] }
+  | { readonly type: 'decoded'; readonly id: number; readonly codes: readonly DecodedCode[]; readonly unread?: number }
   | { readonly type: 'error'; readonly id: number; readonly name: string; readonly message: string };
+
+/** What a decoder read in one frame. */
+export interface FrameCodes {
+  readonly codes: DetectedCode[];
+  /** What it found and could not read, where it was asked and can tell. */
+  readonly unread?: number;
+}
 
 /** Decodes camera frames for one scanner. */
 export interface FrameDecoder {
@@ -47,16 +56,22 @@ export interface FrameDecoder {
    * Decodes the frame, or only the region of it (see {@link DecoderRequest}); the frame is
    * closed afterwards (or handed over to a worker).
    */
-  decode(frame: CameraFrame, region?: FrameRect): Promise<DetectedCode[]>;
+  decode(frame: CameraFrame, region?: FrameRect): Promise<FrameCodes>;
+}
+
+export interface DecoderOptions {
+  /** Codes reported at most per frame (all it finds when absent). */
+  readonly maxCodes?: number;
+  /** Whole-frame passes count what they found and could not read ({@link FrameCodes.unread}). */
+  readonly unread?: boolean;
 }
 
 /** Provides frame decoders and owns what they share (the worker pool). */
 export interface DecoderSource {
   /**
-   * A decoder for these formats reporting at most `maxCodes` codes per frame (all it finds when
-   * absent), ready to decode; rejects when none can be loaded.
+   * A decoder for these formats, ready to decode; rejects when none can be loaded.
    */
-  decoderFor(formats: readonly BarcodeFormat[], maxCodes?: number): Promise<FrameDecoder>;
+  decoderFor(formats: readonly BarcodeFormat[], options?: DecoderOptions): Promise<FrameDecoder>;
   /** Ends the workers; decodes in flight fail. */
   close(): void;
 }
@@ -110,13 +125,14 @@ async function nativeDecoder(formats: readonly BarcodeFormat[], maxCodes: number
           if (region) image = await createImageBitmap(frame, region.x, region.y, region.width, region.height);
           const dx = region?.x ?? 0;
           const dy = region?.y ?? 0;
-          return (await detector.detect(image)).slice(0, maxCodes).map((found) =>
+          const codes = (await detector.detect(image)).slice(0, maxCodes).map((found) =>
             toDetectedCode({
               rawValue: found.rawValue,
               format: found.format,
               corners: found.cornerPoints?.map((p) => ({ x: p.x + dx, y: p.y + dy })),
             }),
           );
+          return { codes };
         } finally {
           if (image !== frame) image.close();
           frame.close();
@@ -128,8 +144,15 @@ async function nativeDecoder(formats: readonly BarcodeFormat[], maxCodes: number
   }
 }
 
+/** What a scanner asks of every frame it hands to a worker. */
+interface WorkerRequest {
+  readonly formats: readonly BarcodeFormat[];
+  readonly maxCodes: number;
+  readonly unread: boolean;
+}
+
 interface PendingDecode {
-  resolve(codes: DetectedCode[]): void;
+  resolve(found: FrameCodes): void;
   reject(error: Error): void;
 }
 
@@ -153,7 +176,10 @@ class DecoderWorker {
             reject(new DecoderError(reply.name, reply.message));
             break;
           case 'decoded':
-            this.settle(reply.id)?.resolve(reply.codes.map(toDetectedCode));
+            this.settle(reply.id)?.resolve({
+              codes: reply.codes.map(toDetectedCode),
+              ...(reply.unread === undefined ? {} : { unread: reply.unread }),
+            });
             break;
           case 'error':
             this.settle(reply.id)?.reject(new DecoderError(reply.name, reply.message));
@@ -176,12 +202,12 @@ class DecoderWorker {
     return this.pending.size;
   }
 
-  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number, region?: FrameRect): Promise<DetectedCode[]> {
+  decode(frame: CameraFrame, request: WorkerRequest, region?: FrameRect): Promise<FrameCodes> {
     const id = this.nextId++;
-    return new Promise<DetectedCode[]>((resolve, reject) => {
+    return new Promise<FrameCodes>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       // Transferred, not copied: the worker gets the frame itself and closes it.
-      this.worker.postMessage({ type: 'decode', id, frame, formats, maxCodes, region } satisfies DecoderRequest, [frame]);
+      this.worker.postMessage({ type: 'decode', id, frame, ...request, region } satisfies DecoderRequest, [frame]);
     });
   }
 
@@ -229,7 +255,7 @@ class DecoderPool {
   }
 
   /** Hands the frame to the least loaded worker, taking turns among equals. */
-  decode(frame: CameraFrame, formats: readonly BarcodeFormat[], maxCodes: number, region?: FrameRect): Promise<DetectedCode[]> {
+  decode(frame: CameraFrame, request: WorkerRequest, region?: FrameRect): Promise<FrameCodes> {
     const workers = this.workers;
     if (!workers) {
       frame.close();
@@ -241,7 +267,7 @@ class DecoderPool {
       if (workers[index].load < workers[chosen].load) chosen = index;
     }
     this.turn = chosen + 1;
-    return workers[chosen].decode(frame, formats, maxCodes, region);
+    return workers[chosen].decode(frame, request, region);
   }
 
   close(): void {
@@ -261,12 +287,13 @@ export function createDecoderSource(options: DecoderSourceOptions): DecoderSourc
   const pool = new DecoderPool(Math.max(1, Math.floor(options.workers)));
   const preferNative = options.preferNative ?? true;
   return {
-    async decoderFor(formats, maxCodes = allCodes) {
+    async decoderFor(formats, { maxCodes = allCodes, unread = false } = {}) {
       const limit = Number.isFinite(maxCodes) ? Math.max(1, Math.min(allCodes, Math.floor(maxCodes))) : allCodes;
       const native = preferNative ? await nativeDecoder(formats, limit) : undefined;
       if (native) return native;
       await pool.start();
-      return { slots: pool.size, decode: (frame, region) => pool.decode(frame, formats, limit, region) };
+      const request: WorkerRequest = { formats, maxCodes: limit, unread };
+      return { slots: pool.size, decode: (frame, region) => pool.decode(frame, request, region) };
     },
     close: () => pool.close(),
   };

@@ -61,7 +61,8 @@ function readerOptions(formats: readonly string[], maxCodes: number, withCandida
       // times the work at 1280×720 even when one code is all there is.
       maxNumberOfSymbols: Math.max(1, Math.min(255, Math.floor(maxCodes))),
       // Under the aiming frame, a code found but not read (cut by the region's edge, a checksum
-      // that failed) sends the whole frame to the reader after all.
+      // that failed) sends the whole frame to the reader after all; over the whole frame, where a
+      // scanner asked, such codes are counted for its hint.
       returnErrors: withCandidates,
     };
     optionsByRequest.set(key, options);
@@ -127,24 +128,37 @@ async function pixelsOf(frame: VideoFrame | ImageBitmap, region?: FrameRect): Pr
 
 /**
  * The codes of the frame: of its region when one is given (the whole frame as well when the
- * region held a code the reader could not read), else of the whole frame.
+ * region held a code the reader could not read), else of the whole frame, and then, when asked,
+ * how many it found there and could not read.
  */
-async function read(frame: VideoFrame | ImageBitmap, formats: readonly string[], maxCodes: number, region?: FrameRect): Promise<ReadResult[]> {
+async function read(
+  frame: VideoFrame | ImageBitmap,
+  formats: readonly string[],
+  maxCodes: number,
+  region: FrameRect | undefined,
+  unread: boolean,
+): Promise<{ codes: ReadResult[]; unread?: number }> {
   const decode = async (rect: FrameRect | undefined, options: ReaderOptions) => {
     const image = await pixelsOf(frame, rect);
     await ready;
     const found = image ? await readBarcodes(image, options) : [];
     return rect && (rect.x !== 0 || rect.y !== 0) ? found.map((code) => shifted(code, rect)) : found;
   };
-  if (!region) return decode(undefined, readerOptions(formats, maxCodes, false));
+  if (!region) {
+    if (!unread) return { codes: await decode(undefined, readerOptions(formats, maxCodes, false)) };
+    const found = await decode(undefined, readerOptions(formats, maxCodes, true));
+    const codes = found.filter((code) => code.isValid);
+    return { codes: codes.slice(0, Math.max(1, maxCodes)), unread: found.length - codes.length };
+  }
   // The first code under the aiming frame is the one the worker aims at; stopping there makes
   // the pass about three times faster than looking on for more (further codes in view come
   // with the whole-frame passes).
-  return readAimed(
+  const codes = await readAimed(
     () => decode(region, readerOptions(formats, 1, true)),
     () => decode(undefined, readerOptions(formats, maxCodes, false)),
     maxCodes,
   );
+  return { codes };
 }
 
 /** A result read in a region, its position moved into the whole frame's pixels. */
@@ -180,16 +194,16 @@ scope.onmessage = async (event: MessageEvent<DecoderRequest>) => {
     }
     return;
   }
-  const { id, frame, formats, maxCodes, region } = request;
+  const { id, frame, formats, maxCodes, region, unread } = request;
   try {
-    const found = await read(frame, formats, maxCodes, region);
-    const codes: DecodedCode[] = found.map((code) => ({
+    const found = await read(frame, formats, maxCodes, region, unread ?? false);
+    const codes: DecodedCode[] = found.codes.map((code) => ({
       rawValue: code.text,
       format: portFormats.get(code.format) ?? code.format,
       bytes: code.bytes,
       corners: cornersOf(code),
     }));
-    post({ type: 'decoded', id, codes });
+    post(found.unread === undefined ? { type: 'decoded', id, codes } : { type: 'decoded', id, codes, unread: found.unread });
   } catch (error) {
     post({ type: 'error', id, ...failure(error) });
   } finally {

@@ -67,10 +67,11 @@ export function trackFrames(track: MediaStreamTrack, sink: FrameSink, Processor 
   };
 }
 
-/** A decoded frame's codes and the size their corners refer to. */
+/** A decoded frame's codes, the size their corners refer to, and what it could not read. */
 export interface DecodedFrame {
   readonly codes: readonly DetectedCode[];
   readonly frame?: Size;
+  readonly unread?: number;
 }
 
 /** What tells one code from another across frames: its symbology and its content. */

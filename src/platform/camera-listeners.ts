@@ -1,7 +1,7 @@
 import {
   idleCameraState,
+  type BarcodeCapture,
   type CameraScannerState,
-  type DetectedCode,
   type DetectionListener,
   type DetectionListenerOptions,
 } from './camera';
@@ -29,9 +29,13 @@ export abstract class ScannerListeners {
     return () => this.detectionListeners.delete(listener);
   }
 
-  /** The listeners that want a frame holding these codes (frames without codes only on request). */
-  protected listenersFor(codes: readonly DetectedCode[]): DetectionListener[] {
-    return [...this.detectionListeners].filter(([, includeEmpty]) => codes.length > 0 || includeEmpty).map(([l]) => l);
+  /**
+   * The listeners that want this frame: every one when it holds a code or an unread candidate,
+   * frames with neither only on request.
+   */
+  protected listenersFor(capture: BarcodeCapture): DetectionListener[] {
+    const something = capture.codes.length > 0 || (capture.unread ?? 0) > 0;
+    return [...this.detectionListeners].filter(([, includeEmpty]) => something || includeEmpty).map(([l]) => l);
   }
 
   protected set(state: CameraScannerState): void {

@@ -34,6 +34,8 @@ export class FakeCameraScanner extends ScannerListeners implements CameraScanner
     readonly aim?: AimingFrame,
     /** Whether the screen asked for whole frames while several codes are in view. */
     readonly wholeWhileSeveral?: boolean,
+    /** Whether the screen asked for unread candidates to be counted. */
+    readonly reportUnread?: boolean,
   ) {
     super();
   }
@@ -84,7 +86,7 @@ export class FakeCameraScanner extends ScannerListeners implements CameraScanner
   /** Reports one frame as the camera would, with its size; ignored unless running. */
   capture(capture: BarcodeCapture): void {
     if (!this.state.running) return;
-    for (const listener of this.listenersFor(capture.codes)) listener(capture);
+    for (const listener of this.listenersFor(capture)) listener(capture);
   }
 
   /** Ends the running camera with this failure, as an unplugged or revoked camera would. */
@@ -107,7 +109,7 @@ export class FakeCameraScannerFactory implements CameraScannerFactory {
   startError: CameraError | undefined;
 
   create(options: CameraScannerOptions): FakeCameraScanner {
-    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame, options.aim, options.wholeWhileSeveral);
+    const scanner = new FakeCameraScanner(options.formats, options.maxCodesPerFrame, options.aim, options.wholeWhileSeveral, options.reportUnread);
     scanner.startError = this.startError;
     this.scanners.push(scanner);
     return scanner;

@@ -63,6 +63,12 @@ export interface BarcodeCapture {
   readonly codes: readonly DetectedCode[];
   /** The decoded frame's size in pixels, which the codes' corners refer to; absent when unknown. */
   readonly frame?: { readonly width: number; readonly height: number };
+  /**
+   * Codes the decoder found in the frame and could not read (cut by the picture's edge, a
+   * checksum that failed), for a scanner that asked for them ({@link CameraScannerOptions.reportUnread}).
+   * Absent where the decoder cannot tell (the browser's own detector) or was not asked.
+   */
+  readonly unread?: number;
 }
 
 /** Why the camera could not start. */
@@ -112,7 +118,10 @@ export interface CameraScanner {
   getState(): CameraScannerState;
   /** Calls the listener after every change of state; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
-  /** Calls the listener for every decoded frame with codes; returns the unsubscribe function. */
+  /**
+   * Calls the listener for every decoded frame with codes (or with an unread candidate, see
+   * {@link BarcodeCapture.unread}); returns the unsubscribe function.
+   */
   addDetectionListener(listener: DetectionListener, options?: DetectionListenerOptions): () => void;
   /**
    * Asks the camera to run. Resolves once it runs or has failed (the failure is in the state,
@@ -170,6 +179,12 @@ export interface CameraScannerOptions {
    * at once leaves it out, so that each of them is reported from the same frame.
    */
   readonly maxCodesPerFrame?: number;
+  /**
+   * Whole-frame passes also count what looked like a code and could not be read
+   * ({@link BarcodeCapture.unread}); frames holding such a candidate reach the listeners though
+   * they hold no code. Off by default: it costs the reader a little on every frame.
+   */
+  readonly reportUnread?: boolean;
 }
 
 /** Makes scanners; the application root provides one for the platform, tests a fake. */
@@ -197,6 +212,8 @@ export interface UseCameraScannerOptions {
   readonly aim?: AimingFrame;
   /** See {@link CameraScannerOptions.wholeWhileSeveral}; fixed at the scanner's creation. */
   readonly wholeWhileSeveral?: boolean;
+  /** See {@link CameraScannerOptions.reportUnread}; fixed at the scanner's creation. */
+  readonly reportUnread?: boolean;
 }
 
 /**
@@ -209,7 +226,13 @@ export function useCameraScanner(
 ): { scanner: CameraScanner; state: CameraScannerState } {
   const factory = useCameraScannerFactory();
   const [scanner] = useState(() =>
-    factory.create({ formats, maxCodesPerFrame: options.maxCodesPerFrame, aim: options.aim, wholeWhileSeveral: options.wholeWhileSeveral }),
+    factory.create({
+      formats,
+      maxCodesPerFrame: options.maxCodesPerFrame,
+      aim: options.aim,
+      wholeWhileSeveral: options.wholeWhileSeveral,
+      reportUnread: options.reportUnread,
+    }),
   );
   // Stable, so that a re-render of the screen does not subscribe afresh.
   const subscribe = useCallback((listener: () => void) => scanner.subscribe(listener), [scanner]);

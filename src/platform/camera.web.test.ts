@@ -6,14 +6,17 @@ import { fakeTrackProcessor, fakeVideoFrame, placedCode } from './camera-frames.
 
 /** Decodes the test settles one by one, in any order. */
 const decoding = vi.hoisted(() => ({
-  pending: [] as Array<{ frame: CameraFrame; settle(codes: DetectedCode[]): void }>,
+  pending: [] as Array<{ frame: CameraFrame; settle(codes: DetectedCode[], unread?: number): void }>,
 }));
 
 vi.mock('./camera-decoder', () => ({
   createDecoderSource: () => ({
     decoderFor: async (): Promise<FrameDecoder> => ({
       slots: 2,
-      decode: (frame) => new Promise((resolve) => decoding.pending.push({ frame, settle: resolve })),
+      decode: (frame) =>
+        new Promise((resolve) =>
+          decoding.pending.push({ frame, settle: (codes, unread) => resolve(unread === undefined ? { codes } : { codes, unread }) }),
+        ),
     }),
     close() {},
   }),
@@ -107,6 +110,21 @@ describe('the web camera session', () => {
     decoding.pending[0].settle([code('A', 5), code('B')]);
     await settle();
     expect(captures[1].codes).toEqual([{ rawValue: 'A', format: 'data_matrix' }, code('B')]);
+  });
+
+  it.each([
+    ['an unread candidate and no code is reported', 1, [{ codes: [], frame: { width: 1280, height: 720 }, unread: 1 }]],
+    ['nothing read and nothing unread is not', 0, []],
+    ['a decoder that cannot tell reports nothing', undefined, []],
+  ])('a frame with %s', async (_, unread, expected) => {
+    const processor = fakeTrackProcessor();
+    vi.stubGlobal('MediaStreamTrackProcessor', processor.Processor);
+    const { captures } = await runningScanner();
+    processor.deliver(fakeVideoFrame('cut label'));
+    await settle();
+    decoding.pending[0].settle([], unread);
+    await settle();
+    expect(captures).toEqual(expected);
   });
 
   it('on stop cancels the reading, closes a frame still arriving and reports no decode that ends afterwards', async () => {

@@ -7,7 +7,6 @@ import {
   type CameraScanner,
   type CameraScannerFactory,
   type CameraScannerOptions,
-  type DetectedCode,
 } from './camera';
 import { ScannerListeners } from './camera-listeners';
 import { aimedRegion, FullFramePasses, type FrameRect, type Size } from './camera-aim';
@@ -173,7 +172,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
           this.set({ ...idleCameraState, starting: true });
           try {
             this.session = await CameraSession.open(this.options, this.constraints, this.decoders, this.videoElement(), {
-              deliver: (codes, frame) => this.deliver(codes, frame),
+              deliver: (capture) => this.deliver(capture),
               ended: (error) => this.ended(error),
             });
           } catch (error) {
@@ -204,9 +203,8 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
     this.set({ ...idleCameraState, error });
   }
 
-  private deliver(codes: readonly DetectedCode[], frame: BarcodeCapture['frame']): void {
-    const capture: BarcodeCapture = frame ? { codes, frame } : { codes };
-    for (const listener of this.listenersFor(codes)) {
+  private deliver(capture: BarcodeCapture): void {
+    for (const listener of this.listenersFor(capture)) {
       try {
         listener(capture);
       } catch (error) {
@@ -240,7 +238,7 @@ class WebCameraScanner extends ScannerListeners implements CameraScanner {
 }
 
 interface SessionEvents {
-  deliver(codes: readonly DetectedCode[], frame: BarcodeCapture['frame']): void;
+  deliver(capture: BarcodeCapture): void;
   ended(error: CameraError): void;
 }
 
@@ -279,7 +277,7 @@ class CameraSession {
   }
 
   static async open(
-    { formats, maxCodesPerFrame, aim, wholeWhileSeveral }: CameraScannerOptions,
+    { formats, maxCodesPerFrame, aim, wholeWhileSeveral, reportUnread }: CameraScannerOptions,
     constraints: MediaTrackConstraints,
     decoders: () => Promise<DecoderSource>,
     video: HTMLVideoElement,
@@ -291,7 +289,7 @@ class CameraSession {
     // permission above all) is the one reported when both fail.
     const [streamResult, decoderResult] = await Promise.allSettled([
       media.getUserMedia({ audio: false, video: constraints }),
-      decoders().then((source) => source.decoderFor(formats, maxCodesPerFrame)),
+      decoders().then((source) => source.decoderFor(formats, { maxCodes: maxCodesPerFrame, unread: reportUnread })),
     ]);
     if (streamResult.status === 'rejected') throw streamResult.reason;
     const stream = streamResult.value;
@@ -387,8 +385,8 @@ class CameraSession {
       if (this.closed) {
         frame.close();
       } else {
-        const codes = await this.decoder.decode(frame, region);
-        result = size ? { codes, frame: size } : { codes };
+        const { codes, unread } = await this.decoder.decode(frame, region);
+        result = { codes, ...(size ? { frame: size } : {}), ...(unread === undefined ? {} : { unread }) };
         traceMark('camera:decoded', { seq, codes: codes.length });
         this.failures = 0;
       }
@@ -424,6 +422,6 @@ class CameraSession {
     const report = this.reports.decoded(seq, result);
     if (this.closed) return;
     if (result) this.passes.seen(result.codes.length);
-    if (report) this.events.deliver(report.codes, report.frame);
+    if (report) this.events.deliver(report);
   }
 }

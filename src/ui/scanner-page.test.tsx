@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, NavigatorProvider } from './navigator';
 import { CameraScannerProvider, type CameraError, type DetectedCode } from '../platform/camera';
 import { FakeCameraScannerFactory, code, permissionDenied } from '../platform/camera.fake';
@@ -70,6 +70,7 @@ describe('ScannerPage', () => {
     expect(cameras.last.formats).toEqual(['qr_code', 'code_128', 'data_matrix', 'ean_13']);
     // Every code of a frame is looked at, so that a blank one beside the label cannot hide it.
     expect(cameras.last.maxCodesPerFrame).toBeUndefined();
+    expect(cameras.last.reportUnread).toBe(true);
     expect(cameras.last.view).toBe(screen.getByTestId('camera-view'));
   });
 
@@ -120,6 +121,45 @@ describe('ScannerPage', () => {
     frame(code('VEH-77'));
     await settle();
     expect(outcome).toEqual({ closed: true, result: 'VEH-77' });
+  });
+
+  describe('the whole-label hint', () => {
+    const hint = () => screen.getByTestId('scanner-hint').textContent;
+    const own = 'Наведите камеру на этикетку ячейки.';
+    const whole = 'Поместите этикетку в кадр целиком';
+    afterEach(() => vi.useRealTimers());
+
+    it('appears while frames hold a code that could not be read, and goes 1.5 s after the last', async () => {
+      await open();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      act(() => cameras.last.capture({ codes: [], unread: 1 }));
+      expect(hint()).toBe(whole);
+      act(() => vi.advanceTimersByTime(1000));
+      // Another frame with the cut label keeps it; frames with nothing in them do not end it early.
+      act(() => cameras.last.capture({ codes: [], unread: 2 }));
+      act(() => cameras.last.capture({ codes: [], unread: 0 }));
+      act(() => vi.advanceTimersByTime(1000));
+      expect(hint()).toBe(whole);
+      act(() => vi.advanceTimersByTime(500));
+      expect(hint()).toBe(own);
+    });
+
+    it.each([
+      ['a decoder that cannot tell', { codes: [] }],
+      ['a frame with nothing unread', { codes: [], unread: 0 }],
+      ['a blank code and nothing unread', { codes: [code(' ')], unread: 0 }],
+    ])('stays away for %s', async (_, capture) => {
+      await open();
+      act(() => cameras.last.capture(capture));
+      expect(hint()).toBe(own);
+    });
+
+    it('is no matter once a code beside the cut one is read: the page closes with it', async () => {
+      const { outcome } = await open();
+      act(() => cameras.last.capture({ codes: [code('A-01-02')], unread: 1 }));
+      await settle();
+      expect(outcome).toEqual({ closed: true, result: 'A-01-02' });
+    });
   });
 
   it.each<[string, CameraError, string]>([

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PageScaffold, useNavigator } from './navigator';
 import {
   isPermissionDenied,
@@ -114,6 +114,29 @@ export function CameraPageFrame(props: {
   );
 }
 
+export const wholeLabelHint = 'Поместите этикетку в кадр целиком';
+
+/** How long the whole-label hint stays after the last frame that held an unread code. */
+export const wholeLabelHintMs = 1500;
+
+/**
+ * Whether the whole-label hint is due: a recent frame held something that looked like a code and
+ * could not be read (cut by the picture's edge, as a rule), and no code; it goes once such
+ * frames have stopped for {@link wholeLabelHintMs}. `seen` is told every frame.
+ */
+function useWholeLabelHint(): { due: boolean; seen: (capture: BarcodeCapture, read: boolean) => void } {
+  const [due, setDue] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const seen = (capture: BarcodeCapture, read: boolean) => {
+    if (read || (capture.unread ?? 0) === 0) return;
+    setDue(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setDue(false), wholeLabelHintMs);
+  };
+  return { due, seen };
+}
+
 /**
  * The one-shot camera page: reads the first usable code and closes with its raw text (callers
  * trim it), or with nothing when the worker goes back.
@@ -122,13 +145,16 @@ export function ScannerPage(props: { title: string; hint: string }) {
   const navigator = useNavigator();
   const cameraWanted = useCameraWanted();
   // Every code of a frame is looked at: a blank one beside the label must not hide it.
-  const { scanner, state } = useCameraScanner(scannerPageFormats, { autoStart: cameraWanted });
+  // Codes seen and not read are counted, for the whole-label hint.
+  const { scanner, state } = useCameraScanner(scannerPageFormats, { autoStart: cameraWanted, reportUnread: true });
   // A ref, not state: two frames may arrive before the page has redrawn, and only the first may close it.
   const done = useRef(false);
+  const wholeLabel = useWholeLabelHint();
 
   const consider = (capture: BarcodeCapture) => {
     if (done.current) return;
     const text = firstUsableText(capture);
+    wholeLabel.seen(capture, text !== undefined);
     if (text === undefined) return;
     done.current = true;
     navigator.pop(text);
@@ -146,7 +172,7 @@ export function ScannerPage(props: { title: string; hint: string }) {
   return (
     <CameraPageFrame
       title={props.title}
-      hint={props.hint}
+      hint={wholeLabel.due ? wholeLabelHint : props.hint}
       scanner={scanner}
       state={state}
       cameraOff={!cameraWanted}

@@ -138,7 +138,7 @@ function pipeline(decoder: () => FrameDecoder, aimed = false): Engine {
   return {
     async decode(frame) {
       const region = aimed ? receiptRegion(frame) : undefined;
-      return read(await decoder().decode(await currentFrame(frame), region));
+      return read((await decoder().decode(await currentFrame(frame), region)).codes);
     },
   };
 }
@@ -192,7 +192,7 @@ const byName: Record<EngineName, Engine> = {
 async function prepare(): Promise<{ native: boolean }> {
   // One worker each, as a scanner with one frame in flight uses them.
   appDecoder = await createDecoderSource({ workers: 1 }).decoderFor(formats);
-  appOneDecoder = await createDecoderSource({ workers: 1 }).decoderFor(formats, 1);
+  appOneDecoder = await createDecoderSource({ workers: 1 }).decoderFor(formats, { maxCodes: 1 });
   // The ponyfill loads the WebAssembly served with the page, never a CDN's.
   const overrides = {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
