@@ -9,6 +9,7 @@
 import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { readAimed, type FrameRect } from './camera-aim';
+import { readWhole, type ReaderEffort } from './camera-whole';
 import type { DecoderReply, DecoderRequest, DecodedCode } from './camera-decoder';
 
 // The project's type library is the DOM one; this is the part of a worker's scope used here.
@@ -47,8 +48,8 @@ const portFormats: ReadonlyMap<string, string> = new Map([...readerFormats].map(
 
 const optionsByRequest = new Map<string, ReaderOptions>();
 
-function readerOptions(formats: readonly string[], maxCodes: number, withCandidates: boolean): ReaderOptions {
-  const key = `${formats.join(',')}/${maxCodes}/${withCandidates}`;
+function readerOptions(formats: readonly string[], maxCodes: number, withCandidates: boolean, effort: ReaderEffort = 'thorough'): ReaderOptions {
+  const key = `${formats.join(',')}/${maxCodes}/${withCandidates}/${effort}`;
   let options = optionsByRequest.get(key);
   if (!options) {
     options = {
@@ -56,14 +57,18 @@ function readerOptions(formats: readonly string[], maxCodes: number, withCandida
       // The plain decoded text: GS1 group separators stay in it (the default 'HRI' would write
       // "(01)…(21)…" instead).
       textMode: 'Plain',
-      // With one, the reader stops at the first code it finds; with more it runs every pass
-      // (rotated, inverted, downscaled) of every symbology over the whole frame, about three
-      // times the work at 1280×720 even when one code is all there is.
+      // With one, the reader stops at the first code it finds; with more a thorough pass runs
+      // every pass (rotated, inverted, downscaled) of every symbology over the whole frame, about
+      // three times the work at 1280×720 even when one code is all there is.
       maxNumberOfSymbols: Math.max(1, Math.min(255, Math.floor(maxCodes))),
       // Under the aiming frame, a code found but not read (cut by the region's edge, a checksum
       // that failed) sends the whole frame to the reader after all; over the whole frame, where a
       // scanner asked, such codes are counted for its hint.
       returnErrors: withCandidates,
+      // The quick pass of a whole frame looks for codes upright and dark on light only (still
+      // trying hard: without it the small codes of a case are not found at all); what it finds
+      // and cannot read is read thoroughly around it.
+      ...(effort === 'quick' ? { tryRotate: false, tryInvert: false } : {}),
     };
     optionsByRequest.set(key, options);
   }
@@ -144,21 +149,33 @@ async function read(
     const found = image ? await readBarcodes(image, options) : [];
     return rect && (rect.x !== 0 || rect.y !== 0) ? found.map((code) => shifted(code, rect)) : found;
   };
+  const size = frameSize(frame);
+  // Every code of the whole frame: a quick pass, then thorough ones only where needed.
+  const whole = () =>
+    readWhole(
+      (effort, max, rect) => decode(rect, effort === 'quick' ? readerOptions(formats, max, true, 'quick') : readerOptions(formats, max, false)),
+      size,
+      maxCodes,
+    );
   if (!region) {
-    if (!unread) return { codes: await decode(undefined, readerOptions(formats, maxCodes, false)) };
-    const found = await decode(undefined, readerOptions(formats, maxCodes, true));
-    const codes = found.filter((code) => code.isValid);
-    return { codes: codes.slice(0, Math.max(1, maxCodes)), unread: found.length - codes.length };
+    // A scanner that stops at its first code is served best by one thorough pass, which stops there.
+    if (maxCodes <= 1) return { codes: await decode(undefined, readerOptions(formats, 1, false)) };
+    const found = await whole();
+    return unread ? found : { codes: found.codes };
   }
   // The first code under the aiming frame is the one the worker aims at; stopping there makes
   // the pass about three times faster than looking on for more (further codes in view come
   // with the whole-frame passes).
   const codes = await readAimed(
     () => decode(region, readerOptions(formats, 1, true)),
-    () => decode(undefined, readerOptions(formats, maxCodes, false)),
+    async () => (maxCodes <= 1 ? decode(undefined, readerOptions(formats, 1, false)) : (await whole()).codes),
     maxCodes,
   );
   return { codes };
+}
+
+function frameSize(frame: VideoFrame | ImageBitmap): { width: number; height: number } {
+  return 'displayWidth' in frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: frame.width, height: frame.height };
 }
 
 /** A result read in a region, its position moved into the whole frame's pixels. */

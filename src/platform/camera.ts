@@ -174,15 +174,16 @@ export interface CameraScannerOptions {
   readonly wholeWhileSeveral?: boolean;
   /**
    * Codes reported at most per frame; every code in view when absent. A page that closes on the
-   * first code asks for 1: the decoder then stops at the first code it finds, about three times
-   * faster per frame than looking for all of them. A screen that may have several units in view
-   * at once leaves it out, so that each of them is reported from the same frame.
+   * first code asks for 1: the decoder then stops at the first code it finds, in one thorough
+   * pass. A screen that may have several units in view at once leaves it out, so that each of
+   * them is reported from the same frame (a quick pass over the whole frame, thorough ones only
+   * where it needs them: see `readWhole`).
    */
   readonly maxCodesPerFrame?: number;
   /**
    * Whole-frame passes also count what looked like a code and could not be read
    * ({@link BarcodeCapture.unread}); frames holding such a candidate reach the listeners though
-   * they hold no code. Off by default: it costs the reader a little on every frame.
+   * they hold no code. Not with {@link maxCodesPerFrame} 1, whose passes stop at the first code.
    */
   readonly reportUnread?: boolean;
 }
