@@ -236,10 +236,9 @@ export async function runLighthouse(options: LighthouseOptions, log: (line: stri
         at(f && f.lcpMs <= targets.lcpMs),
         f ? `${seconds(f.lcpMs)}${missedBy(f.lcpMs, targets.lcpMs, 'atMost')}` : 'not measured',
         'The largest paint is the first screen\'s copy, drawn with the first frame (its paragraph, observed at once on ' +
-          'loopback); Lighthouse simulates its time from the requests before it: the page, the seven preloaded font files, ' +
-          'the boot script, the logo and the entry, each over slow 4G and HTTP/1.1 connections. Neither the entry at a low ' +
-          'priority nor the fonts without preloads moved it below 2.2 s in trials here; fewer files before the first frame ' +
-          '(one font file for the copy\'s weights) or HTTP/2 on the bridge would.',
+          'loopback); Lighthouse simulates its time from the requests before it: the page, the two preloaded font files ' +
+          '(Inter\'s variable face, one per script), the boot script and the logo, each over slow 4G and HTTP/1.1 ' +
+          'connections. The entry is fetched once the frame is drawn, so it does not share the line with them.',
       );
     }
     section.target(`${title}: TBT ≤ ${targets.tbtMs} ms`, at(f && f.tbtMs <= targets.tbtMs), f ? `${Math.round(f.tbtMs)} ms${missedBy(f.tbtMs, targets.tbtMs, 'atMost')}` : 'not measured');

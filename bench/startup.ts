@@ -37,7 +37,8 @@ export function initialScripts(html: string): string[] {
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const attr = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
     if (tag.startsWith('<script') && attr('type') === 'module' && attr('src')) found.push(attr('src')!);
-    if (tag.startsWith('<link') && attr('rel') === 'modulepreload' && attr('href')) found.push(attr('href')!);
+    // The entry the boot script starts once the first frame is drawn, and the module preloads.
+    if (tag.startsWith('<link') && (attr('rel') === 'modulepreload' || /\sdata-app-entry\b/.test(tag)) && attr('href')) found.push(attr('href')!);
   }
   return found;
 }

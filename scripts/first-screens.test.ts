@@ -108,7 +108,7 @@ describe('the boot script starting the app', () => {
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    document.head.innerHTML = '<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>';
+    document.head.innerHTML = '<link rel="app-entry" crossorigin href="/assets/index-abc.js" data-app-entry>';
     try {
       boot(null);
       const scripts = () => [...document.head.querySelectorAll('script')].map((s) => [s.type, s.src, s.hasAttribute('crossorigin')]);
@@ -128,7 +128,7 @@ describe('the boot script starting the app', () => {
   it('starts it after a while on a page that draws no frame', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 0);
-    document.head.innerHTML = '<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>';
+    document.head.innerHTML = '<link rel="app-entry" crossorigin href="/assets/index-abc.js" data-app-entry>';
     try {
       boot(null);
       vi.advanceTimersByTime(499);
@@ -176,8 +176,8 @@ describe('the page with its first screens', () => {
     expect(one.source).toBe(bootScript);
   });
 
-  it("turns the page's module entry into a preload for the boot script to start", () => {
+  it("turns the page's module entry into a link the boot script starts, which fetches nothing before it", () => {
     const html = '<head>\n<script type="module" crossorigin src="/assets/index-abc.js"></script>\n</head>';
-    expect(deferredEntry(html)).toBe('<head>\n<link rel="modulepreload" crossorigin href="/assets/index-abc.js" data-app-entry>\n</head>');
+    expect(deferredEntry(html)).toBe('<head>\n<link rel="app-entry" crossorigin href="/assets/index-abc.js" data-app-entry>\n</head>');
   });
 });

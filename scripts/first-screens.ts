@@ -39,12 +39,14 @@ export async function drawFirstScreens(root: string): Promise<string> {
 }
 
 /**
- * The page's entry, which Vite writes as a module script, becomes a preload that src/boot.js
- * starts once the first frame is drawn: evaluating the app's code is one long task, and the
- * frame with the first screen's copy comes before it. The page fetches the code meanwhile.
+ * The page's entry, which Vite writes as a module script, becomes a link (of a kind the browser
+ * fetches nothing for) that src/boot.js starts once the first frame is drawn: evaluating the
+ * app's code is one long task, and the frame with the first screen's copy comes before it. Its
+ * fetch starts then too, so that on a slow network it does not share the line with what the first
+ * frame needs (the page, the boot script, the logo, the two font files).
  */
 export function deferredEntry(html: string): string {
-  return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
+  return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="app-entry" crossorigin href="$1" data-app-entry>');
 }
 
 /** The app's own folder, whichever page is being built. */

@@ -3,7 +3,10 @@
 export const fontFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 export const monospaceFamily = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace';
 
-const fontWeights = [400, 500, 600, 700] as const;
+/**
+ * Inter's variable face, one file per script for every weight the app draws in (400–700): the
+ * first screen needs two files, not one per weight and script.
+ */
 const fontSubsets = [
   {
     name: 'cyrillic',
@@ -16,20 +19,21 @@ const fontSubsets = [
   },
 ] as const;
 
+/** The font files of the faces, as served under assets/fonts. */
+const fontFiles = fontSubsets.map((subset) => `assets/fonts/inter-${subset.name}-wght-normal.woff2`);
+
 /** `@font-face` rules for the Inter files shipped under assets/fonts (no font is fetched from elsewhere). */
 export function interFontFaces(baseUrl = import.meta.env?.BASE_URL ?? '/'): string {
   return fontSubsets
-    .flatMap((subset) =>
-      fontWeights.map(
-        (weight) => `@font-face {
+    .map(
+      (subset, i) => `@font-face {
   font-family: 'Inter';
   font-style: normal;
   font-display: swap;
-  font-weight: ${weight};
-  src: url('${baseUrl}assets/fonts/inter-${subset.name}-${weight}-normal.woff2') format('woff2');
+  font-weight: 100 900;
+  src: url('${baseUrl}${fontFiles[i]}') format('woff2');
   unicode-range: ${subset.range};
 }`,
-      ),
     )
     .join('\n');
 }
