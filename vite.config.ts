@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { licensesPlugin } from './scripts/licenses';
-import { firstScreensPlugin } from './scripts/first-screens';
-import { offlinePlugin } from './scripts/offline';
+import { licensesPlugin } from './scripts/licenses.ts';
+import { firstScreensPlugin } from './scripts/first-screens.ts';
+import { offlinePlugin } from './scripts/offline.ts';
 
-// Every build loads this file with the module runner (`--configLoader runner`, `configLoader:
-// 'runner'`): it imports the build's own plugins by their TypeScript names, which the default
-// loader reports on every build as unfit for a loader this project does not use.
+// Vite's config loader reads this file and what it imports as plain modules would be read: every
+// relative import in it, and in the files it reaches (scripts/, the few src/ and host/ modules
+// the build plugins use), names its file with its extension, so that no build warns about it.
 export default defineConfig({
   plugins: [react(), licensesPlugin(), firstScreensPlugin(), offlinePlugin()],
   // The SQLite WebAssembly build locates its own files; pre-bundling would break that.

@@ -62,7 +62,6 @@ export async function buildFixture(name: string): Promise<string> {
   if (existsSync(join(dist, 'index.html'))) return dist;
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
-    configLoader: 'runner',
     root: join(repoRoot, 'e2e', 'fixtures', name),
     base: './',
     logLevel: 'warn',
@@ -77,7 +76,6 @@ export async function buildApp(): Promise<string> {
   if (!existsSync(join(appBuildDir, 'index.html'))) {
     await build({
       configFile: join(repoRoot, 'vite.config.ts'),
-      configLoader: 'runner',
       root: repoRoot,
       logLevel: 'warn',
       build: { outDir: appBuildDir, emptyOutDir: true, sourcemap: false },

@@ -247,7 +247,6 @@ describe('without the bridge', () => {
     const next = join(workDir('lan-builds'), 'next');
     await build({
       configFile: join(repoRoot, 'vite.config.ts'),
-      configLoader: 'runner',
       root: repoRoot,
       logLevel: 'warn',
       // Other output (here, not minified) makes another build.

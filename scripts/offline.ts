@@ -3,9 +3,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Plugin } from 'vite';
-import { appVersion, buildMetaName } from '../src/base/app-version';
-import { bridgeEndpointPath } from '../src/platform/https-bridge';
-import { isCompressedCopy, precompress } from './precompress';
+import { appVersion, buildMetaName } from '../src/base/app-version.ts';
+import { bridgeEndpointPath } from '../src/platform/https-bridge.ts';
+import { isCompressedCopy, precompress } from './precompress.ts';
 
 /**
  * What makes the built app installable and able to start without the bridge: the web manifest

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
-import { copies, type Encoding } from '../host/content-encoding';
+import { copies, type Encoding } from '../host/content-encoding.ts';
 
 /**
  * The build's files compressed once, at build time, beside each file: `x.js.br` and `x.js.gz`.

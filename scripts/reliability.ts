@@ -161,6 +161,7 @@ function faultTestsSection(): Section {
     'src/platform/connection-gate.test.ts',
     'src/outbox/outbox-delivery.test.ts',
     'src/records/task-list-unreadable.test.ts',
+    'src/records/answer-lists-unreadable.test.ts',
   ];
   log('fault tests of the servers and the Outbox');
   const result = runTests(files, {});
@@ -172,18 +173,19 @@ function faultTestsSection(): Section {
   return section;
 }
 
-/** The targets of the fault cases, each held when every case of its file (and name) passed. */
-const faultTargets: readonly { name: string; file: string; test?: RegExp }[] = [
+/** The targets of the fault cases, each held when every case of its files (and name) passed. */
+const faultTargets: readonly { name: string; file: string | readonly string[]; test?: RegExp }[] = [
   { name: 'the bridge alive and under its memory bound after answers of 1 GiB', file: 'host/bridge-served.test.ts', test: /gibibyte/ },
   { name: '0 relays to an address the bridge does not serve', file: 'host/bridge-served.test.ts', test: /Agents served/ },
   { name: 'no stored total beyond the limit, refused with its code', file: 'agent/server/stored-totals.test.ts' },
-  { name: 'no list blanked by one bad record', file: 'src/records/task-list-unreadable.test.ts' },
+  { name: 'no list blanked by one bad record', file: ['src/records/task-list-unreadable.test.ts', 'src/records/answer-lists-unreadable.test.ts'] },
   { name: '≥ 95 % of legitimate requests served during a reconnect flood, on both servers', file: 'host/connection-flood.test.ts' },
 ];
 
 function heldTargets(rows: readonly string[][]): string[] {
   return faultTargets.map((target) => {
-    const cases = rows.filter(([file, name]) => file === target.file && (target.test?.test(name) ?? true));
+    const files: readonly string[] = typeof target.file === 'string' ? [target.file] : target.file;
+    const cases = rows.filter(([file, name]) => files.includes(file) && (target.test?.test(name) ?? true));
     const held = cases.length > 0 && cases.every((row) => row.at(-1) === 'passed');
     return `- ${target.name}: ${held ? 'held' : 'NOT HELD'} (${cases.length} cases)`;
   });

@@ -61,7 +61,7 @@ if (values.help) {
 const dist = path.join(repoRoot, 'dist');
 if (!values['skip-build'] || !existsSync(path.join(dist, 'index.html'))) {
   console.log('Сборка приложения…');
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), configLoader: 'runner', root: repoRoot, logLevel: 'warn' });
+  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), root: repoRoot, logLevel: 'warn' });
 }
 
 let agent: RunningAgent | undefined;

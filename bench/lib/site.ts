@@ -12,7 +12,6 @@ export const siteDir = join(outDir, 'site');
 export async function buildApp(): Promise<void> {
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
-    configLoader: 'runner',
     root: repoRoot,
     logLevel: 'warn',
     build: { outDir: siteDir, emptyOutDir: true },
@@ -21,7 +20,7 @@ export async function buildApp(): Promise<void> {
 
 /** Builds the benchmark pages into the site folder's bench/ (after the app, which empties the folder). */
 export async function buildPages(): Promise<void> {
-  await build({ configFile: join(repoRoot, 'bench', 'vite.config.ts'), configLoader: 'runner' });
+  await build({ configFile: join(repoRoot, 'bench', 'vite.config.ts') });
 }
 
 export function appBuilt(): boolean {

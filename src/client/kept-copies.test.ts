@@ -4,7 +4,7 @@ import { MemorySnapshotStore } from '../platform/snapshots.fake';
 import { shipmentList } from '../records/answer-lists';
 import { PutAwayTask } from '../records/putaway';
 import { Shipment } from '../records/shipments';
-import { KeptCopies } from './kept-copies';
+import { KeptCopies, type KeptKind } from './kept-copies';
 import { keptKinds, keptTrips } from './kept-kinds';
 
 const owner = 'AB/inst-1|dev-1';
@@ -54,6 +54,20 @@ describe('kept copies of the Agent\u2019s answers', () => {
     expect(await copies.load(keptKinds.shipment, 's1')).toBeUndefined();
     expect([...store.saved.keys()]).toEqual([]);
     expect(lines).toEqual([expect.stringMatching(/^Trip copy dropped, it no longer reads: /)]);
+  });
+
+  it.each([
+    ['shipments', keptKinds.shipments, '[{"id":"s1","number":"R-1"},{"id":2}]'],
+    ['locations', keptKinds.locations, '[{"id":"l1","code":"A-01"},{"id":"l2","active":"да"}]'],
+    ['stock', keptKinds.stock, '[{"productId":"p1","productName":"Чай","location":{"id":"l1","code":"A-01"}},null]'],
+  ] as [string, KeptKind<object[]>, string][])('drops a kept %s list of which one record no longer reads', async (name, kind, answer) => {
+    const store = new MemorySnapshotStore();
+    const { copies, lines } = over(store);
+    copies.save(kind, kind.read({ answer: [] }));
+    await copies.flush();
+    store.spoil(`${owner}#${name}`, `{"owner":"${owner}","answer":${answer}}`);
+    expect(await copies.load(kind)).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/copy dropped, it no longer reads: /)]);
   });
 
   it('keeps the most recently seen trips and lets the oldest go, apart from the other kinds', async () => {

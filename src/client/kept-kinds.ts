@@ -1,5 +1,5 @@
 import { JsonTypeError, read, type JsonObject, type JsonValue } from '../base/json';
-import { locationList, shipmentList, stockList } from '../records/answer-lists';
+import { locationList, shipmentList, stockList, unreadableIn } from '../records/answer-lists';
 import type { StockPlacement } from '../records/lookup';
 import { PutAwayTask } from '../records/putaway';
 import type { ShipmentSummary } from '../records/shipment-summary';
@@ -23,6 +23,12 @@ function wholeList(list: TaskList): TaskList {
   return list;
 }
 
+/** The same for a list of records read one by one (answer-lists.ts). */
+function wholeRecords<T>(list: T[], what: string): T[] {
+  if (unreadableIn(list) > 0) throw new JsonTypeError(`${what}: a kept record no longer reads`);
+  return list;
+}
+
 /**
  * What the phone keeps of the Agent's answers, each read back through the reader of its fresh
  * answer. The names are part of the kept keys: a change of name drops what was kept under it.
@@ -30,11 +36,11 @@ function wholeList(list: TaskList): TaskList {
 export const keptKinds = {
   taskList: { name: 'list', what: 'Task', read: (c) => wholeList(TaskList.fromAnswer(answer(c), read.optText(c, 'onec'))) },
   task: { name: 'task', what: 'Task', keep: keptTasks, read: (c) => WarehouseTask.fromJson(answer(c)) },
-  shipments: { name: 'shipments', what: 'Trip list', read: (c) => shipmentList(answer(c)) },
+  shipments: { name: 'shipments', what: 'Trip list', read: (c) => wholeRecords(shipmentList(answer(c)), 'shipments') },
   shipment: { name: 'shipment', what: 'Trip', keep: keptTrips, read: (c) => Shipment.fromJson(answer(c)) },
   putAway: { name: 'putaway', what: 'Put-away', keep: keptPutAways, read: (c) => PutAwayTask.fromJson(answer(c)) },
-  locations: { name: 'locations', what: 'Cell list', read: (c) => locationList(answer(c)) },
-  stock: { name: 'stock', what: 'Stock', read: (c) => stockList(answer(c)) },
+  locations: { name: 'locations', what: 'Cell list', read: (c) => wholeRecords(locationList(answer(c)), 'locations') },
+  stock: { name: 'stock', what: 'Stock', read: (c) => wholeRecords(stockList(answer(c)), 'stock') },
 } satisfies Record<string, KeptKind<unknown>>;
 
 export type KeptTaskList = KeptKind<TaskList>;

@@ -1,4 +1,4 @@
-import { initTestSqlite } from '../platform/sqlite-wasm-test-support';
+import { initTestSqlite, testEngineOf } from '../platform/sqlite-wasm-test-support';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,6 @@ import {
   type SqlitePort,
   type SqliteRequest,
   type SqliteResponse,
-  type WasmDatabase,
 } from '../platform/sqlite-protocol';
 
 const agent = new AgentIdentity('AB12', 'x9');
@@ -67,14 +66,7 @@ const wasmBackend: Backend = {
     const handle = sqliteRequestHandler(async () => {
       // One module for the whole run: its in-memory file system is what keeps the files.
       const sqlite3 = await (wasmModule ??= initTestSqlite());
-      return {
-        open: async (name) => new sqlite3.oo1.DB(`/${name}`, 'c') as unknown as WasmDatabase,
-        lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),
-        errorCode: (error) => {
-          const code = (error as { resultCode?: unknown }).resultCode;
-          return typeof code === 'number' ? sqlite3.capi.sqlite3_js_rc_str(code) : undefined;
-        },
-      };
+      return testEngineOf(sqlite3);
     });
     const client = new SqliteChannelClient(loopbackPort(handle));
     await client.request({ op: 'open', fileName });

@@ -4,7 +4,7 @@
  * bridge performs it over a pinned connection and answers with the Agent's response or the
  * kind of failure.
  */
-import { httpsFailureKinds, type HttpsFailureKind } from './https';
+import { httpsFailureKinds, type HttpsFailureKind } from './https.ts';
 
 /** The bridge's endpoint, on the page's own origin. */
 export const bridgeEndpointPath = '/bridge/https';

@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentException } from '../../client/agent-client';
-import { read } from '../../base/json';
+import { parseJson, read } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
 import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { code, FakeCameraScannerFactory } from '../../platform/camera.fake';
 import { RecordingHaptics } from '../../platform/haptics.fake';
 import { Quantity } from '../../base/quantity';
+import { locationList } from '../../records/answer-lists';
 import type { PutAwayLine } from '../../records/putaway';
 import { boundOutbox, task } from '../tasks/test-support';
 import { CodeCollectorScreen } from './code-collector-screen';
@@ -165,6 +166,15 @@ describe('PlaceScreen', () => {
     expect(sheet.getByRole('heading').textContent).toBe('Выберите место');
     expect(sheet.queryAllByRole('button')).toEqual([]);
     expect(screen.queryByTestId('place-error')).toBeNull();
+  });
+
+  it('offers the cells it could read and says how many it could not', async () => {
+    client.getLocations.mockResolvedValueOnce(locationList(parseJson('[{"id":"a4","kind":"CELL","code":"A-04","pathParts":["Склад","A-04"]},{"id":4},null]')));
+    await openPlace(line({}));
+    await tap('pick-cell');
+    const sheet = within(screen.getByTestId('location-sheet'));
+    expect(sheet.getAllByRole('button').map((b) => b.getAttribute('data-testid'))).toEqual(['location-A-04']);
+    expect(sheet.getByTestId('location-sheet-unreadable').textContent).toBe('2 ячейки не удалось прочитать — они не показаны.');
   });
 
   it('shows why the list could not be fetched', async () => {

@@ -19,11 +19,13 @@ import type { Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { ScannerPage } from '../../ui/scanner-page';
 import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
+import { unreadableIn } from '../../records/answer-lists';
 import type { PutAwayLine } from '../../records/putaway';
 import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
 import type { WarehouseTask } from '../../records/tasks';
 import { CodeCollectorScreen } from './code-collector-screen';
 import { putAwayUnitCheck } from './unit-code-check';
+import { UnreadableNote, unreadableCells } from '../tasks/unreadable-note';
 import { cellFromPhoneText, resolveCell, warehouseCells } from './kept-cells';
 import { codesPhrase, PlacementDraft, quantityKeys } from './placement';
 import { DisabledReason, describedBy } from '../../ui/disabled-reason';
@@ -116,16 +118,17 @@ export function PlaceScreen(props: PlaceScreenProps) {
   };
 
   const pick = async () => {
-    const loaded: { choices?: StorageLocation[]; fromPhone?: boolean } = {};
+    const loaded: { choices?: StorageLocation[]; fromPhone?: boolean; unreadable?: number } = {};
     await request(async () => {
       const found = await warehouseCells(client, props.copies);
       loaded.choices = putAwayChoices(found.cells);
       loaded.fromPhone = found.fromPhone;
+      loaded.unreadable = unreadableIn(found.cells);
     });
     // With no list there is no sheet; an empty list still opens it, with its heading alone.
     const choices = loaded.choices;
     if (choices === undefined || !alive.current) return;
-    const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} onPick={close} />);
+    const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} unreadable={loaded.unreadable ?? 0} onPick={close} />);
     if (picked !== undefined) choose(picked, loaded.fromPhone === true);
   };
 
@@ -302,12 +305,17 @@ export function PlaceScreen(props: PlaceScreenProps) {
 }
 
 /** The bottom sheet of cells to choose from. */
-function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (location: StorageLocation) => void }) {
+function LocationSheet(props: { locations: readonly StorageLocation[]; unreadable: number; onPick: (location: StorageLocation) => void }) {
   return (
     <Box data-testid="location-sheet" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, letterSpacing: '-0.2px', padding: '8px 20px 8px' }}>
         Выберите место
       </Typography>
+      {props.unreadable > 0 && (
+        <Box sx={{ padding: '0 16px 8px' }}>
+          <UnreadableNote count={props.unreadable} words={unreadableCells} testId="location-sheet-unreadable" />
+        </Box>
+      )}
       {props.locations.map((location) => (
         <ListRow
           key={location.id}

@@ -13,12 +13,14 @@ import type { Outbox } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
+import { unreadableIn } from '../../records/answer-lists';
 import type { ShipmentSummary } from '../../records/shipment-summary';
 import { KeptNote } from '../offline/kept-note';
 import { useKeptRead } from '../offline/use-kept-read';
 import { tripWaitingText } from './offline-texts';
 import { ErrorText } from './parts';
 import { ShipmentScreen } from './shipment-screen';
+import { UnreadableNote, unreadableTrips } from '../tasks/unreadable-note';
 
 export interface ShipmentsTabProps {
   client: AgentClient;
@@ -68,6 +70,7 @@ export function ShipmentsTab(props: ShipmentsTabProps) {
         </Typography>
         <KeptNote loadedAt={loadedAt} testId="shipments-copy" />
         <ErrorText text={error} />
+        {list !== undefined && <UnreadableNote count={unreadableIn(list)} words={unreadableTrips} testId="shipments-unreadable" />}
         {list === undefined && error === undefined && (
           <Box sx={{ display: 'flex', justifyContent: 'center', padding: '48px 0' }}>
             <CircularProgress data-testid="shipments-loading" />

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
 import { parseJson } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
+import { stockList } from '../../records/answer-lists';
 import { LookupResult, StockPlacement } from '../../records/lookup';
 import { Harness } from '../tasks/test-support';
 import { rowHeightPx, rowTitleLines, StockTab } from './stock-tab';
@@ -101,6 +102,18 @@ describe('StockTab', () => {
     await tab.setActive(false);
     await tab.setActive(true);
     expect(getStock).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['', null],
+    [',7', 'Одну запись об остатках не удалось прочитать — она не показана.'],
+    [',null,{"productId":"P-3","quantity":1001000000000}', '2 записи об остатках не удалось прочитать — они не показаны.'],
+  ])('lists the stock it could read and says how many records it could not (%s)', async (bad, text) => {
+    const good = '{"productId":"P-2","productName":"Чай","location":{"id":"b1","code":"B-01-01"},"quantity":1,"available":1}';
+    getStock.mockResolvedValue(stockList(parseJson(`[${good}${bad}]`)));
+    await showTab();
+    expect(rows('stock-products')).toEqual(['Чай | 1 место']);
+    expect(screen.queryByTestId('stock-unreadable')?.textContent ?? null).toBe(text);
   });
 
   it('shows the empty warehouse', async () => {

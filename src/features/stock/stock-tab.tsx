@@ -17,9 +17,11 @@ import { SearchField } from '../../ui/search-field';
 import { fontFamily } from '../../ui/fonts';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { firstFrameRows, VirtualListCard } from '../../ui/virtual-list';
+import { unreadableIn } from '../../records/answer-lists';
 import type { LocationStock, ProductStock } from '../../records/stock';
 import { KeptNote } from '../offline/kept-note';
 import { useKeptRead } from '../offline/use-kept-read';
+import { UnreadableNote, unreadableStock } from '../tasks/unreadable-note';
 import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
@@ -192,6 +194,11 @@ export function StockTab({ client, active, onRevoked, copies, outbox }: StockTab
             {loadedAt !== undefined && (
               <Box sx={{ padding: '8px 0' }}>
                 <KeptNote loadedAt={loadedAt} testId="stock-copy" />
+              </Box>
+            )}
+            {placements !== undefined && unreadableIn(placements) > 0 && (
+              <Box sx={{ padding: '8px 0' }}>
+                <UnreadableNote count={unreadableIn(placements)} words={unreadableStock} testId="stock-unreadable" />
               </Box>
             )}
             {content}

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { counted } from '../../base/plural';
 import type { AgentClient } from '../../client/agent-client';
 import type { AgentCredentials } from '../../client/credentials';
 import { useTaskCopies } from '../../client/task-copies';
@@ -30,6 +29,7 @@ import { taskScreens, type TaskScreens } from './task-screens';
 import { TasksEmpty } from './tasks-empty';
 import { useTaskList } from './use-task-list';
 import { useTaskStart } from './use-task-start';
+import { unreadableLine, unreadableTasks } from './unreadable-note';
 import { WarningBanner } from './warning-banner';
 
 const taskKey = (task: WarehouseTask) => task.id;
@@ -38,8 +38,7 @@ const taskCardEstimate = (task: WarehouseTask) => 186 + (task.putAway === undefi
 
 /** The line over a list that left out tasks it could not read. */
 export function unreadableText(n: number): string {
-  if (n === 1) return 'Одно задание не удалось прочитать — оно не показано.';
-  return `${counted(n, 'задание', 'задания', 'заданий')} не удалось прочитать — они не показаны.`;
+  return unreadableLine(n, unreadableTasks);
 }
 
 export interface TasksTabProps {
