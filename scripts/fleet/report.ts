@@ -94,6 +94,12 @@ export function shiftMarkdown(r: ShiftResult): string {
   lines.push('Where a request\'s time goes (ms): the phone\'s whole request through the bridge, and the Agent\'s part of it as the bridge timed it.', '', '| part | requests | p50 | p95 | p99 |', '|---|---|---|---|---|');
   lines.push(`| phone → bridge → Agent → phone | ${r.requestMs.length} | ${p(r.requestMs, 0.5)} | ${p(r.requestMs, 0.95)} | ${p(r.requestMs, 0.99)} |`);
   lines.push(`| the Agent (bridge ↔ Agent) | ${r.agentMs.length} | ${p(r.agentMs, 0.5)} | ${p(r.agentMs, 0.95)} | ${p(r.agentMs, 0.99)} |`);
+  const phoneCpu = (100 * r.phonesCpuSeconds) / Math.max(1, seconds);
+  lines.push('');
+  lines.push(
+    `The phones' own process (all ${r.options.phones} engines, their SQLite commits on its one thread) used ${phoneCpu.toFixed(0)} % of a core and ran its timers late by ` +
+      `${ms(r.phonesLagMs.p50)} ms at p50, ${ms(r.phonesLagMs.p99)} ms at p99 and ${ms(r.phonesLagMs.max)} ms at most: that much of a phone's wait is the simulation's, not the bridge's or the Agent's.`,
+  );
   lines.push('');
   lines.push('| process | CPU (mean of 1 s samples) | RSS | most descriptors | |', '|---|---|---|---|---|');
   lines.push(`| ${usageRows('Agent', r.samples, (s) => s.agent).join(' | ')} |`);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import type { ShiftPlan } from '../../agent/domain/shift';
 import { AgentProcess, freePort } from '../../e2e/agent-kill';
@@ -61,6 +62,10 @@ export interface ShiftResult {
   readonly samples: Sample[];
   readonly requestMs: number[];
   readonly agentMs: number[];
+  /** How late the phones' own process ran its timers (p50, p99, max ms): time a phone waited for itself. */
+  readonly phonesLagMs: { p50: number; p99: number; max: number };
+  /** CPU seconds the phones' own process used during the shift. */
+  readonly phonesCpuSeconds: number;
   readonly problems: string[];
   readonly offered: Record<string, number>;
   readonly applied: Record<string, number>;
@@ -153,15 +158,19 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
     const before = (await agent.control('GET', 'counters')) as Counters;
 
     sampler = setInterval(() => samples.push({ at: Date.now(), agent: usageOf(agent.pid), bridges: bridges.map((b) => usageOf(b.pid)) }), 1_000);
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    const cpuBefore = process.cpuUsage();
     const startedAt = Date.now();
     const endAt = startedAt + options.seconds * 1000;
 
-    // The faults, each at its own random moment of the middle of the shift, in a random order.
+    // The faults one after another, in a random order, each at a random moment of its own part
+    // of the middle of the shift and never before the one before it is over and its backlog had
+    // its 30 s, so that each one's figures are its own.
     const order = [...options.faults].sort(() => rnd() - 0.5);
     const span = options.seconds * 1000;
-    const moments = order.map((_, i) => startedAt + span * (0.15 + (0.6 * (i + rnd() * 0.8)) / Math.max(1, order.length)));
-    const faultRuns = order.map(async (name, i) => {
-      await sleep(moments[i] - Date.now());
+    const part = (0.6 * span) / Math.max(1, order.length);
+    const injectFault = async (name: FaultName): Promise<FaultRecord> => {
       const record: FaultRecord = { name, at: Date.now(), recoveredAt: Date.now(), detail: '' };
       faults.push(record);
       if (name === 'agent-kill') {
@@ -187,8 +196,18 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
         record.detail = `phone ${phone.index}: its database closed in a commit, started again after 1 s`;
       }
       record.recoveredAt = Date.now();
-      log(`fault ${name}: ${record.detail}`);
-    });
+      return record;
+    };
+
+    const faultRuns = (async () => {
+      let free = startedAt;
+      for (const [i, name] of order.entries()) {
+        await sleep(Math.max(startedAt + 0.15 * span + part * (i + rnd() * 0.8), free) - Date.now());
+        const record = await injectFault(name);
+        log(`fault ${name}: ${record.detail}`);
+        free = record.recoveredAt + Math.min(30_000, span / 4);
+      }
+    })();
 
     // Every phone works at its own pace until the end of the shift.
     const work = phones.map(async (phone) => {
@@ -207,8 +226,11 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
         await sleep(options.actionEveryMs * (0.5 + own()));
       }
     });
-    await Promise.all([...work, ...faultRuns]);
+    await Promise.all([...work, faultRuns]);
     const endedAt = Date.now();
+    lag.disable();
+    const cpuUsed = process.cpuUsage(cpuBefore);
+    const phonesLagMs = { p50: lag.percentile(50) / 1e6, p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 };
     log('shift over; waiting for every Outbox to empty');
 
     let drainedAt: number | undefined;
@@ -276,6 +298,8 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
       samples,
       requestMs: phones.flatMap((p) => p.requestMs),
       agentMs: bridges.flatMap((b) => b.agentMs),
+      phonesLagMs,
+      phonesCpuSeconds: (cpuUsed.user + cpuUsed.system) / 1e6,
       problems,
       offered,
       applied,
