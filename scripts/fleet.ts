@@ -1,9 +1,12 @@
 /**
- * `npm run fleet [-- --phones 200] [--minutes 10] [--bridges 1] [--ramp 300,400,600] [--seed N] [--out FLEET.md]`:
+ * `npm run fleet [-- --phones 200] [--minutes 10] [--bridges 1] [--two-bridges-minutes 2] [--ramp 300,400,600,800,1200,1600]
+ *   [--ramp-seconds 30] [--seed N] [--out FLEET.md]`:
  * a shift of simulated phones (the app's own Outbox, sender and Agent client, a SQLite file
  * each) against the demo Agent through the host bridge, with the Agent and a bridge killed, a
  * tenth of the phones off the network for a minute and one phone's database closed in a commit.
- * Then, with `--ramp`, short calm shifts of more phones, until p99 passes 1 s. Writes FLEET.md;
+ * Then the same shift through two bridges on two loopback addresses sharing one certificate,
+ * and short calm shifts of more phones, until p99 passes 1 s (`--ramp ''` and
+ * `--two-bridges-minutes 0` leave them out). Writes FLEET.md;
  * exits non-zero when anything was lost, doubled or left waiting. Loopback only; every loop is
  * bounded.
  */
@@ -21,7 +24,8 @@ const { values } = parseArgs({
     phones: { type: 'string', default: '200' },
     minutes: { type: 'string', default: '10' },
     bridges: { type: 'string', default: '1' },
-    ramp: { type: 'string', default: '' },
+    ramp: { type: 'string', default: '300,400,600,800,1200,1600' },
+    'two-bridges-minutes': { type: 'string', default: '2' },
     'ramp-seconds': { type: 'string', default: '30' },
     seed: { type: 'string', default: String(Date.now() % 100_000) },
     out: { type: 'string', default: 'FLEET.md' },
@@ -44,6 +48,7 @@ if (bridgeCount > 8) {
   process.exit(2);
 }
 const seed = number('seed', 0);
+const twoBridgesMinutes = number('two-bridges-minutes', 0);
 const ramp = values.ramp === '' ? [] : values.ramp.split(',').map((n) => Number(n)).filter((n) => Number.isSafeInteger(n) && n > 0).slice(0, 8);
 
 const started = Date.now();
@@ -69,7 +74,22 @@ const problems: string[] = [];
 log(`shift: ${phones} phones, ${minutes} min, ${bridgeCount} bridge(s)`);
 const shift = await runShift(base);
 problems.push(...shift.problems);
-sections.push(shiftMarkdown(shift));
+sections.push(`## The shift\n\n${shiftMarkdown(shift)}`);
+
+if (twoBridgesMinutes > 0) {
+  log(`shift through two bridges: ${phones} phones, ${twoBridgesMinutes} min`);
+  const two = await runShift({ ...base, seconds: twoBridgesMinutes * 60, bridgeHosts: ['127.0.0.1', '127.0.0.2'], seed: seed + 1 });
+  problems.push(...two.problems.map((x) => `two bridges: ${x}`));
+  sections.push(
+    [
+      '## Two bridges in front of one Agent',
+      '',
+      'The phones spread over two bridges on 127.0.0.1 and 127.0.0.2, which serve the same certificate; one of them is killed mid-shift (see ARCHITECTURE.md, "Several bridges in front of one Agent").',
+      '',
+      shiftMarkdown(two),
+    ].join('\n'),
+  );
+}
 
 // Where it breaks: calm shifts of more phones, until p99 passes 1 s.
 const rampRows: string[] = [];
@@ -89,7 +109,7 @@ for (const n of ramp) {
 if (ramp.length > 0) {
   sections.push(
     [
-      '### Where it breaks',
+      '## Where it breaks',
       '',
       `Calm shifts of ${values['ramp-seconds']} s with more phones (no faults), until p99 passes 1 s.`,
       '',
@@ -104,7 +124,7 @@ if (ramp.length > 0) {
 
 const document = [
   '# Fleet',
-  `Produced by \`npm run fleet -- --phones ${phones} --minutes ${minutes} --bridges ${bridgeCount}${ramp.length ? ` --ramp ${ramp.join(',')}` : ''}\` in ${((Date.now() - started) / 60_000).toFixed(1)} min on: ${machineLine()}. Loopback only. The phones run in one Node process (the app's engine, a SQLite file each); the Agent and each bridge in a process of their own.`,
+  `Produced by \`npm run fleet -- --phones ${phones} --minutes ${minutes} --bridges ${bridgeCount} --two-bridges-minutes ${twoBridgesMinutes}${ramp.length ? ` --ramp ${ramp.join(',')}` : " --ramp ''"}\` in ${((Date.now() - started) / 60_000).toFixed(1)} min on: ${machineLine()}. Loopback only. The phones run in one Node process (the app's engine, a SQLite file each); the Agent and each bridge in a process of their own.`,
   problems.length === 0 ? '**Nothing lost, nothing twice:** every action stored on a phone was applied or refused once, and every Outbox emptied.' : `**Problems:**\n\n${problems.map((x) => `- ${x}`).join('\n')}`,
   ...sections,
 ].join('\n\n');
