@@ -3,6 +3,8 @@ import { Quantity } from '../../src/base/quantity';
 import type { ShiftPlan } from '../domain/shift';
 import { eventId, startTestAgent, type TestAgent } from '../test-support';
 
+type Call = [path: string, body: object];
+
 describe('a shift laid out for many terminals', () => {
   let t: TestAgent;
   let plan: ShiftPlan;
@@ -18,18 +20,18 @@ describe('a shift laid out for many terminals', () => {
   });
 
   it.each([
-    ['a scan on its own receipt', () => [`/api/v1/tasks/${plan.receipts[0].taskId}/scans`, { eventId: eventId(), rawPayload: plan.receipts[0].scanCode }]],
-    ['a count on its own receipt', () => [`/api/v1/tasks/${plan.receipts[1].taskId}/counts`, { eventId: eventId(), lineNo: plan.receipts[1].countLine, quantity: Quantity.integer(1) }]],
+    ['a scan on its own receipt', (): Call => [`/api/v1/tasks/${plan.receipts[0].taskId}/scans`, { eventId: eventId(), rawPayload: plan.receipts[0].scanCode }]],
+    ['a count on its own receipt', (): Call => [`/api/v1/tasks/${plan.receipts[1].taskId}/counts`, { eventId: eventId(), lineNo: plan.receipts[1].countLine, quantity: Quantity.integer(1) }]],
     [
       'a placement from the shared put-away',
-      () => [`/api/v1/tasks/${plan.putAway.taskId}/put-away/confirm`, { movementId: eventId(), lineNo: plan.putAway.lineNo, location: plan.putAway.location, quantity: Quantity.integer(1) }],
+      (): Call => [`/api/v1/tasks/${plan.putAway.taskId}/put-away/confirm`, { movementId: eventId(), lineNo: plan.putAway.lineNo, location: plan.putAway.location, quantity: Quantity.integer(1) }],
     ],
     [
       'a pick for the shared trip',
-      () => [`/api/v1/shipments/${plan.pick.shipmentId}/picks`, { eventId: eventId(), stop: plan.pick.stop, location: plan.pick.location, lineNo: plan.pick.lineNo, quantity: Quantity.integer(1) }],
+      (): Call => [`/api/v1/shipments/${plan.pick.shipmentId}/picks`, { eventId: eventId(), stop: plan.pick.stop, location: plan.pick.location, lineNo: plan.pick.lineNo, quantity: Quantity.integer(1) }],
     ],
-  ] as const)('takes %s', async (_what, request) => {
-    const [path, body] = request() as readonly [string, object];
+  ])('takes %s', async (_what, request) => {
+    const [path, body] = request();
     const reply = await t.device.post(path, body as never);
     expect(reply.status).toBe(200);
   });
