@@ -81,36 +81,46 @@ export class NodeBridgePage implements BridgePage {
     this.dropConnections();
   }
 
-  /** The part of fetch the page's client uses: method, headers, a text body, a signal. */
+  /**
+   * The part of fetch the page's client uses: method, headers, a text body, a signal. A request
+   * that fails on a kept connection before any answer came is sent once more on a new one, as a
+   * browser does: the bridge may have closed that connection a moment before (a restart).
+   */
   readonly fetch = (input: string | URL, init: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<FetchAnswer> =>
     new Promise((resolve, reject) => {
-      if (this.options.offline?.()) return reject(unreachable());
       const signal = init.signal;
-      if (signal?.aborted) return reject(signal.reason);
-      const url = new URL(input);
-      const send = url.protocol === 'https:' ? https.request : http.request;
-      const request = send(url, { method: init.method ?? 'GET', agent: this.agent, headers: { ...init.headers, Origin: this.origin } });
-      const onAbort = () => {
-        request.destroy();
-        reject(signal?.reason);
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      request.on('error', () => {
-        signal?.removeEventListener('abort', onAbort);
-        reject(unreachable());
-      });
-      request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', () => reject(unreachable()));
-        response.on('end', () => {
+      const attempt = (again: boolean) => {
+        if (this.options.offline?.()) return reject(unreachable());
+        if (signal?.aborted) return reject(signal.reason);
+        const url = new URL(input);
+        const send = url.protocol === 'https:' ? https.request : http.request;
+        const request = send(url, { method: init.method ?? 'GET', agent: this.agent, headers: { ...init.headers, Origin: this.origin } });
+        const onAbort = () => {
+          request.destroy();
+          reject(signal?.reason);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        let answered = false;
+        request.on('error', () => {
           signal?.removeEventListener('abort', onAbort);
-          const body = Buffer.concat(chunks).toString('utf8');
-          const status = response.statusCode ?? 0;
-          resolve({ status, ok: status >= 200 && status < 300, text: async () => body });
+          if (!answered && again && request.reusedSocket) attempt(false);
+          else reject(unreachable());
         });
-      });
-      request.end(init.body);
+        request.on('response', (response) => {
+          answered = true;
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', () => reject(unreachable()));
+          response.on('end', () => {
+            signal?.removeEventListener('abort', onAbort);
+            const body = Buffer.concat(chunks).toString('utf8');
+            const status = response.statusCode ?? 0;
+            resolve({ status, ok: status >= 200 && status < 300, text: async () => body });
+          });
+        });
+        request.end(init.body);
+      };
+      attempt(true);
     });
 
   /** The browser's WebSocket, as the `ws` package has it, with the page's Origin. */
