@@ -5,6 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { generate } from 'selfsigned';
 import type { ShiftPlan } from '../../agent/domain/shift';
 import { AgentProcess, freePort } from '../../e2e/agent-kill';
+import { seededRandom } from '../../e2e/seeded-random';
 import { Quantity } from '../../src/base/quantity';
 import { FleetPhone } from './phone';
 import { BridgeProcess, usageOf, type Usage } from './processes';
@@ -73,17 +74,8 @@ export interface ShiftResult {
   readonly repeated: Record<string, number>;
 }
 
-/** A small deterministic generator (mulberry32), so that a seed repeats a run's moments and mix. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded generator, so that a seed repeats a run's moments and mix. */
+export const random = seededRandom;
 
 /** The weights of a day's work: scans, counts, placements, picks. */
 export const dayMix = [
