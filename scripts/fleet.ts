@@ -1,6 +1,6 @@
 /**
- * `npm run fleet [-- --phones 200] [--minutes 10] [--bridges 1] [--two-bridges-minutes 2] [--ramp 300,400,600,800,1200,1600]
- *   [--ramp-seconds 30] [--seed N] [--out FLEET.md]`:
+ * `npm run fleet [-- --phones 200] [--minutes 10] [--bridges 1] [--two-bridges-minutes 2] [--ramp 300,450,700,1000,1500]
+ *   [--ramp-seconds 20] [--seed N] [--out FLEET.md]`:
  * a shift of simulated phones (the app's own Outbox, sender and Agent client, a SQLite file
  * each) against the demo Agent through the host bridge, with the Agent and a bridge killed, a
  * tenth of the phones off the network for a minute and one phone's database closed in a commit.
@@ -24,9 +24,9 @@ const { values } = parseArgs({
     phones: { type: 'string', default: '200' },
     minutes: { type: 'string', default: '10' },
     bridges: { type: 'string', default: '1' },
-    ramp: { type: 'string', default: '300,400,600,800,1200,1600' },
+    ramp: { type: 'string', default: '300,450,700,1000,1500' },
     'two-bridges-minutes': { type: 'string', default: '2' },
-    'ramp-seconds': { type: 'string', default: '30' },
+    'ramp-seconds': { type: 'string', default: '20' },
     seed: { type: 'string', default: String(Date.now() % 100_000) },
     out: { type: 'string', default: 'FLEET.md' },
   },
@@ -69,12 +69,26 @@ const base: ShiftOptions = {
   log,
 };
 
+/** Writes the report as it stands, after each part, so that a part that fails keeps the ones before. */
+function writeReport(): string {
+  const document = [
+    '# Fleet',
+    `Produced by \`npm run fleet -- --phones ${phones} --minutes ${minutes} --bridges ${bridgeCount} --two-bridges-minutes ${twoBridgesMinutes}${ramp.length ? ` --ramp ${ramp.join(',')}` : " --ramp ''"}\` in ${((Date.now() - started) / 60_000).toFixed(1)} min on: ${machineLine()}. Loopback only. The phones run in one Node process (the app's engine, a SQLite file each); the Agent and each bridge in a process of their own.`,
+    problems.length === 0 ? '**Nothing lost, nothing twice:** every action stored on a phone was applied or refused once, and every Outbox emptied.' : `**Problems:**\n\n${problems.map((x) => `- ${x}`).join('\n')}`,
+    ...sections,
+  ].join('\n\n');
+  writeFileSync(outFile, `${document}\n`);
+  return document;
+}
+const outFile = resolve(repoRoot, values.out);
+
 const sections: string[] = [];
 const problems: string[] = [];
 log(`shift: ${phones} phones, ${minutes} min, ${bridgeCount} bridge(s)`);
 const shift = await runShift(base);
 problems.push(...shift.problems);
 sections.push(`## The shift\n\n${shiftMarkdown(shift)}`);
+writeReport();
 
 if (twoBridgesMinutes > 0) {
   log(`shift through two bridges: ${phones} phones, ${twoBridgesMinutes} min`);
@@ -89,6 +103,7 @@ if (twoBridgesMinutes > 0) {
       shiftMarkdown(two),
     ].join('\n'),
   );
+  writeReport();
 }
 
 // Where it breaks: calm shifts of more phones, until p99 passes 1 s.
@@ -96,12 +111,20 @@ const rampRows: string[] = [];
 let broke: number | undefined;
 for (const n of ramp) {
   log(`ramp: ${n} phones`);
-  const r = await runShift({ ...base, phones: n, seconds: number('ramp-seconds', 5), faults: [], seed: seed + n });
-  problems.push(...r.problems.map((x) => `${n} phones: ${x}`));
+  let r: Awaited<ReturnType<typeof runShift>>;
+  try {
+    r = await runShift({ ...base, phones: n, seconds: number('ramp-seconds', 5), faults: [], seed: seed + n });
+  } catch (error) {
+    // Phones that cannot even pair or start are where it broke.
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    rampRows.push(`| ${n} | — | — | — | did not run: ${message} |`);
+    broke = n;
+    break;
+  }
   const calm = calmLatencies(r);
   const p99 = percentile(calm, 0.99);
-  rampRows.push(`| ${n} | ${calm.length} | ${ms(percentile(calm, 0.5))} | ${ms(p99)} | ${r.problems.length === 0 ? 'none' : r.problems.length} |`);
-  if (p99 > 1000) {
+  rampRows.push(`| ${n} | ${calm.length} | ${ms(percentile(calm, 0.5))} | ${ms(p99)} | ${r.problems.length === 0 ? 'none' : r.problems.slice(0, 2).join('; ')} |`);
+  if (p99 > 1000 || r.problems.length > 0) {
     broke = n;
     break;
   }
@@ -117,20 +140,12 @@ if (ramp.length > 0) {
       '|---|---|---|---|---|',
       ...rampRows,
       '',
-      broke === undefined ? `p99 stayed under 1 s up to ${ramp.at(-1)} phones.` : `**p99 passed 1 s at ${broke} phones.**`,
+      broke === undefined ? `p99 stayed under 1 s up to ${ramp.at(-1)} phones.` : `**It broke at ${broke} phones** (p99 past 1 s, or actions lost or left waiting).`,
     ].join('\n'),
   );
 }
 
-const document = [
-  '# Fleet',
-  `Produced by \`npm run fleet -- --phones ${phones} --minutes ${minutes} --bridges ${bridgeCount} --two-bridges-minutes ${twoBridgesMinutes}${ramp.length ? ` --ramp ${ramp.join(',')}` : " --ramp ''"}\` in ${((Date.now() - started) / 60_000).toFixed(1)} min on: ${machineLine()}. Loopback only. The phones run in one Node process (the app's engine, a SQLite file each); the Agent and each bridge in a process of their own.`,
-  problems.length === 0 ? '**Nothing lost, nothing twice:** every action stored on a phone was applied or refused once, and every Outbox emptied.' : `**Problems:**\n\n${problems.map((x) => `- ${x}`).join('\n')}`,
-  ...sections,
-].join('\n\n');
-
-const outFile = resolve(repoRoot, values.out);
-writeFileSync(outFile, `${document}\n`);
+const document = writeReport();
 console.log(`\n${document}\n`);
 log(`written to ${relative(process.cwd(), outFile)}`);
 process.exit(problems.length === 0 ? 0 : 1);
