@@ -36,9 +36,21 @@ export interface StoredAction {
 class BreakableConnection implements SqliteConnection {
   private armed: (() => void) | undefined;
   constructor(private readonly inner: SqliteConnection) {}
-  /** Resolves once the next write was cut short. */
-  breakAtNextWrite(): Promise<void> {
-    return new Promise((resolve) => (this.armed = resolve));
+  /** Resolves once the next write was cut short, or the file closed hard after `ms` without one (an idle phone). */
+  breakAtNextWrite(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.armed !== done) return;
+        this.armed = undefined;
+        void this.inner.close().catch(() => undefined);
+        resolve();
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.armed = done;
+    });
   }
   private cut<T>(write: () => Promise<T>): Promise<T> {
     const armed = this.armed;
@@ -124,7 +136,7 @@ export class FleetPhone {
   /** Cuts the database in the middle of the next commit, and starts the phone again after `downMs`. */
   async crashMidCommit(downMs: number): Promise<void> {
     const connection = this.connection!;
-    await connection.breakAtNextWrite();
+    await connection.breakAtNextWrite(5_000);
     this.link?.close();
     this.link = undefined;
     this.outbox = undefined;
