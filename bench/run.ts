@@ -1,6 +1,6 @@
 /**
  * Runs the benchmarks and writes their tables to BENCHMARKS.md:
- *   npm run bench -- [--only decode,outbox,delivery,startup,scan,case,putaway,shipments,agent-load,lookup,wedge] [--samples DIR] [--quick] [--out FILE]
+ *   npm run bench -- [--only decode,outbox,delivery,startup,lighthouse,scan,case,putaway,shipments,task-list,agent-load,lookup,wedge,kept] [--samples DIR] [--quick] [--out FILE]
  * Benchmarks print and report; a missed target never fails the run.
  */
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,8 @@ import { runDecode } from './decode';
 import { describeChromium, prepareChromium } from '../e2e/chromium';
 import { runAgentLoad } from './agent-load';
 import { runDelivery } from './delivery';
+import { runKept } from './kept';
+import { runLighthouse } from './lighthouse';
 import { runLookup } from './lookup';
 import { machineLine } from './lib/machine';
 import { Section, verdict } from './lib/report';
@@ -19,6 +21,7 @@ import { runOutbox } from './outbox';
 import { runPutAway } from './putaway';
 import { runShipments } from './shipments';
 import { runStartup } from './startup';
+import { runTaskList } from './task-list';
 import { runWedge } from './wedge';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -32,7 +35,7 @@ const { values } = parseArgs({
   },
 });
 
-const suites = ['decode', 'outbox', 'delivery', 'startup', 'scan', 'case', 'putaway', 'shipments', 'agent-load', 'lookup', 'wedge'] as const;
+const suites = ['decode', 'outbox', 'delivery', 'startup', 'lighthouse', 'scan', 'case', 'putaway', 'shipments', 'task-list', 'agent-load', 'lookup', 'wedge', 'kept'] as const;
 type Suite = (typeof suites)[number];
 const only = new Set((values.only ?? suites.join(',')).split(',').map((s) => s.trim()) as Suite[]);
 for (const name of only) {
@@ -72,8 +75,9 @@ function runScript(section: Section, file: string, suite: string): void {
   const run = spawnSync('npx', ['tsx', join('bench', file)], {
     cwd: repoRoot,
     encoding: 'utf8',
-    // The scan-to-feedback script times one scan at a time with a pause after each: up to ten minutes.
-    timeout: 10 * 60_000,
+    // The scan-to-feedback script times one scan at a time with a pause after each, in three
+    // set-ups: up to a quarter of an hour.
+    timeout: 15 * 60_000,
     env: { ...process.env, BENCH_QUICK: quick ? '1' : '' },
   });
   const output = (run.stdout ?? '').trim();
@@ -125,6 +129,13 @@ if (only.has('startup')) {
     ),
   );
 }
+if (only.has('lighthouse')) {
+  sections.push(
+    await guarded('Lighthouse', () =>
+      appBuildError ? Promise.resolve(new Section('Lighthouse').skipped(`the app did not build: ${appBuildError}`)) : runLighthouse({ runs: quick ? 1 : 3 }, log),
+    ),
+  );
+}
 if (only.has('scan')) sections.push(runScanBenchmarks());
 if (only.has('case')) sections.push(runCaseBenchmark());
 if (only.has('lookup')) {
@@ -154,6 +165,15 @@ if (only.has('shipments')) {
     ),
   );
 }
+if (only.has('task-list')) {
+  sections.push(
+    await guarded('Task list', () =>
+      appBuildError
+        ? Promise.resolve(new Section('Task list').skipped(`the app did not build: ${appBuildError}`))
+        : runTaskList({ tasks: 10_000, renders: quick ? 4 : 11 }, log),
+    ),
+  );
+}
 if (only.has('agent-load')) {
   sections.push(await guarded('Agent under load', () => runAgentLoad({ requests: quick ? 500 : 2000, history: quick ? 10_000 : 100_000 }, log)));
 }
@@ -167,6 +187,8 @@ if (only.has('wedge')) {
     ),
   );
 }
+
+if (only.has('kept')) sections.push(await guarded('Kept copies', () => runKept({ loads: quick ? 5 : 20 }, log)));
 
 const targets = sections.flatMap((s) => s.targets.map((t) => ({ section: s.title, ...t })));
 const summary = new Section('Targets');

@@ -228,24 +228,35 @@ async function decodeVideo(fps: number): Promise<string> {
   return file;
 }
 
-/** The medians each camera's scans must stay under, by code. */
-const medianTargets: Record<number, { marked?: number; barcode: number }> = {
-  30: { barcode: 110 },
-  60: { marked: 60, barcode: 90 },
-};
+/**
+ * The set-ups timed: the camera's frame rate, and how many times slower the page's main thread
+ * runs (`Emulation.setCPUThrottlingRate`, as a phone slower than this machine; the decoder
+ * worker runs as it runs), with the medians each set-up's scans must stay under, by code.
+ */
+const setups: readonly { fps: number; throttling: number; marked?: number; barcode: number }[] = [
+  { fps: 30, throttling: 1, barcode: 110 },
+  { fps: 60, throttling: 1, marked: 60, barcode: 90 },
+  { fps: 30, throttling: 4, marked: 60, barcode: 90 },
+];
+
+type Setup = (typeof setups)[number];
+
+const setupName = (setup: Setup) => `${setup.fps} fps${setup.throttling > 1 ? `, CPU ${setup.throttling}× slower` : ''}`;
 
 interface CameraRun {
-  readonly fps: number;
+  readonly setup: Setup;
   readonly marked: Scan[];
   readonly barcodes: Scan[];
 }
 
-/** Pairs a fresh browser whose camera runs at `fps`, opens the receipt scan screen and times both kinds of code. */
-async function measureCamera(fps: number, dist: string): Promise<CameraRun> {
+/** Pairs a fresh browser whose camera runs at the set-up's rate, opens the receipt scan screen and times both kinds of code. */
+async function measureCamera(setup: Setup, dist: string): Promise<CameraRun> {
+  const { fps, throttling } = setup;
+  const profile = `bench-scan-${fps}${throttling > 1 ? `-x${throttling}` : ''}`;
   // A fresh Agent per camera (the receipt starts new for each), with the bridge, in a process of
   // their own as `npm start` runs them: this process drives the browser and measures.
-  const servers = await startServersProcess(join(workDir('scanning-agents'), `bench-scan-${fps}`), dist);
-  const browser = await TestBrowser.launch({ profile: `bench-scan-${fps}` });
+  const servers = await startServersProcess(join(workDir('scanning-agents'), profile), dist);
+  const browser = await TestBrowser.launch({ profile });
   try {
     // tsx keeps function names with a helper that page scripts would otherwise lack.
     await browser.context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
@@ -255,11 +266,13 @@ async function measureCamera(fps: number, dist: string): Promise<CameraRun> {
     const page = await browser.page();
     await pairByUri(page, servers.appUrl, () => servers.pairingUri);
     await openReceiptScan(page, receipt.id);
+    // Slowed once the screen is open: pairing and opening are not what is timed.
+    if (throttling > 1) await (await browser.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttling });
     // Data Matrix codes count at their first sighting; the Agent knows each of them.
     const marked = await measureScans(page, [...codes.sneakers, codes.foreignSneaker, ...spareUnitCodes.slice(0, 5)]);
     // Barcodes need a second sighting, one more decoded frame.
     const barcodes = await measureScans(page, [codes.water, codes.buckwheat, codes.tea, codes.unknownProduct, codes.sneakerBarcode]);
-    return { fps, marked, barcodes };
+    return { setup, marked, barcodes };
   } finally {
     await browser.close();
     await servers.close();
@@ -272,12 +285,13 @@ const lines: string[] = [];
 const closing: string[] = [];
 lines.push(
   `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown'}), ${chromiumVersion()}, headless; ` +
-    `camera ${cameraFormat.width}×${cameraFormat.height} at 30 and at 60 frames/s (each in its own browser, paired afresh); ` +
+    `camera ${cameraFormat.width}×${cameraFormat.height} at 30 and at 60 frames/s, and at 30 frames/s with the page's CPU slowed 4× ` +
+    '(each in its own browser, paired afresh); ' +
     'demo Agent on loopback through the host bridge, both in a process of their own as `npm start` runs them; ' +
       'the receipt scan screen aims (codes in the middle of the picture).',
 );
 const cameras: CameraRun[] = [];
-for (const fps of [30, 60]) cameras.push(await measureCamera(fps, dist));
+for (const setup of setups) cameras.push(await measureCamera(setup, dist));
 
 const heads = feedbackTargets.map((t) => `${t.name}: < ${t.medianMs} / < ${t.p95Ms} ms`);
 lines.push(
@@ -286,8 +300,8 @@ lines.push(
   `|---|---|---|---|---|---|${feedbackTargets.map(() => '---|').join('')}`,
 );
 const runs = cameras.flatMap((c) => [
-  { camera: c.fps, name: 'Data Matrix (1 sighting)', scans: c.marked, target: medianTargets[c.fps]?.marked },
-  { camera: c.fps, name: 'EAN-13 (2 sightings)', scans: c.barcodes, target: medianTargets[c.fps]?.barcode },
+  { camera: setupName(c.setup), name: 'Data Matrix (1 sighting)', scans: c.marked, target: c.setup.marked },
+  { camera: setupName(c.setup), name: 'EAN-13 (2 sightings)', scans: c.barcodes, target: c.setup.barcode },
 ]);
 const missed: string[] = [];
 for (const run of runs) {
@@ -303,8 +317,8 @@ for (const run of runs) {
   });
   const own =
     run.target === undefined ? '—' : m < run.target ? `< ${run.target} ms: met` : `< ${run.target} ms: MISSED by ${fmt(m - run.target)} ms`;
-  if (run.target !== undefined && m >= run.target) missed.push(`${run.name} at ${run.camera} frames/s`);
-  lines.push(`| ${run.camera} fps | ${run.name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${own} | ${verdicts.join(' | ')} |`);
+  if (run.target !== undefined && m >= run.target) missed.push(`${run.name} at ${run.camera}`);
+  lines.push(`| ${run.camera} | ${run.name} | ${samples.length} | ${fmt(m)} ms | ${fmt(p)} ms | ${own} | ${verdicts.join(' | ')} |`);
 }
 lines.push(
   '',
@@ -316,14 +330,15 @@ lines.push(
 if (missed.length > 0) {
   closing.push(
     `Missed: ${missed.join(', ')}. The steps above show where the time of each went; the camera here is a test camera ` +
-      "whose frames the page's own timer writes (little page time per frame), and on a loaded machine they come less often than asked for.",
+      "whose frames the page's own timer writes (little page time per frame), and on a loaded machine they come less often than asked for; " +
+      'with the CPU slowed, that timer is slowed too.',
   );
 }
 for (const run of runs) {
   const stages = run.scans.map(stagesOf).filter((s): s is Stages => s !== undefined);
   const stage = (pick: (x: Stages) => number) => (stages.length ? `${fmt(median(stages.map(pick)))} ms` : '—');
   lines.push(
-    `| ${run.camera} fps | ${run.name} | ${stage((x) => x.firstFrame)} | ${stage((x) => x.sighting)} | ${stage((x) => x.decoding)} | ` +
+    `| ${run.camera} | ${run.name} | ${stage((x) => x.firstFrame)} | ${stage((x) => x.sighting)} | ${stage((x) => x.decoding)} | ` +
       `${stage((x) => x.stored)} | ${stage((x) => x.request)} | ${stage((x) => x.delivery)} | ${stage((x) => x.drawn)} |`,
   );
 }

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startAgent } from '../agent/server/agent-server';
 import { launchBrowser, firstPage } from './lib/browser';
+import { storePairing } from './lib/paired-profile';
 import { missedBy, Section } from './lib/report';
 import { serveSite } from './lib/serve';
 import { outDir, siteDir } from './lib/site';
@@ -188,20 +189,7 @@ export async function runStartup(options: StartupOptions, log: (line: string) =>
       }
     }
 
-    const { deviceId, deviceToken } = agent.control.pairDevice('Бенчмарк');
-    const setup = await launchBrowser({ profile: 'startup-home' });
-    try {
-      const page = await firstPage(setup);
-      await page.goto(`${site.url}/bench/setup/`);
-      await page.waitForFunction(() => 'setupBench' in window);
-      const paired = await page.evaluate(
-        (p) => window.setupBench.pair(p),
-        { agentUrl: agent.url, fingerprint: agent.fingerprint, installationId: agent.installationId, deviceId, deviceToken },
-      );
-      if (!paired) throw new Error('the pairing could not be stored');
-    } finally {
-      await setup.close();
-    }
+    await storePairing(agent, site.url, 'startup-home');
     for (let run = 0; run < options.runs; run++) {
       log(`startup: home shell, cold start ${run + 1} of ${options.runs}`);
       const context = await launchBrowser({ profile: 'startup-home', fresh: false });

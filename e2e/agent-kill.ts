@@ -117,8 +117,8 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, time
 }
 
 /**
- * `runs` times: `counts` counts queued while the Agent answers 503, then let through slowly and
- * the Agent killed -9 after a random number of them was applied.
+ * `runs` times: `counts` counts queued while the Agent answers 503, then a random number of them
+ * let through, the next one held by the Agent, and the Agent killed -9 while it holds it.
  */
 export async function runAgentKills(options: { runs: number; counts: number; name?: string; log?: (line: string) => void }): Promise<AgentKillReport> {
   const name = options.name ?? 'agent-kill';
@@ -151,9 +151,10 @@ export async function runAgentKills(options: { runs: number; counts: number; nam
       const pending = page.getByTestId('outbox-pending');
       await pending.filter({ hasText: `${options.counts} действ` }).waitFor({ timeout: 15_000 });
 
-      // Let them through one at a time, and kill the Agent part of the way.
+      // Let some of them through and hold the next one, so that the Agent dies part of the way
+      // whenever the kill comes: nothing more is applied while it holds that one.
       const killAt = 1 + Math.floor(Math.random() * (options.counts - 1));
-      await agent.control('POST', 'faults', { mode: 'none', delayMs: 120, pathPrefix: `/api/v1/tasks/${taskId}/counts` });
+      await agent.control('POST', 'faults', { mode: 'none', delayMs: 120_000, after: killAt, pathPrefix: `/api/v1/tasks/${taskId}/counts` });
       await pending.click();
       await page.getByTestId('outbox-sheet').getByText('Отправить сейчас').click();
       const atKill = await poll(() => agent.applied(), (c) => c.applied - start.applied >= killAt, 60_000, 'draining');
@@ -171,6 +172,7 @@ export async function runAgentKills(options: { runs: number; counts: number; nam
       };
       runs.push(result);
       log(`agent kill ${run}/${options.runs}: killed at ${result.appliedAtKill} of ${result.queued} applied; in the end ${result.applied} applied, ${result.repeated} repeats`);
+      if (result.appliedAtKill !== killAt) failures.push(`run ${run}: ${killAt} let through, ${result.appliedAtKill} applied before the kill`);
       if (result.applied !== result.queued) failures.push(`run ${run}: ${result.queued} queued, ${result.applied} applied`);
     }
     // A last look: nothing more arrives once the queue is empty.

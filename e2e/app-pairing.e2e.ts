@@ -72,9 +72,17 @@ describe('pairing', () => {
     browser = await TestBrowser.launch({ profile: 'app-pairing', camera: { file: video } });
     let page = await browser.page();
     const socket = watchBridgeSocket(page);
+    const requested: string[] = [];
+    // The page's own requests: the service worker, once it installs, keeps every file of the build.
+    browser.context.on('request', (request) => {
+      if (request.serviceWorker() === null) requested.push(new URL(request.url()).pathname);
+    });
     await openApp(page, host.url);
 
     await expect.poll(() => page.getByTestId('pair-screen').isVisible()).toBe(true);
+    // A phone never paired loads neither SQLite nor the decoder with its first screen.
+    await page.waitForTimeout(1000);
+    expect(requested.filter((path) => /sqlite|\.wasm$|camera-decoder/.test(path))).toEqual([]);
     expect(await page.getByTestId('pair-reason').count()).toBe(0);
     await screenshot(page, 'pair-screen-light');
     expect(await smallTargets(page)).toEqual([]);
@@ -86,6 +94,7 @@ describe('pairing', () => {
     await page.getByTestId('scan-qr').click();
     await page.getByTestId('nav-Задания').waitFor({ timeout: 30_000 });
     expect(agent.control.devices().map((d) => d.name)).toContain('Склад, ТСД 3');
+    expect(requested.some((path) => /sqlite3-.*\.wasm$/.test(path))).toBe(true);
 
     await page.getByTestId('nav-Профиль').click();
     await expect.poll(() => page.getByText('Склад, ТСД 3').isVisible()).toBe(true);

@@ -36,6 +36,11 @@ export interface BrowserOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Extra Chromium switches. */
   readonly args?: readonly string[];
+  /**
+   * Pages open past certificate errors, as after the user passed the browser's warning (the
+   * headless build shows no warning to pass); scripts of workers are still refused.
+   */
+  readonly passCertificateWarnings?: boolean;
 }
 
 /** Switches that keep the browser quiet and off the network. */
@@ -118,6 +123,7 @@ export class TestBrowser {
       viewport: { ...(this.options.viewport ?? phoneViewport) },
       hasTouch: true,
       locale: 'ru-RU',
+      ignoreHTTPSErrors: this.options.passCertificateWarnings ?? false,
     });
     const watch = (page: Page) =>
       page.on('console', (message) => {

@@ -65,7 +65,8 @@ export async function buildFixture(name: string): Promise<string> {
     root: join(repoRoot, 'e2e', 'fixtures', name),
     base: './',
     logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+    // A test page is one chunk by design; the app's own bound is for the app.
+    build: { outDir: dist, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 5_000 },
   });
   return dist;
 }
@@ -93,7 +94,7 @@ export interface TestHost extends HostBridge {
  * serving the app built for the tests.
  */
 export async function startHost(
-  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names'>> = {},
+  options: Partial<Pick<HostBridgeOptions, 'dist' | 'host' | 'port' | 'tls' | 'names' | 'installPageUrl' | 'agents'>> = {},
 ): Promise<TestHost> {
   const log: string[] = [];
   const bridge = await startHostBridge({
@@ -101,9 +102,18 @@ export async function startHost(
     dist: options.dist ?? (await buildApp()),
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
+    // The tests' Agents take their ports after the bridge started.
+    agents: options.agents ?? 'any',
     log: (line) => log.push(line),
   });
-  return { url: bridge.url, port: bridge.port, close: () => bridge.close(), log };
+  return {
+    url: bridge.url,
+    port: bridge.port,
+    secret: bridge.secret,
+    openConnections: () => bridge.openConnections(),
+    close: () => bridge.close(),
+    log,
+  };
 }
 
 export interface DemoAgent extends RunningAgent {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productById } from '../agent/domain/demo-data';
-import { loadOrCreateCertificate, type AgentCertificate } from '../agent/server/certificate';
+import { loadOrCreateWarehouseCa, type WarehouseCa } from '../host/warehouse-ca';
 import { bridgeEndpointPath } from '../src/platform/https-bridge';
 import { countOnTask, shootThemes, snackBarsGone, watchBridgeSocket } from './app-helpers';
 import {
@@ -36,8 +36,9 @@ import {
 } from './scanning-helpers';
 
 /**
- * The app as phones on the warehouse network open it: served over HTTPS with the bridge's own
- * certificate on a second loopback address standing in for the computer's network address.
+ * The app as phones on the warehouse network open it: served over HTTPS with a certificate the
+ * warehouse's CA issued, on a second loopback address standing in for the computer's network
+ * address, to a browser that trusts the CA (as a phone does once the CA is installed).
  */
 
 const lanAddress = '127.0.0.2';
@@ -45,13 +46,13 @@ const lanAddress = '127.0.0.2';
 const countedTask = 'task-0409';
 
 let agent: DemoAgent;
-let certificate: AgentCertificate;
+let warehouseCa: WarehouseCa;
 let host: TestHost | undefined;
 let browserArgs: string[];
 
 /** The bridge on the network address, over HTTPS; on `port` to come back where it was. */
 async function startLanHost(options: { port?: number; dist?: string } = {}): Promise<TestHost> {
-  return startHost({ host: lanAddress, tls: certificate, ...options });
+  return startHost({ host: lanAddress, tls: warehouseCa.tls, ...options });
 }
 
 /** The page's build, as its head names it. */
@@ -84,9 +85,11 @@ const counters = () => agent.control.counters();
 
 beforeAll(async () => {
   agent = await startDemoAgent('lan');
-  certificate = await loadOrCreateCertificate(workDir('lan-bridge'));
-  // The browser trusts this one certificate, as a phone does once its user accepted it.
-  const spki = createPublicKey(certificate.cert).export({ type: 'spki', format: 'der' });
+  warehouseCa = loadOrCreateWarehouseCa(workDir('lan-bridge'), { addresses: [lanAddress] });
+  // The browser trusts the CA's key, as a phone trusts the CA once it is installed: the bridge
+  // sends the CA's certificate after its own, and Chromium takes a key of the chain it was sent
+  // (the chain itself, names and constraints, is checked in host/warehouse-ca.test.ts).
+  const spki = createPublicKey(warehouseCa.caCert).export({ type: 'spki', format: 'der' });
   browserArgs = [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`];
   host = await startLanHost();
 });
@@ -247,7 +250,7 @@ describe('without the bridge', () => {
       root: repoRoot,
       logLevel: 'warn',
       // Other output (here, not minified) makes another build.
-      build: { outDir: next, emptyOutDir: true, sourcemap: false, minify: false },
+      build: { outDir: next, emptyOutDir: true, sourcemap: false, minify: false, chunkSizeWarningLimit: 5_000 },
     });
     const nextBuild = buildOf(next);
     expect(nextBuild).not.toBe(oldBuild);

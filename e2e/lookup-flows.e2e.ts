@@ -192,12 +192,31 @@ describe('the camera follows the tab and the page', () => {
   });
 });
 
+describe('the camera area', () => {
+  afterAll(() => page.setViewportSize({ width: 390, height: 844 }));
+
+  it.each([
+    [390, 844],
+    [390, 560],
+    [844, 390],
+  ])('keeps its 4:3 shape on a screen of %i×%i, narrowing where its height is limited', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await openLookup();
+    const box = (await page.getByTestId('camera-area').boundingBox())!;
+    expect(Math.abs(box.width - (box.height * 4) / 3)).toBeLessThanOrEqual(1);
+    expect(box.width).toBeLessThanOrEqual(width);
+    expect(box.height).toBeLessThanOrEqual(Math.ceil(height * 0.42));
+    if (width === 844) await shoot('lookup-landscape');
+  });
+});
+
 describe('lookup failures', () => {
   it('shows an unreachable Agent in the danger colour above the previous answer', async () => {
     await typeCode('A-01-02', 'location');
     agent.control.setFaults({ mode: 'drop', pathPrefix: 'lookup' });
     try {
-      await page.getByTestId('lookup-code').fill('A-01-03');
+      // A label the phone kept no cell for: a kept one would be answered from the phone.
+      await page.getByTestId('lookup-code').fill('Z-09-09');
       await page.getByTestId('lookup-code').press('Enter');
       const error = page.getByTestId('lookup-error');
       await error.waitFor({ timeout: 20_000 });

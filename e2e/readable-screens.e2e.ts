@@ -17,6 +17,7 @@ import {
 } from './harness';
 import { poorContrast, quantityLines, shootPhones, type TextContrast } from './readability';
 import { codes, feedbackCard, openReceiptScan, picture, receipt } from './scanning-helpers';
+import { openPutAway as openPutAwayOn, openTrip as openTripOn } from './screen-routes';
 
 /**
  * Readable in bright light and on a narrow phone: every coloured status text on the pairing
@@ -176,16 +177,8 @@ describe('the screens of a paired phone', () => {
     await page.getByTestId(`task-${receipt.id}`).waitFor({ timeout: 30_000 });
   }
 
-  async function openTrip(id: string): Promise<void> {
-    await page.getByTestId('nav-Отгрузка').click();
-    await page.getByTestId(`shipment-${id}`).click();
-    await page.getByTestId('dispatch-state').or(page.getByTestId('stop-1')).first().waitFor();
-  }
-
-  async function openPutAway(id: string): Promise<void> {
-    await page.getByTestId(`task-action-${id}`).click();
-    await page.getByTestId('putaway-header').waitFor();
-  }
+  const openTrip = (id: string) => openTripOn(page, id);
+  const openPutAway = (id: string) => openPutAwayOn(page, id);
 
   const water = productById('P-1001')!;
 

@@ -170,6 +170,12 @@ function started<T>(part: T | undefined): T {
   return part;
 }
 
+/** Goes back from the screen on top and waits until `until`, which was on it, is gone. */
+export async function back(page: Page, until: string): Promise<void> {
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await page.getByTestId(until).waitFor({ state: 'detached' });
+}
+
 /** From the shipments tab, opens the trip's screen and waits until `until` is on it. */
 export async function openTrip(page: Page, trip: string, until = 'stop-1'): Promise<void> {
   await page.getByTestId('nav-Отгрузка').click();

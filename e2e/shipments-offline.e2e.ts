@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { units } from '../agent/domain/demo-data';
-import { collectUnitCodes, confirmAction, openTrip, scanLabel, setUpShipmentFlow, shoot, text } from './shipment-helpers';
+import { back, collectUnitCodes, confirmAction, openTrip, scanLabel, setUpShipmentFlow, shoot, text } from './shipment-helpers';
 
 /**
  * A picked trip with goods held back: the held sugar returned to its cell, the vehicle typed by
@@ -19,11 +19,6 @@ let page: Page;
 beforeAll(() => {
   page = flow.page;
 });
-
-async function back(until: string): Promise<void> {
-  await page.getByTestId('back').filter({ visible: true }).click();
-  await page.getByTestId(until).waitFor({ state: 'detached' });
-}
 
 describe('loading without a connection', () => {
   it('returns the goods held back from the trip to their cell', async () => {
@@ -48,7 +43,7 @@ describe('loading without a connection', () => {
     await confirmAction(page);
     await page.getByTestId('returns-done').getByText('Возвращать нечего.').waitFor();
     await shoot(page, 'return-screen-nothing');
-    await back('return-screen');
+    await back(page, 'return-screen');
     await page.getByTestId('open-returns').waitFor({ state: 'detached' });
   });
 
@@ -93,7 +88,7 @@ describe('loading without a connection', () => {
     // The Agent sees the loads only once they arrive; the phone marks nothing loaded before.
     flow.agent.control.clearFaults();
     flow.agent.control.setFaults({ mode: 'drop', pathPrefix: `shipments/${trip}/loads` });
-    await back('load-screen');
+    await back(page, 'load-screen');
     await page.getByTestId('open-loading').click();
     await page.getByTestId('waiting-stop-1').nth(1).waitFor();
     expect(await page.getByTestId('stop-loaded-1').count()).toBe(0);
@@ -124,7 +119,7 @@ describe('loading without a connection', () => {
     await page.getByTestId('open-loading').click();
     await page.getByTestId('stop-loaded-1').click();
     await page.getByTestId('load-stop-1-title').getByText('1. Монетка № 12, ул. Садовая, 5 · Погружено').waitFor();
-    await back('load-screen');
+    await back(page, 'load-screen');
 
     // The two sacks held back leave the stop short: the storekeeper accepts that.
     flow.agent.control.confirmShortages(trip);
@@ -141,7 +136,7 @@ describe('loading without a connection', () => {
     await page.getByTestId('quantity').fill('1');
     await page.getByTestId('confirm').click();
     await page.getByText(savedOffline).waitFor({ timeout: 30_000 });
-    await back('load-screen');
+    await back(page, 'load-screen');
     await page.getByTestId('dispatch').click();
     await page.getByTestId('error').getByText('Сначала дождитесь отправки погрузки на Агент.').waitFor();
     await shoot(page, 'shipment-dispatch-waits');
@@ -160,7 +155,7 @@ describe('loading without a connection', () => {
     await confirmAction(page);
     await page.getByTestId('stop-loaded-1').click();
     await page.getByTestId('load-stop-1-title').getByText('1. Монетка № 12, ул. Садовая, 5 · Погружено').waitFor();
-    await back('load-screen');
+    await back(page, 'load-screen');
     await page.getByTestId('dispatch').click();
     await page.getByTestId('dispatch-state').getByText('Машина отправлена. Отгрузка зафиксирована.').waitFor();
     expect(shipped()).toBe('SHIPPED');

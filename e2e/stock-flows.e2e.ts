@@ -109,7 +109,9 @@ describe('the stock tab', () => {
     await shoot('stock-locations');
     // Scrolled to its end, the list draws its last rows.
     await page.getByTestId('stock-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    const lastTop = `${(Number(count) - 1) * 76}px`;
+    // Rows are of one height, the one the first row has (it follows the text size).
+    const rowPx = await page.getByTestId('stock-locations').locator(':scope > div').first().evaluate((e) => e.getBoundingClientRect().height);
+    const lastTop = `${(Number(count) - 1) * rowPx}px`;
     await expect.poll(() => page.getByTestId('stock-locations').locator(':scope > div').last().evaluate((e) => e.style.top)).toBe(lastTop);
     await page.getByTestId('stock-list').evaluate((e) => e.scrollTo(0, 0));
     await page.getByTestId('stock-location-loc-a-01-01').click();

@@ -1,13 +1,16 @@
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { bridgeMetaName } from '../src/platform/https-bridge';
+import { bridgeMetaName, installPageMetaName } from '../src/platform/https-bridge';
+import { acceptedEncodings, copies, pageCompressor, type Encoding } from './content-encoding';
 import { refuseRequest, type PageGuard } from './page-guard';
 import { pageSecurityHeaders } from './page-policy';
 
 /**
  * The built app's files, each under the app's security policy. The page itself carries the
  * bridge's secret, and only under a name of this server's; unknown routes belong to the app.
+ * Each file goes in the compressed form the phone accepts: the build's own copy beside the
+ * file, or for the page, compressed here.
  */
 
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -33,9 +36,23 @@ const mimeTypes: Readonly<Record<string, string>> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The handler that serves the files of `dist` (an absolute path). */
-export function appFiles(dist: string, guard: PageGuard, log: (line: string) => void) {
+/**
+ * The handler that serves the files of `dist` (an absolute path); `installPageUrl`, when the
+ * bridge has one, goes into the page beside the secret.
+ */
+export function appFiles(dist: string, guard: PageGuard, log: (line: string) => void, installPageUrl?: string) {
   const refuse = (response: http.ServerResponse, status: number, why: string) => refuseRequest(log, response, status, why);
+  const compressPage = pageCompressor();
+
+  /** The build's compressed copy of TARGET in the best encoding the request accepts, if there is one. */
+  const compressedCopy = async (target: string, accepted: readonly Encoding[]) => {
+    for (const encoding of accepted) {
+      const suffix = copies.find((c) => c.encoding === encoding)!.suffix;
+      const content = await readFile(target + suffix).catch(() => undefined);
+      if (content !== undefined) return { encoding, content };
+    }
+    return undefined;
+  };
 
   return async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'method');
@@ -66,18 +83,28 @@ export function appFiles(dist: string, guard: PageGuard, log: (line: string) => 
     }
     const type = mimeTypes[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = { ...pageSecurityHeaders, 'Content-Type': type };
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    let encoding: Encoding | undefined;
     if (path.basename(target) === 'index.html') {
       // Only a page served under this server's own name gets the secret.
       if (!guard.hostAllowed(request.headers.host)) return refuse(response, 403, 'foreign host');
-      const meta = `<meta name="${bridgeMetaName}" content="${guard.secret}">`;
+      let meta = `<meta name="${bridgeMetaName}" content="${guard.secret}">`;
+      if (installPageUrl !== undefined) meta += `\n  <meta name="${installPageMetaName}" content="${encodeURI(installPageUrl)}">`;
       const html = content.toString('utf8');
       content = Buffer.from(html.includes('</head>') ? html.replace('</head>', `  ${meta}\n  </head>`) : meta + html);
+      // It carries the secret of this run of the bridge: never kept by the browser's HTTP cache.
       headers['Cache-Control'] = 'no-store';
-    } else if (pathname.startsWith('/assets/')) {
-      headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+      encoding = accepted[0];
+      if (encoding !== undefined) content = compressPage(content, encoding);
     } else {
-      headers['Cache-Control'] = 'no-cache';
+      // Files under assets/ carry their content's hash in their name; the others keep theirs.
+      headers['Cache-Control'] = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      const copy = await compressedCopy(target, accepted);
+      if (copy !== undefined) ({ encoding, content } = copy);
     }
+    // Every file may have compressed copies, so caches keep one answer per encoding.
+    headers.Vary = 'Accept-Encoding';
+    if (encoding !== undefined) headers['Content-Encoding'] = encoding;
     headers['Content-Length'] = String(content.length);
     response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : content);

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeEndpointPath, bridgeSecretHeader } from '../src/platform/https-bridge';
 import type { HttpsConnection, PinnedConnector } from '../src/platform/https';
-import { makeDist, pageSecret } from '../src/platform/https-test-support';
+import { makeDist } from '../src/platform/https-test-support';
 import { startHostBridge, type HostBridge, type HostBridgeLimits } from './bridge';
 
 let dist: Awaited<ReturnType<typeof makeDist>>;
@@ -33,8 +34,10 @@ function countingConnector(answer: (fingerprint: string) => Promise<void> = asyn
 }
 
 async function startBridge(limits: Partial<HostBridgeLimits>, connect?: PinnedConnector) {
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits, connect });
-  return { bridge, secret: await pageSecret(bridge.url), port: Number(new URL(bridge.url).port) };
+  const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: () => undefined, limits, connect });
+  // From the bridge itself: reading it from the page would race the short time-outs, and its
+  // connection would count against the cap until the bridge saw it close.
+  return { bridge, secret: bridge.secret, port: bridge.port };
 }
 
 const fingerprintOf = (n: number) => n.toString(16).toUpperCase().padStart(64, '0');
@@ -91,6 +94,11 @@ function connectRaw(port: number, bytes = ''): Promise<{ socket: net.Socket; clo
   });
 }
 
+/** Waits until `holds` does, asking again every few milliseconds; the test's own time limit bounds the wait. */
+async function until(holds: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await holds())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('time-outs', () => {
   let target: Awaited<ReturnType<typeof startBridge>>;
   beforeAll(async () => {
@@ -116,10 +124,12 @@ describe('time-outs', () => {
 });
 
 describe('the connection cap', () => {
-  it('drops connections beyond it and takes new ones once others closed', async () => {
-    // Without the page's secret: fetching it would leave a connection of its own open.
-    const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits: { maxConnections: 2 } });
-    const target = { bridge, port: Number(new URL(bridge.url).port) };
+  it('drops connections beyond it and takes a new one as soon as it has counted a closed one out', async () => {
+    // The time-outs are far off: only the test closes the connections it keeps.
+    const far = 10 * 60_000;
+    const target = await startBridge({ maxConnections: 2, headersTimeoutMs: far, requestTimeoutMs: far, keepAliveTimeoutMs: far });
+    const { bridge } = target;
+    expect(await bridge.openConnections()).toBe(0);
     const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n\r\n`;
     const answered = async (bytes: string) => {
       const { socket, closed } = await connectRaw(target.port, bytes);
@@ -131,15 +141,16 @@ describe('the connection cap', () => {
     };
     const kept = [await answered(head), await answered(head)];
     for (const connection of kept) expect(connection.first).toMatch(/^HTTP\/1\.1 200/);
+    expect(await bridge.openConnections()).toBe(2);
 
     const beyond = await answered(head);
-    expect(await beyond.closed).toBe('');
+    // Closed before a byte of an answer.
+    expect(beyond.first).toBe('');
+    expect(await bridge.openConnections()).toBe(2);
 
     kept[0].socket.destroy();
-    await kept[0].closed;
-    // The bridge counts the closed connection off as soon as it notices.
-    let again = await answered(head);
-    while (again.first === '') again = await answered(head);
+    await until(async () => (await bridge.openConnections()) < 2);
+    const again = await answered(head);
     expect(again.first).toMatch(/^HTTP\/1\.1 200/);
 
     for (const connection of [kept[1], again]) connection.socket.destroy();
@@ -207,10 +218,23 @@ describe('the size limit', () => {
   });
 });
 
+/** The sockets a process holds (Linux): its listening one and its connections. */
+function socketsOf(pid: number): number {
+  const dir = `/proc/${pid}/fd`;
+  return readdirSync(dir).filter((fd) => {
+    try {
+      return readlinkSync(path.join(dir, fd)).startsWith('socket:');
+    } catch {
+      // Closed while being looked at.
+      return false;
+    }
+  }).length;
+}
+
 describe('under a low limit of open files', () => {
   it('keeps serving its page while a flood of connections is held open', async () => {
     // The bridge as it is run, in a process that may open no more than 64 files.
-    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --port 0 --dist "${dist.dir}"`], {
+    const child = spawn('bash', ['-c', `ulimit -n 64 && exec "${process.execPath}" --import tsx host/main.ts --agent https://127.0.0.1:8443 --port 0 --dist "${dist.dir}"`], {
       cwd: path.resolve(import.meta.dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -226,6 +250,7 @@ describe('under a low limit of open files', () => {
         child.once('exit', () => reject(new Error(`The bridge ended: ${output}`)));
       });
       const port = Number(new URL(url).port);
+      const sockets = () => socketsOf(child.pid!);
       // A connection of the page, opened before the flood, stays usable through it.
       const page = await connectRaw(port);
       const ask = () =>
@@ -234,20 +259,18 @@ describe('under a low limit of open files', () => {
           page.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
         });
       expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
+      const before = sockets();
 
       const flood = await Promise.all(Array.from({ length: 150 }, () => connectRaw(port).catch(() => undefined)));
+      // Connected is not yet accepted: wait until the bridge has taken each of them or dropped it.
+      const dropped = () => flood.filter((connection) => connection === undefined || connection.socket.destroyed).length;
+      await until(() => dropped() + (sockets() - before) === flood.length);
       for (let i = 0; i < 5; i++) expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
       for (const connection of flood) connection?.socket.destroy();
 
-      // New connections are taken again once the bridge has noticed the flood's are gone.
-      let after: number | undefined;
-      for (let attempt = 0; after === undefined && attempt < 100; attempt++) {
-        after = await fetch(url).then(
-          (answer) => answer.status,
-          () => new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
-        );
-      }
-      expect(after).toBe(200);
+      // Once the bridge has closed the flood's connections on its side, the very next one is taken.
+      await until(() => sockets() === before);
+      expect((await fetch(url)).status).toBe(200);
       expect(output).not.toMatch(/EMFILE|internal error/);
       expect(child.exitCode).toBeNull();
       page.socket.destroy();

@@ -1,11 +1,10 @@
-import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { HttpsConnection, PinnedConnector } from '../src/platform/https';
 import {
   bridgeEndpointPath,
-  bridgeMetaName,
+  bridgeSecretHeader,
   bridgeSocketPath,
   fromBase64,
   socketCloseCodes,
@@ -45,23 +44,12 @@ interface Target {
   log: string[];
 }
 
-/** The page's secret, read over a connection that closes after it, so that it holds none of the bridge's. */
-function pageSecret(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent: false }, (response) => {
-        let html = '';
-        response.on('data', (chunk: Buffer) => (html += chunk.toString()));
-        response.on('end', () => resolve(new RegExp(`<meta name="${bridgeMetaName}" content="([^"]+)">`).exec(html)?.[1] ?? ''));
-      })
-      .on('error', reject);
-  });
-}
-
 async function startBridge(limits: Partial<HostBridgeLimits> = {}, connect?: PinnedConnector): Promise<Target> {
   const log: string[] = [];
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: (line) => log.push(line), limits, connect });
-  return { bridge, secret: await pageSecret(bridge.url), log };
+  const bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: (line) => log.push(line), limits, connect });
+  // From the bridge itself: reading it from the page would race the short time-outs, and its
+  // connection would count against the cap until the bridge saw it close.
+  return { bridge, secret: bridge.secret, log };
 }
 
 const socketUrl = (bridge: HostBridge) => `${bridge.url.replace(/^http/, 'ws')}${bridgeSocketPath}`;
@@ -77,6 +65,9 @@ function openSocket(target: Target, options: { origin?: string | null; host?: st
     received.push(JSON.parse(String(data)));
     notify();
   });
+  // Answered by the socket itself, as a browser does.
+  let pings = 0;
+  ws.on('ping', () => pings++);
   let refusedStatus: number | undefined;
   ws.on('error', (error) => {
     const status = /Unexpected server response: (\d+)/.exec(error.message);
@@ -97,7 +88,7 @@ function openSocket(target: Target, options: { origin?: string | null; host?: st
       await new Promise<void>((resolve) => (notify = resolve));
     }
   };
-  return { ws, received, closed, opened, next, send: (text: string) => ws.send(text) };
+  return { ws, received, closed, opened, next, send: (text: string) => ws.send(text), pings: () => pings };
 }
 
 /** A socket that gave the secret and was taken. */
@@ -120,6 +111,21 @@ const envelope = (path = '/api/v1/me', change: Partial<BridgeRequest> = {}): Bri
 });
 
 const answerTo = (id: number) => (message: Record<string, unknown>) => message.id === id;
+
+/** Waits until `holds` does, asking again every few milliseconds; the test's own time limit bounds the wait. */
+async function until(holds: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await holds())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** A plain connection to the bridge that writes `bytes`; resolves once the bridge has closed it. */
+function closedByBridge(bridge: HostBridge, bytes: string): Promise<void> {
+  return new Promise((resolve) => {
+    const connection = net.connect({ host: '127.0.0.1', port: bridge.port }, () => connection.write(bytes));
+    connection.on('error', () => undefined);
+    connection.on('data', () => undefined);
+    connection.on('close', () => resolve());
+  });
+}
 
 describe('the socket of the bridge', () => {
   let target: Target;
@@ -307,7 +313,21 @@ describe('the socket’s limits', () => {
   it('keeps a socket of its page open past the time-outs of a request, while it answers pings', async () => {
     const target = await startBridge({ headersTimeoutMs: 100, requestTimeoutMs: 200, keepAliveTimeoutMs: 100, socketPingMs: 50 });
     const socket = await admittedSocket(target);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Connections opened after the socket, each closed by one of the time-outs: once they are
+    // gone, the socket has outlived every one of them.
+    const host = `Host: 127.0.0.1:${target.bridge.port}\r\n`;
+    await Promise.all([
+      closedByBridge(target.bridge, `GET / HTTP/1.1\r\n${host}`),
+      closedByBridge(
+        target.bridge,
+        `POST ${bridgeEndpointPath} HTTP/1.1\r\n${host}Origin: ${target.bridge.url}\r\n${bridgeSecretHeader}: ${target.secret}\r\n` +
+          'Content-Length: 100\r\n\r\n{"fing',
+      ),
+      closedByBridge(target.bridge, `GET / HTTP/1.1\r\n${host}\r\n`),
+    ]);
+    // And it went on answering the bridge's pings.
+    await until(() => socket.pings() >= 3);
+    expect(socket.ws.readyState).toBe(WebSocket.OPEN);
     socket.send(writeSocketRequest(1, envelope()));
     expect((await socket.next(answerTo(1))).answer).toMatchObject({ status: 200 });
     await target.bridge.close();
@@ -315,15 +335,9 @@ describe('the socket’s limits', () => {
 
   it('counts its sockets against the connection cap', async () => {
     const target = await startBridge({ maxConnections: 2 });
-    // The connection that read the page's secret may still be counted a moment.
-    const kept: Awaited<ReturnType<typeof admittedSocket>>[] = [];
-    while (kept.length < 2) {
-      const socket = openSocket(target);
-      if (!(await socket.opened)) continue;
-      socket.send(writeSocketHello(target.secret));
-      await socket.next();
-      kept.push(socket);
-    }
+    expect(await target.bridge.openConnections()).toBe(0);
+    const kept = [await admittedSocket(target), await admittedSocket(target)];
+    expect(await target.bridge.openConnections()).toBe(2);
     const beyond = await new Promise<string>((resolve) => {
       const connection = net.connect({ host: '127.0.0.1', port: target.bridge.port }, () =>
         connection.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${target.bridge.port}\r\n\r\n`),
@@ -351,14 +365,16 @@ describe('the socket’s limits', () => {
 });
 
 describe('the page’s connection over the socket', () => {
-  /** The page's socket, opened as a browser does: under the page's origin. */
+  /** The page's socket, opened as a browser does: under the page's origin; `handed` sees each message once the page has it. */
   const nodeSocket =
-    (origin: string): SocketOpener =>
+    (origin: string, handed: (text: string) => void = () => undefined): SocketOpener =>
     (url, events) => {
       const ws = new WebSocket(url, { origin });
       ws.on('open', () => events.open());
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) events.message(String(data));
+        if (isBinary) return;
+        events.message(String(data));
+        handed(String(data));
       });
       ws.on('close', () => events.close());
       ws.on('error', () => undefined);
@@ -368,10 +384,15 @@ describe('the page’s connection over the socket', () => {
   it('takes the socket once it is open, by fetch until then', async () => {
     const target = await startBridge();
     const posts: string[] = [];
+    let taken: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (taken = resolve));
     const client = bridgePinnedClient(certificate.fingerprint, {
       endpoint: `${target.bridge.url}${bridgeEndpointPath}`,
       secret: target.secret,
-      socket: nodeSocket(target.bridge.url),
+      // The bridge's first message on the socket says it took the secret.
+      socket: nodeSocket(target.bridge.url, (text) => {
+        if ('ready' in (JSON.parse(text) as object)) taken();
+      }),
       fetch: (input, init) => {
         posts.push(String(input));
         return fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: target.bridge.url } });
@@ -380,17 +401,11 @@ describe('the page’s connection over the socket', () => {
     const request = { method: 'GET', url: new URL('/api/v1/me', agent.url), headers: { Authorization: 'Bearer t' } };
     expect((await client.request(request)).status).toBe(200);
     expect(posts).toHaveLength(1);
-    // The socket opens in the background.
-    for (let attempt = 0; attempt < 50 && posts.length < 10; attempt++) {
-      const before = posts.length;
-      const answer = await client.request(request);
-      expect(new TextDecoder().decode(answer.body)).toBe('{"answer":"agent-body-marker"}');
-      if (posts.length === before) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const settled = posts.length;
-    await Promise.all([client.request(request), client.request(request)]);
-    expect(posts.length).toBe(settled);
+    // The socket opens in the background; once the bridge has taken its secret, every request goes over it.
+    await ready;
+    const answers = await Promise.all([client.request(request), client.request(request), client.request(request)]);
+    for (const answer of answers) expect(new TextDecoder().decode(answer.body)).toBe('{"answer":"agent-body-marker"}');
+    expect(posts).toHaveLength(1);
     client.close();
     await target.bridge.close();
   });

@@ -72,7 +72,7 @@ beforeAll(async () => {
   // Beside the app, not in it: must never be served.
   besideTheApp = path.join(dist.dir, '..', `${path.basename(dist.dir)}-secret.txt`);
   await writeFile(besideTheApp, 'private');
-  bridge = await startHostBridge({ port: 0, dist: dist.dir, log: (line) => log.push(line) });
+  bridge = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: (line) => log.push(line) });
   secret = await pageSecret(bridge.url);
 });
 
@@ -100,6 +100,8 @@ describe('serving the app', () => {
   it('puts its secret into its own page only, never cached', async () => {
     const page = await raw(bridge, { path: '/tasks/42' });
     expect(page.body).toContain(`<meta name="${bridgeMetaName}" content="${secret}">`);
+    // The one the bridge holds for the process that started it.
+    expect(secret).toBe(bridge.secret);
     expect(page.headers['cache-control']).toBe('no-store');
     const rebound = await raw(bridge, { path: '/', headers: { Host: `evil.example:${new URL(bridge.url).port}` } });
     expect(rebound.status).toBe(403);
@@ -308,7 +310,7 @@ describe('a failed relay', () => {
   let quick: HostBridge;
   let quickSecret: string;
   beforeAll(async () => {
-    quick = await startHostBridge({ port: 0, dist: dist.dir, log: () => undefined, limits: { relayTimeoutMs: 300 } });
+    quick = await startHostBridge({ port: 0, agents: 'any', dist: dist.dir, log: () => undefined, limits: { relayTimeoutMs: 300 } });
     quickSecret = await pageSecret(quick.url);
   });
   afterAll(() => quick.close());
@@ -354,6 +356,7 @@ describe('on a wildcard address', () => {
   beforeAll(async () => {
     open = await startHostBridge({
       port: 0,
+      agents: [agent.url.href],
       host: '0.0.0.0',
       names: ['Warehouse-PC', 'scanner.example:8443'],
       dist: dist.dir,

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { PinnedConnector } from '../src/platform/https';
 import { bridgeEndpointPath } from '../src/platform/https-bridge';
+import { clientLimits, gateConnections } from '../src/platform/connection-gate.node.js';
 import { nodePinnedClient } from '../src/platform/https.node.js';
 import { appFiles } from './app-files';
 import { hostNames, hostWithBrackets, wildcardAddresses } from './host-names';
@@ -20,6 +21,7 @@ import { PinnedPool } from './pinned-pool';
 import { envelopeRelay } from './relay';
 import { relayEndpoint } from './relay-endpoint';
 import { RelaySockets } from './relay-socket';
+import { ServedAgents } from './served-agents';
 
 export { defaultBridgeLimits, type HostBridgeLimits } from './limits';
 
@@ -40,12 +42,20 @@ export interface HostBridgeOptions {
    * site that rebinds its name to this computer gets neither the page's secret nor the relay.
    */
   names?: readonly string[];
+  /**
+   * The Agents relayed to, by their https address ("https://192.168.1.20:8443"); a request the
+   * page names for any other address fails with a message that names it. 'any' only for tests
+   * whose Agents take their ports later.
+   */
+  agents: readonly string[] | 'any';
   /** The pinned transport; tests may wrap it. */
   connect?: PinnedConnector;
   /** Limits; the defaults suit the app. */
   limits?: Partial<HostBridgeLimits>;
   /** Serve over HTTPS with this certificate (PEM); plain HTTP without it. */
   tls?: { readonly key: string; readonly cert: string };
+  /** The page that installs the warehouse's certificate, named to a page that finds it missing. */
+  installPageUrl?: string;
 }
 
 export interface HostBridge {
@@ -53,6 +63,10 @@ export interface HostBridge {
   readonly url: string;
   /** The port it listens on. */
   readonly port: number;
+  /** The secret its page carries, for the process that started it; whoever sends it may use the relay. */
+  readonly secret: string;
+  /** Connections it counts against its cap now: a closed one is counted out once the bridge has seen it close. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -63,11 +77,13 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const limits: HostBridgeLimits = { ...defaultBridgeLimits, ...options.limits };
   const scheme = options.tls ? 'https' : 'http';
   const guard = new PageGuard(scheme);
-  const pool = new PinnedPool(options.connect ?? nodePinnedClient, limits.maxPinnedConnections);
-  const relay = envelopeRelay(pool, limits.relayTimeoutMs, log);
+  const connect = options.connect ?? ((fingerprint: string) => nodePinnedClient(fingerprint, { maxAnswerBytes: limits.maxAnswerBytes }));
+  const pool = new PinnedPool(connect, limits.maxPinnedConnections);
+  const agents = new ServedAgents(options.agents);
+  const relay = envelopeRelay({ pool, agents, relayTimeoutMs: limits.relayTimeoutMs, maxAnswerBytes: limits.maxAnswerBytes, log });
   const endpoint = relayEndpoint({ guard, relay, limits, log });
   const sockets = new RelaySockets({ guard, relay, limits, log });
-  const files = appFiles(dist, guard, log);
+  const files = appFiles(dist, guard, log, options.installPageUrl);
 
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
@@ -89,7 +105,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     ? https.createServer({ ...serverOptions, key: options.tls.key, cert: options.tls.cert, handshakeTimeout: limits.headersTimeoutMs }, onRequest)
     : http.createServer(serverOptions, onRequest);
   // A socket of the page stays one of the server's connections, under the same cap.
-  server.maxConnections = limits.maxConnections;
+  gateConnections(server, clientLimits(limits.maxConnections, limits.clients));
   server.on('upgrade', sockets.upgrade);
   // Waiting for the Agent's answer is the longest silence a connection of the page may have.
   server.timeout = limits.relayTimeoutMs + limits.keepAliveTimeoutMs;
@@ -111,6 +127,9 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   return {
     url,
     port,
+    secret: guard.secret,
+    openConnections: () =>
+      new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: async () => {
       sockets.close();
       pool.close();

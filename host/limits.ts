@@ -1,3 +1,4 @@
+import type { ClientLimits } from '../src/platform/connection-gate.node.js';
 import { readFileSync } from 'node:fs';
 
 export interface HostBridgeLimits {
@@ -11,10 +12,17 @@ export interface HostBridgeLimits {
   relayTimeoutMs: number;
   /** Connections beyond this many at once are dropped at once. */
   maxConnections: number;
+  /** Per client address and for connections without a request yet (defaults from `maxConnections`). */
+  clients?: Partial<ClientLimits>;
   /** Pinned connections kept for reuse, one per fingerprint. */
   maxPinnedConnections: number;
   /** The largest envelope the page may post; larger ones get 413 (on the socket: closed). */
   maxEnvelopeBytes: number;
+  /**
+   * The largest answer of an Agent relayed (body bytes); a larger one is dropped as it arrives
+   * and the page gets a failure that says so.
+   */
+  maxAnswerBytes: number;
   /** Requests under way at once on one socket of the page; one beyond them is refused. */
   maxSocketRequests: number;
   /** A socket of the page is closed when it stays silent to two pings this far apart. */
@@ -50,6 +58,10 @@ export const defaultBridgeLimits: HostBridgeLimits = {
   maxPinnedConnections: 16,
   // The Agent takes bodies up to 1 MiB; in base64 inside the envelope that is about 1.4 MiB.
   maxEnvelopeBytes: 2 * 1024 * 1024,
+  // The demo Agent's largest answer (a task list of every task) is under 1 MiB; about twenty
+  // times that. One relay holds its answer about five times over at most (the bytes, their
+  // base64 and the JSON around it, the copy being written out): 80 MiB.
+  maxAnswerBytes: 16 * 1024 * 1024,
   maxSocketRequests: 64,
   // A phone that left the network never says goodbye; its socket must not hold a connection for good.
   socketPingMs: 30_000,

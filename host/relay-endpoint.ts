@@ -35,14 +35,20 @@ function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer 
   });
 }
 
+/**
+ * Writes the answer as JSON. The body (base64, which JSON takes as it is) is written on its own
+ * rather than copied once more into one text with the rest.
+ */
 function answer(response: http.ServerResponse, value: BridgeAnswer): void {
-  response
-    .writeHead(200, {
-      ...pageSecurityHeaders,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    })
-    .end(JSON.stringify(value));
+  response.writeHead(200, {
+    ...pageSecurityHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  if (!('body' in value)) return void response.end(JSON.stringify(value));
+  response.write(`{"status":${JSON.stringify(value.status)},"headers":${JSON.stringify(value.headers)},"body":"`);
+  response.write(value.body);
+  response.end('"}');
 }
 
 export interface RelayEndpointParts {

@@ -3,8 +3,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Plugin } from 'vite';
-import { appVersion, buildMetaName } from '../src/base/app-version';
-import { bridgeEndpointPath } from '../src/platform/https-bridge';
+import { appVersion, buildMetaName } from '../src/base/app-version.ts';
+import { bridgeEndpointPath } from '../src/platform/https-bridge.ts';
+import { isCompressedCopy, precompress } from './precompress.ts';
 
 /**
  * What makes the built app installable and able to start without the bridge: the web manifest
@@ -16,8 +17,8 @@ import { bridgeEndpointPath } from '../src/platform/https-bridge';
 export const serviceWorkerFile = 'sw.js';
 export const manifestFile = 'manifest.webmanifest';
 
-/** Files the service worker does not keep: source maps, and itself. */
-const notKept = (file: string) => file.endsWith('.map') || file === serviceWorkerFile;
+/** Files the service worker does not keep: source maps, compressed copies (the browser asks for the files), and itself. */
+const notKept = (file: string) => file.endsWith('.map') || isCompressedCopy(file) || file === serviceWorkerFile;
 
 /** Every file of the output folder, as a path from the app's root ("assets/index-abc.js"). */
 export function listOutput(outDir: string): string[] {
@@ -114,7 +115,11 @@ export function iconOf(logo: PNG, size: number): Buffer {
   return PNG.sync.write(icon);
 }
 
-/** The Vite plugin: icons, manifest, the build's id in the bundle, and the service worker. */
+/**
+ * The Vite plugin: icons, manifest, the build's id in the bundle, the service worker, and last
+ * the compressed copies of every file (the page excepted: the bridge writes its secret into it,
+ * and compresses it as it serves it).
+ */
 export function offlinePlugin(): Plugin {
   let outDir = '';
   return {
@@ -131,12 +136,13 @@ export function offlinePlugin(): Plugin {
     writeBundle: {
       // After every other plugin wrote its files.
       order: 'post',
-      handler() {
+      async handler() {
         const files = listOutput(outDir);
         const buildId = buildIdOf(outDir, files);
         const page = join(outDir, 'index.html');
         if (files.includes('index.html')) writeFileSync(page, stampPage(readFileSync(page, 'utf8'), buildId));
         writeFileSync(join(outDir, serviceWorkerFile), serviceWorkerSource(buildId, files));
+        await precompress(outDir, [...files.filter((file) => file !== 'index.html'), serviceWorkerFile]);
       },
     },
   };

@@ -1,5 +1,5 @@
 /**
- * `npm run reliability [-- --rounds 24] [--agent-kills 3] [--fuzz-runs 20000] [--history 100000] [--out RELIABILITY.md]`:
+ * `npm run reliability [-- --rounds 24] [--agent-kills 3] [--fuzz-runs 20000] [--history 100000] [--out RELIABILITY.md] [--help]`:
  * the long runs of what the test suite checks briefly: the browser killed at random moments,
  * the Agent killed mid-drain, the fault tests of the servers, the property tests with a large
  * budget and the Agent under load. Writes RELIABILITY.md; exits non-zero when anything was lost
@@ -20,19 +20,45 @@ import { repoRoot, runDir } from '../e2e/paths';
 
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
 
-const { values } = parseArgs({
-  options: {
-    rounds: { type: 'string', default: '24' },
-    'agent-kills': { type: 'string', default: '3' },
-    'fuzz-runs': { type: 'string', default: '20000' },
-    requests: { type: 'string', default: '2000' },
-    history: { type: 'string', default: '100000' },
-    seed: { type: 'string' },
-    out: { type: 'string', default: 'RELIABILITY.md' },
-  },
-});
+const usage = `Usage: npm run reliability -- [options]
 
-const count = (name: keyof typeof values, least: number): number => {
+  --rounds N       browser kill rounds (default 24)
+  --agent-kills N  Agent kill runs (default 3; 0 leaves them out)
+  --fuzz-runs N    inputs per property test (default 20000)
+  --requests N     requests per loop of the Agent under load (default 2000)
+  --history N      events the Agent's history is grown to (default 100000)
+  --seed N         the seed of the kill rounds (default: a new one)
+  --out FILE       the report (default RELIABILITY.md)
+  --help           this text
+
+Loopback only; every loop is bounded. Exits non-zero when anything was lost or failed.`;
+
+const options = {
+  help: { type: 'boolean', default: false },
+  rounds: { type: 'string', default: '24' },
+  'agent-kills': { type: 'string', default: '3' },
+  'fuzz-runs': { type: 'string', default: '20000' },
+  requests: { type: 'string', default: '2000' },
+  history: { type: 'string', default: '100000' },
+  seed: { type: 'string' },
+  out: { type: 'string', default: 'RELIABILITY.md' },
+} as const;
+
+let parsed: ReturnType<typeof parseArgs<{ options: typeof options }>>;
+try {
+  parsed = parseArgs({ options });
+} catch (error) {
+  // An unknown option or a missing value: say which, and what there is.
+  console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+  process.exit(2);
+}
+const { values } = parsed;
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const count = (name: Exclude<keyof typeof values, 'help'>, least: number): number => {
   const value = Number(values[name]);
   if (!Number.isSafeInteger(value) || value < least) {
     console.error(`--${name} takes a whole number of at least ${least}`);
@@ -127,16 +153,42 @@ function faultTestsSection(): Section {
     'agent/server/persistence.test.ts',
     'agent/server/connections.test.ts',
     'agent/server/quantity-range.test.ts',
+    'agent/server/stored-totals.test.ts',
+    'agent/server/bad-input.test.ts',
     'host/bridge-limits.test.ts',
+    'host/bridge-served.test.ts',
+    'host/connection-flood.test.ts',
+    'src/platform/connection-gate.test.ts',
     'src/outbox/outbox-delivery.test.ts',
+    'src/records/task-list-unreadable.test.ts',
+    'src/records/answer-lists-unreadable.test.ts',
   ];
   log('fault tests of the servers and the Outbox');
   const result = runTests(files, {});
   const section = new Section('Faults of the servers and the Outbox');
   const rows = rowsOf(result);
-  section.paragraph('The fault cases of the test suite (lost answers, repeats, restarts, damaged files, stalled and excess connections, oversized bodies), run as they are:');
+  section.paragraph('The fault cases of the test suite (lost answers, repeats, restarts, damaged files, stalled and excess connections, oversized bodies and answers, addresses the bridge does not serve, a reconnecting flood of slow sockets, totals beyond the limit, bodies nested too deep), run as they are:');
   section.table(['file', 'case', 'result'], rows);
+  section.paragraph(heldTargets(rows).join('\n'));
   return section;
+}
+
+/** The targets of the fault cases, each held when every case of its files (and name) passed. */
+const faultTargets: readonly { name: string; file: string | readonly string[]; test?: RegExp }[] = [
+  { name: 'the bridge alive and under its memory bound after answers of 1 GiB', file: 'host/bridge-served.test.ts', test: /gibibyte/ },
+  { name: '0 relays to an address the bridge does not serve', file: 'host/bridge-served.test.ts', test: /Agents served/ },
+  { name: 'no stored total beyond the limit, refused with its code', file: 'agent/server/stored-totals.test.ts' },
+  { name: 'no list blanked by one bad record', file: ['src/records/task-list-unreadable.test.ts', 'src/records/answer-lists-unreadable.test.ts'] },
+  { name: '≥ 95 % of legitimate requests served during a reconnect flood, on both servers', file: 'host/connection-flood.test.ts' },
+];
+
+function heldTargets(rows: readonly string[][]): string[] {
+  return faultTargets.map((target) => {
+    const files: readonly string[] = typeof target.file === 'string' ? [target.file] : target.file;
+    const cases = rows.filter(([file, name]) => files.includes(file) && (target.test?.test(name) ?? true));
+    const held = cases.length > 0 && cases.every((row) => row.at(-1) === 'passed');
+    return `- ${target.name}: ${held ? 'held' : 'NOT HELD'} (${cases.length} cases)`;
+  });
 }
 
 function killSection(report: KillRunReport, agent: AgentKillReport | undefined): Section {
@@ -172,8 +224,8 @@ function killSection(report: KillRunReport, agent: AgentKillReport | undefined):
   );
   if (agent) {
     section.paragraph(
-      'The demo Agent as its own process, killed with SIGKILL while the phone drained counts queued while it answered 503, ' +
-        'and started again on the same port and data folder:',
+      'The demo Agent as its own process, killed with SIGKILL while the phone drained counts queued while it answered 503 ' +
+        '(a random number let through, the next one held), and started again on the same port and data folder:',
     );
     section.table(
       ['run', 'queued', 'applied when killed', 'applied in the end', 'repeats'],

@@ -14,6 +14,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { AgentUnauthorized, type AgentClient } from './client/agent-client';
 import type { AgentLink } from './outbox/agent-link';
 import type { AgentCredentials } from './client/credentials';
+import { useKeptCopies, type KeptCopies } from './client/kept-copies';
 import { useAfterFirstFrame } from './ui/hooks';
 import { useDialogs, useNavigator, useSnackBarInset } from './ui/navigator';
 import type { Outbox } from './outbox/outbox';
@@ -54,6 +55,8 @@ export interface TabContext {
   client: AgentClient;
   credentials: AgentCredentials;
   outbox: Outbox;
+  /** What the pairing keeps of the Agent's answers for a start without a connection. */
+  copies: KeptCopies;
   /** Whether the tab is the visible one. */
   active: boolean;
   onRevoked: () => void;
@@ -84,19 +87,19 @@ const tabSlots: readonly TabSlot[] = [
     label: 'Отгрузка',
     icon: LocalShippingOutlined,
     selectedIcon: LocalShippingRounded,
-    build: (c) => <ShipmentsTab client={c.client} outbox={c.outbox} active={c.active} onRevoked={c.onRevoked} />,
+    build: (c) => <ShipmentsTab client={c.client} outbox={c.outbox} copies={c.copies} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Сканер',
     icon: QrCodeScannerRounded,
     selectedIcon: QrCodeScannerRounded,
-    build: (c) => <LookupTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
+    build: (c) => <LookupTab client={c.client} copies={c.copies} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Остатки',
     icon: InventoryOutlined,
     selectedIcon: InventoryRounded,
-    build: (c) => <StockTab client={c.client} active={c.active} onRevoked={c.onRevoked} />,
+    build: (c) => <StockTab client={c.client} copies={c.copies} outbox={c.outbox} active={c.active} onRevoked={c.onRevoked} />,
   },
   {
     label: 'Профиль',
@@ -135,6 +138,7 @@ export function HomeShell(props: HomeShellProps) {
   const revoking = useRef(false);
   const identifying = useRef(false);
   const log = props.log ?? defaultLog;
+  const copies = useKeptCopies(credentials);
   useSnackBarInset(navBarHeight);
 
   // Latest values for callbacks that outlive a render (the sender's, the lifecycle's).
@@ -187,7 +191,7 @@ export function HomeShell(props: HomeShellProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabSlots.map((slot, index) => (
           <Box
             key={slot.label}
@@ -202,6 +206,7 @@ export function HomeShell(props: HomeShellProps) {
                     client: link.client,
                     credentials,
                     outbox,
+                    copies,
                     active: index === tab,
                     onRevoked: revoked,
                     themeMode,
@@ -224,6 +229,7 @@ export function TarvoNavBar(props: { current: number; onSelect: (index: number) 
   return (
     <Box
       component="nav"
+      aria-label="Разделы"
       sx={{
         display: 'flex',
         backgroundColor: tokens.card,
@@ -273,13 +279,14 @@ function NavItem(props: { item: NavBarItem; selected: boolean; onTap: () => void
           transition: `width 220ms ${easeOutCubicCss}, background-color 220ms ${easeOutCubicCss}`,
         }}
       >
-        <Icon sx={{ color, fontSize: 24, transition: `color 220ms ${easeOutCubicCss}` }} />
+        <Icon sx={{ color, fontSize: '24px', transition: `color 220ms ${easeOutCubicCss}` }} />
       </Box>
       <Box
         component="span"
         sx={{
-          fontSize: 12,
-          lineHeight: '16px',
+          // Grows with the phone's text size up to where five labels still fit side by side.
+          fontSize: 'min(0.75rem, 14px)',
+          lineHeight: 1.35,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

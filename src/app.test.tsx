@@ -9,6 +9,7 @@ import { AgentLinks } from './outbox/agent-link';
 import { AgentCredentials, AgentIdentity, CredentialStore, storageKeys } from './client/credentials';
 import { LottieLibrary, LottieLibraryProvider, type LottiePlayer } from './ui/motion';
 import { MemoryOutboxStore, Outbox } from './outbox/outbox';
+import { OutboxOpening } from './outbox/outbox-opening';
 import { CameraScannerProvider } from './platform/camera';
 import { FakeCameraScannerFactory, code } from './platform/camera.fake';
 import { DeviceInfoProvider } from './platform/device';
@@ -111,13 +112,13 @@ function Platform(props: { children: ReactNode }) {
   );
 }
 
-async function start() {
-  links = new AgentLinks(outbox, agent.connect, (line) => log.push(line));
+async function start(given: Outbox | OutboxOpening = outbox) {
+  links = new AgentLinks(given, agent.connect, (line) => log.push(line));
   const view = render(
     <Platform>
       <TarvoApp
         store={store}
-        outbox={outbox}
+        outbox={given}
         links={links}
         claim={claim}
         log={(line) => log.push(line)}
@@ -135,6 +136,13 @@ async function settle() {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/** Presses the scan button and waits for the QR scanner page (its code loads on demand). */
+async function openQrScanner() {
+  fireEvent.click(screen.getByTestId('scan-qr'));
+  await waitFor(() => expect(screen.getByText('Наведите на QR-код')).toBeTruthy());
+  await settle();
 }
 
 const me = (installationId = 'inst-1') => ({
@@ -236,12 +244,18 @@ describe('TarvoApp', () => {
     expect(screen.getByTestId('nav-Профиль').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('pairs through the QR scanner page and shows the home shell', async () => {
+  it.each([
+    ['its Outbox open already', false],
+    ['its Outbox opened only as it pairs, as on a phone never paired', true],
+  ])('pairs through the QR scanner page and shows the home shell, %s', async (_, onDemand) => {
     agent.route = () => me();
-    await start();
-    fireEvent.click(screen.getByTestId('scan-qr'));
-    await settle();
-    expect(screen.getByText('Наведите на QR-код')).toBeTruthy();
+    let opens = 0;
+    const opening = new OutboxOpening(async () => {
+      opens++;
+      return outbox;
+    });
+    await start(onDemand ? opening : outbox);
+    await openQrScanner();
     expect(cameras.last.formats).toEqual(['qr_code']);
 
     act(() => cameras.last.detect(code('hello'), code('https://example.org')));
@@ -260,6 +274,7 @@ describe('TarvoApp', () => {
     expect(name).toBe('Google Pixel 8');
     expect(screen.getByTestId('nav-Задания')).toBeTruthy();
     expect((await store.load())?.deviceId).toBe('dev-new');
+    expect(opens).toBe(onDemand ? 1 : 0);
   });
 
   it('asks for a device name at the field before opening the camera', async () => {
@@ -397,8 +412,7 @@ describe('TarvoApp', () => {
     }
 
     async function scanCode(link = pairingLink()) {
-      fireEvent.click(screen.getByTestId('scan-qr'));
-      await settle();
+      await openQrScanner();
       act(() => cameras.last.detect(code(link)));
       await settle();
     }

@@ -11,6 +11,7 @@ import { lazyModule, useLazyModule } from './ui/lazy-module';
 import { NavigatorProvider } from './ui/navigator';
 import type { AgentLink, AgentLinks } from './outbox/agent-link';
 import type { Outbox } from './outbox/outbox';
+import { OutboxOpening } from './outbox/outbox-opening';
 import { useSnapshotStore } from './platform/snapshots';
 import { forgetTaskCopies } from './client/task-copies';
 import { buildTheme } from './ui/theme';
@@ -69,7 +70,8 @@ export async function prepareFirstScreen(store: CredentialStore, log: DebugLog):
 /** What the application root is made with; the composition root opens each of them. */
 export interface TarvoAppProps {
   store: CredentialStore;
-  outbox: Outbox;
+  /** The Outbox, or the way to open it: it must be open by the time a pairing is in force. */
+  outbox: Outbox | OutboxOpening;
   /** Opens the client and the sender of the pairing in force. */
   links: AgentLinks;
   claim: ClaimFunction;
@@ -101,7 +103,9 @@ const darkTheme = buildTheme('dark');
  * passes through its operations; it alone decides which pairing is in force.
  */
 export function TarvoApp(props: TarvoAppProps) {
-  const { store, outbox, links, restored } = props;
+  const { store, links, restored } = props;
+  const outbox = useMemo(() => OutboxOpening.from(props.outbox), [props.outbox]);
+  const openOutbox = useCallback(() => outbox.get(), [outbox]);
   const snapshots = useSnapshotStore();
   const [loading, setLoading] = useState(restored === undefined);
   // Opening the link twice for one pairing (a strict double render) gives the same link.
@@ -131,6 +135,7 @@ export function TarvoApp(props: TarvoAppProps) {
     mounted.current = true;
     const restore = async () => {
       const state = await restoreState(store, logLine);
+      if (state.credentials) await outbox.get();
       if (!mounted.current) return;
       readAtStart.current = false;
       preloadFirstScreen(state.credentials !== undefined);
@@ -143,25 +148,27 @@ export function TarvoApp(props: TarvoAppProps) {
     return () => {
       mounted.current = false;
     };
-  }, [store, logLine, setCredentials]);
+  }, [store, outbox, logLine, setCredentials]);
 
   const paired = useCallback(
     async (next: AgentCredentials) => {
       await store.save(next);
+      await outbox.get();
       if (!mounted.current) return;
       setCredentials(next);
       setReason(undefined);
     },
-    [store, setCredentials],
+    [store, outbox, setCredentials],
   );
 
   const returnToPrevious = useCallback(async () => {
     const previous = await store.restore();
+    if (previous) await outbox.get();
     if (!previous || !mounted.current) return false;
     setCredentials(previous);
     setReason(undefined);
     return true;
-  }, [store, setCredentials]);
+  }, [store, outbox, setCredentials]);
 
   const unpaired = useCallback(
     async (why?: string) => {
@@ -185,7 +192,7 @@ export function TarvoApp(props: TarvoAppProps) {
       const before = current.current;
       if (!before || before.agentInstallationId !== '') return;
       const next = before.withInstallationId(installationId);
-      await outbox.completeIdentity(next.identity);
+      await (await outbox.get()).completeIdentity(next.identity);
       await store.saveInstallationId(installationId);
       if (mounted.current) setCredentials(next);
     },
@@ -227,7 +234,7 @@ export function TarvoApp(props: TarvoAppProps) {
       const { PairScreen } = pairScreen;
       return (
         <PairScreen
-          outbox={outbox}
+          outbox={openOutbox}
           onPaired={paired}
           onBack={returnToPrevious}
           reason={reason}
@@ -244,7 +251,7 @@ export function TarvoApp(props: TarvoAppProps) {
         key={pairing.credentials.deviceId}
         credentials={pairing.credentials}
         link={pairing.link}
-        outbox={outbox}
+        outbox={outbox.opened()}
         onUnpaired={unpaired}
         themeMode={themeMode}
         onThemeMode={setThemeMode}
@@ -261,6 +268,7 @@ export function TarvoApp(props: TarvoAppProps) {
     lastDeviceName,
     themeMode,
     outbox,
+    openOutbox,
     paired,
     returnToPrevious,
     unpaired,

@@ -5,6 +5,7 @@ import { AgentClient } from './client/agent-client';
 import { AgentLinks } from './outbox/agent-link';
 import { CredentialStore } from './client/credentials';
 import { openOutbox } from './outbox/outbox-sqlite';
+import { OutboxOpening } from './outbox/outbox-opening';
 import { CameraScannerProvider, type CameraScannerFactory } from './platform/camera';
 import { WebCameraScannerFactory } from './platform/camera.web';
 import { DeviceInfoProvider, type DeviceInfo } from './platform/device';
@@ -73,6 +74,16 @@ export interface ComposedApp extends TarvoAppProps {
   readonly scannerChoice: ScannerChoice;
 }
 
+/** Whether the phone holds a pairing, in force or left; unreadable storage counts as one. */
+async function hasPairing(store: CredentialStore, log: DebugLog): Promise<boolean> {
+  try {
+    return (await store.loadLast()) !== undefined;
+  } catch (error) {
+    log(`Pairing not read: ${String(error)}`);
+    return true;
+  }
+}
+
 /**
  * Opens the pairing store and the Outbox (over the database, or in memory when it cannot be
  * opened) and makes the links that bind the Outbox and open a client and a sender per pairing.
@@ -85,7 +96,10 @@ export async function composeApp(ports: PlatformPorts, log: DebugLog): Promise<C
   // The stored pairing is read, and the code of the screen it calls for loaded, while the
   // database opens: the root then starts on that screen.
   const restored = prepareFirstScreen(store, log);
-  const outbox = await openOutbox(store, ports.openDatabase, { log });
+  const outbox = new OutboxOpening(() => openOutbox(store, ports.openDatabase, { log }));
+  // A phone that holds a pairing (in force, or left with actions perhaps still queued) opens
+  // the Outbox before its first screen; one never paired opens it when it first pairs.
+  if (await hasPairing(store, log)) await outbox.get();
   await choiceRead;
   return {
     scannerChoice,

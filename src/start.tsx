@@ -4,6 +4,7 @@ import { composeApp, TarvoRoot, webPorts } from './composition';
 import type { StartHint } from './app';
 import { registerLicenses } from './ui/licenses';
 import { replayEarlyTap } from './early-tap';
+import { isCertificateFailure, showCertificateBanner } from './certificate-banner';
 
 /** The name of the lock one running app holds per browser profile. */
 export const appLockName = 'tarvo-app';
@@ -80,7 +81,11 @@ export function registerServiceWorker(container: ServiceWorkerContainer | undefi
   container.addEventListener('controllerchange', () => {
     if (hadController) location.reload();
   });
-  container.register('/sw.js').catch((error: unknown) => debug(`No service worker: ${String(error)}`));
+  container.register('/sw.js').catch((error: unknown) => {
+    debug(`No service worker: ${String(error)}`);
+    // Past the browser's warning, without the warehouse's certificate: no start without the network.
+    if (isCertificateFailure(error)) showCertificateBanner(document, window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false);
+  });
 }
 
 /** Where the page keeps the start hint that src/boot.js reads (the same name there). */

@@ -217,11 +217,16 @@ export const stopAt = (destination: string, address: string, order: string, line
   active,
 });
 
+/**
+ * A trip of the given stops, planned. Its lines are numbered through the trip, or, as some
+ * accounting systems send them, from 1 again on every stop.
+ */
 export function addShipment(
   w: Warehouse,
   fields: Pick<ShipmentState, 'id' | 'number' | 'vehicleId' | 'stagingId'> & Partial<Pick<ShipmentState, 'driver' | 'policy'>>,
   planned: Date,
   plans: StopPlan[],
+  { lineNumbers = 'trip' }: { lineNumbers?: 'trip' | 'stop' } = {},
 ): ShipmentState {
   let lineNo = 0;
   const stops: StopState[] = plans.map((p, i) => ({
@@ -230,8 +235,8 @@ export function addShipment(
     address: p.address,
     status: 'PLANNED',
     active: p.active,
-    lines: p.lines.map(([productId, ordered]) => ({
-      lineNo: ++lineNo,
+    lines: p.lines.map(([productId, ordered], j) => ({
+      lineNo: lineNumbers === 'stop' ? j + 1 : ++lineNo,
       productId,
       ordered,
       sourceOrderNumber: p.order,
@@ -280,7 +285,9 @@ function loadStop(w: Warehouse, s: ShipmentState, sequence: number): void {
   const stop = s.stops.find((x) => x.sequence === sequence)!;
   for (const line of stop.lines) {
     if (w.product(line.productId).marked) {
-      const staged = w.state.units.filter((u) => u.status === 'STAGED' && u.reservation?.shipmentId === s.id && u.reservation.lineNo === line.lineNo);
+      const staged = w.state.units.filter(
+        (u) => u.status === 'STAGED' && u.reservation?.shipmentId === s.id && u.reservation.stop === sequence && u.reservation.lineNo === line.lineNo,
+      );
       if (staged.length > 0) trips.load(w, s, { stop: sequence, vehicle: s.vehicleId, codes: staged.map((u) => u.code) });
     } else {
       const q = trips.total(line.staged);
@@ -337,6 +344,18 @@ function shipments(w: Warehouse, now: Date): void {
     stopAt('Дикси № 77, Октябрьский пр., 30', 'г. Подольск, Октябрьский пр., 30', 'ЗК-1222', [['P-1004', int(12)], ['P-1006', int(6)]]),
   ]);
   trips.allocate(w, s187);
+
+  // Planned, its lines numbered per stop: both stops have a line 1. Allocated where a flow needs it.
+  addShipment(
+    w,
+    { id: 'trip-0188', number: '0188', vehicleId: 'ТС-0055', stagingId: 'loc-ship-2', driver: 'Гусев Олег Викторович' },
+    today,
+    [
+      stopAt('Верный, ул. Кирова, 3', 'г. Подольск, ул. Кирова, 3', 'ЗК-1225', [['P-1002', int(3)], ['P-1003', int(2)]]),
+      stopAt('Магнит у дома, ул. Чехова, 9', 'г. Подольск, ул. Чехова, 9', 'ЗК-1226', [['P-1003', int(4)]]),
+    ],
+    { lineNumbers: 'stop' },
+  );
 
   addShipment(
     w,

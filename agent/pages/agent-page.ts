@@ -164,14 +164,20 @@ async function fetchHold(id, stop, lineNo, quantity, reason) {
   if (!response.ok) $('message').textContent = (await response.json()).title; else await refresh();
 }
 
+// A scan counts by its answer: a unit received, a unit received before (a repeat), or nothing
+// counted (a refusal, as a refused event is); other events by whether they were applied. A
+// delivery of the same event again changes nothing and is counted apart.
 function renderCounters(c) {
-  $('counters').innerHTML = '<table><tr><th>Событие</th><th>Принято</th><th>Отказано</th><th>Повторов</th></tr>' +
-    Object.keys(KINDS).map((k) => '<tr><td>' + KINDS[k] + '</td><td>' + c.applied[k] + '</td><td>' + c.refused[k] + '</td><td>' + c.repeated[k] + '</td></tr>').join('') + '</table>';
+  const row = (k) => k === 'scan'
+    ? [c.scanAnswers.accepted, c.refused.scan + c.scanAnswers.refused, c.scanAnswers.duplicate]
+    : [c.applied[k], c.refused[k], '—'];
+  $('counters').innerHTML = '<table><tr><th>Событие</th><th>Принято</th><th>Отказано</th><th>Повторов</th><th>Доставлено повторно</th></tr>' +
+    Object.keys(KINDS).map((k) => '<tr><td>' + KINDS[k] + '</td><td>' + row(k).join('</td><td>') + '</td><td>' + c.repeated[k] + '</td></tr>').join('') + '</table>';
 }
 
 function renderFaults(f) {
   $('fault-state').textContent = f.active
-    ? 'Сейчас: ' + (FAULT_MODES[f.mode] ?? f.mode) + (f.mode === 'error' ? ' ' + f.status : '') + (f.delayMs ? ', задержка ' + f.delayMs + ' мс' : '') + ', пути ' + f.pathPrefix + (f.times !== undefined ? ', осталось запросов: ' + f.times : '')
+    ? 'Сейчас: ' + (FAULT_MODES[f.mode] ?? f.mode) + (f.mode === 'error' ? ' ' + f.status : '') + (f.delayMs ? ', задержка ' + f.delayMs + ' мс' : '') + ', пути ' + f.pathPrefix + (f.after ? ', сначала без сбоя запросов: ' + f.after : '') + (f.times !== undefined ? ', осталось запросов: ' + f.times : '')
     : 'Связь работает без сбоев.';
 }
 

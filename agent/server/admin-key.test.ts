@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Quantity } from '../../src/base/quantity';
 import { ADMIN_COOKIE } from './admin-key';
 import { AgentHttp, at, startTestAgent, type RequestOptions, type TestAgent } from '../test-support';
+import { escapeHtml } from '../pages/html';
+import { MISSING_KEY } from './page-routes';
 
 /** The Agent's page and control API let in only requests with the administrator's key. */
 
@@ -37,7 +39,7 @@ describe('the administrator’s key', () => {
     const reply = await plain.request(method, p, { ...options, headers });
     expect(reply.status).toBe(401);
     if (p.startsWith('/admin/api/')) expect(at(reply.json, 'code')).toBe('admin.key_required');
-    else expect(reply.text).toContain('с ключом');
+    else expect(reply.text).toContain(escapeHtml(MISSING_KEY));
   });
 
   it('changed nothing for the refused requests', async () => {
@@ -58,6 +60,7 @@ describe('the administrator’s key', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Secure/);
+    expect(cookie).toMatch(/; Max-Age=2592000;/);
     const opened = await plain.get('/', { headers: { cookie: cookie.split(';')[0] } });
     expect(opened.status).toBe(200);
     expect(opened.text).toContain('Показать QR-код');

@@ -15,7 +15,9 @@ import { writeFileAtomic } from './persistence';
 
 export const ADMIN_COOKIE = 'tarvo_admin';
 export const ADMIN_HEADER = 'x-tarvo-admin-key';
-const KEY_FILE = 'admin-key.txt';
+export const KEY_FILE = 'admin-key.txt';
+/** How long the page's cookie keeps the key: 30 days. */
+export const ADMIN_COOKIE_MAX_AGE_S = 30 * 24 * 60 * 60;
 
 export function loadOrCreateAdminKey(dataDir: string): string {
   const file = path.join(dataDir, KEY_FILE);
@@ -48,9 +50,13 @@ export class AdminKey {
     return this.matches(typeof header === 'string' ? header : undefined) || this.matches(cookie(req, ADMIN_COOKIE));
   }
 
-  /** The cookie that the page's address sets: for this Agent's pages only, never for scripts. */
+  /**
+   * The cookie that the page's address sets: for this Agent's pages only, never for scripts. It
+   * outlives the browser's restart (30 days), so the storekeeper does not need the printed
+   * address again every shift.
+   */
   cookie(): string {
-    return `${ADMIN_COOKIE}=${this.key}; Path=/; HttpOnly; Secure; SameSite=Strict`;
+    return `${ADMIN_COOKIE}=${this.key}; Path=/; Max-Age=${ADMIN_COOKIE_MAX_AGE_S}; HttpOnly; Secure; SameSite=Strict`;
   }
 }
 

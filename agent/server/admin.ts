@@ -21,7 +21,8 @@ export class AdminApi {
     let body: JsonObject = {};
     if (method !== 'GET') {
       const type = req.headers['content-type'] ?? '';
-      if (!/^application\/json\b/i.test(type)) throw new AgentError(415, 'request.json_required', 'Нужен запрос с типом application/json.');
+      // The media type itself, not one that only starts the same ("application/json-seq").
+      if (!/^application\/json\s*(;|$)/i.test(type)) throw new AgentError(415, 'request.json_required', 'Нужен запрос с типом application/json.');
       body = parseBodyObject(await readBody(req));
     }
     const answer = await this.route(method, segments, body, query);
@@ -76,6 +77,7 @@ export class AdminApi {
         status: read.optInt(body, 'status'),
         pathPrefix: read.optText(body, 'pathPrefix'),
         times: read.optInt(body, 'times'),
+        after: read.optInt(body, 'after'),
       }));
       try {
         return c.setFaults(settings);

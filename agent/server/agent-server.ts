@@ -4,6 +4,7 @@ import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { clientLimits, gateConnections, type ClientLimits } from '../../src/platform/connection-gate.node.js';
 import { AdminApi } from './admin';
 import { AdminKey, loadOrCreateAdminKey } from './admin-key';
 import { AgentControl, type AgentAddress } from './control';
@@ -44,6 +45,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; more are closed as they arrive. */
   maxConnections: number;
+  /** Per client address and for connections without a request yet (defaults from `maxConnections`). */
+  clients?: Partial<ClientLimits>;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -67,6 +70,8 @@ export interface RunningAgent {
   /** The page's address with the key: opening it lets this browser in. */
   adminUrl: string;
   control: AgentControl;
+  /** Connections open now, on every address; a closed one is counted out once the Agent has seen it close. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -100,7 +105,7 @@ function listen(server: https.Server, port: number, host: string): Promise<numbe
  * it opens and after each answer, and for its body once the header is in.
  */
 function guardConnections(server: https.Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.maxConnections;
+  gateConnections(server, clientLimits(limits.maxConnections, limits.clients));
   const deadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
   const arm = (socket: net.Socket, ms: number, until?: () => boolean) => {
     clearTimeout(deadlines.get(socket));
@@ -232,6 +237,12 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Runni
     adminKey: adminKey.key,
     adminUrl: `${pageUrl}?key=${adminKey.key}`,
     control,
+    openConnections: async () => {
+      const counts = await Promise.all(
+        servers.map((s) => new Promise<number>((resolve, reject) => s.getConnections((error, n) => (error ? reject(error) : resolve(n))))),
+      );
+      return counts.reduce((sum, n) => sum + n, 0);
+    },
     close: () =>
       Promise.all(
         servers.map(

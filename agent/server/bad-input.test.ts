@@ -33,6 +33,8 @@ describe('bad requests', () => {
     ['no token', 'GET', '/api/v1/tasks', { token: '' }, 401, 'auth.unauthorized'],
     ['a wrong token', 'GET', '/api/v1/tasks', { token: 'tvo_not-a-token' }, 401, 'auth.unauthorized'],
     ['a wrong token on an action', 'POST', '/api/v1/tasks/task-0409/counts', { token: 'x', body: { eventId: eventId(), lineNo: 1, quantity: 1 } }, 401, 'auth.unauthorized'],
+    ['a list nested 10,000 deep', 'POST', '/api/v1/tasks/task-0409/counts', { raw: `${'['.repeat(10_000)}${']'.repeat(10_000)}` }, 400, 'request.too_deep'],
+    ['an object nested 10,000 deep', 'POST', '/api/v1/tasks/task-0409/counts', { raw: `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}` }, 400, 'request.too_deep'],
     ['a body that is too large', 'POST', '/api/v1/tasks/task-0409/scans', { raw: `{"eventId":"x","rawPayload":"${'a'.repeat(1_100_000)}"}` }, 413, 'request.too_large'],
   ];
 
@@ -41,6 +43,13 @@ describe('bad requests', () => {
     const reply = await client.request(method, path, { ...options, token: options.token || undefined });
     expect({ status: reply.status, code: at(reply.json, 'code') }).toEqual({ status, code });
     expect(typeof at(reply.json, 'title')).toBe('string');
+  });
+
+  it('says what is wrong with a body nested too deep, and takes brackets inside a text as text', async () => {
+    const deep = await t.device.post('/api/v1/tasks/task-0409/counts', undefined, { raw: `${'['.repeat(10_000)}${']'.repeat(10_000)}` });
+    expect(String(at(deep.json, 'title'))).toBe('Тело запроса вложено слишком глубоко: не больше 64 уровней списков и объектов.');
+    const texty = await t.device.post('/api/v1/tasks/task-9999/counts', undefined, { raw: `{"eventId":"${'['.repeat(90)}","lineNo":1,"quantity":1}` });
+    expect(at(texty.json, 'code')).toBe('task.not_found');
   });
 
   it('keeps running and changed nothing', async () => {

@@ -5,21 +5,19 @@ import { startTestAgent, type TestAgent } from '../test-support';
 
 /** Connections that hold the Agent without finishing a request are closed; too many are refused. */
 
-/** Resolves when the connection closes, with what arrived before; rejects if it stays open. */
-function closes(socket: net.Socket, withinMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** Resolves when the connection closes, with what arrived before; the test's own time limit is far longer than the Agent's. */
+function closes(socket: net.Socket): Promise<string> {
+  return new Promise((resolve) => {
     let received = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error('still open'));
-    }, withinMs);
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
     socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(received);
-    });
+    socket.on('close', () => resolve(received));
   });
+}
+
+/** Waits until the Agent counts no more than `n` connections open, asking it every few milliseconds. */
+async function countedDownTo(t: TestAgent, n: number): Promise<void> {
+  while ((await t.agent.openConnections()) > n) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 function tlsTo(port: number, then?: (socket: tls.TLSSocket) => void): tls.TLSSocket {
@@ -48,7 +46,7 @@ describe('connection time-outs', () => {
   ];
 
   it.each(cases)('closes %s', async (_what, open) => {
-    await closes(open(t.agent.port), 5_000);
+    await closes(open(t.agent.port));
   });
 
   it('still answers a request that is sent at once', async () => {
@@ -63,14 +61,26 @@ describe('connection cap', () => {
   });
   afterAll(() => t.close());
 
-  it('closes connections past the cap and takes new ones once others close', async () => {
+  it('closes connections past the cap and takes a new one as soon as it has counted a closed one out', async () => {
+    // The device was paired in the Agent's own process: no connection is open yet.
+    expect(await t.agent.openConnections()).toBe(0);
     const held = await Promise.all([0, 1].map(() => new Promise<tls.TLSSocket>((resolve) => {
       const s = tlsTo(t.agent.port, () => resolve(s));
     })));
-    const extra = net.connect(t.agent.port, '127.0.0.1');
-    await closes(extra, 5_000);
-    for (const s of held) s.destroy();
-    // The Agent counts a connection out once it has seen it close, which takes a moment.
-    await expect.poll(async () => (await t.device.get('/api/v1/me').catch(() => undefined))?.status, { timeout: 5_000 }).toBe(200);
+    expect(await t.agent.openConnections()).toBe(2);
+    const extra = await new Promise<string>((resolve) => {
+      const s = tlsTo(t.agent.port, () => {
+        resolve('taken');
+        s.destroy();
+      });
+      s.on('error', () => {});
+      s.on('close', () => resolve('closed'));
+    });
+    expect(extra).toBe('closed');
+    expect(await t.agent.openConnections()).toBe(2);
+    held[0].destroy();
+    await countedDownTo(t, 1);
+    expect((await t.device.get('/api/v1/me')).status).toBe(200);
+    held[1].destroy();
   });
 });

@@ -186,5 +186,13 @@ export class AgentControl {
 
 function faultJson(active: ReturnType<Faults['set']>): Json {
   if (!active) return { active: false };
-  return { active: true, delayMs: active.delayMs, mode: active.mode, status: active.status, pathPrefix: active.pathPrefix, times: active.times };
+  return {
+    active: true,
+    delayMs: active.delayMs,
+    mode: active.mode,
+    status: active.status,
+    pathPrefix: active.pathPrefix,
+    times: active.times,
+    after: active.after,
+  };
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Quantity } from '../../src/base/quantity';
 import { refuse } from '../domain/errors';
 import type { EventRecord } from '../domain/model';
 import { AgentCore } from './core';
@@ -77,6 +79,33 @@ describe('the state database’s log', () => {
       const log = fs.statSync(path.join(dataDir, 'state.sqlite-wal')).size;
       expect(log).toBeLessThan(2_000 * 4096);
       expect(fs.statSync(path.join(dataDir, 'state.sqlite')).size).toBeGreaterThan(40_000);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the state database of the version before', () => {
+  afterEach(() => removeTempDirs());
+
+  it('is taken over with its events and counters, the scans’ answers counted from then on', () => {
+    const dataDir = tempDir();
+    const old = new Database(path.join(dataDir, 'state.sqlite'));
+    old.exec(`
+      CREATE TABLE warehouse (id INTEGER PRIMARY KEY CHECK (id = 1), state TEXT NOT NULL);
+      CREATE TABLE events (seq INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, event_id TEXT NOT NULL, kind TEXT NOT NULL,
+        target TEXT NOT NULL, body_hash TEXT NOT NULL, at TEXT NOT NULL, outcome TEXT NOT NULL, UNIQUE (device_id, event_id));
+      CREATE INDEX events_kind ON events (kind, seq);
+      CREATE TABLE counters (kind TEXT PRIMARY KEY, applied INTEGER NOT NULL, refused INTEGER NOT NULL, repeated INTEGER NOT NULL);
+      INSERT INTO counters VALUES ('scan', 5, 1, 2);
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const store = StateStore.open(dataDir, () => {});
+    try {
+      expect(store.counters()).toMatchObject({ applied: { scan: 5 }, refused: { scan: 1 }, repeated: { scan: 2 }, scanAnswers: { accepted: 0, duplicate: 0, refused: 0 } });
+      store.recordEvent({ ...base('e-1'), kind: 'scan', outcome: { ok: true, scan: { result: 'DUPLICATE', codeKind: 'DATAMATRIX', accepted: Quantity.integer(0) } } }, undefined);
+      expect(store.counters()).toMatchObject({ applied: { scan: 6 }, scanAnswers: { duplicate: 1 } });
     } finally {
       store.close();
     }

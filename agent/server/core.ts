@@ -5,6 +5,7 @@ import { Warehouse } from '../domain/warehouse';
 import { DeviceRegistry, PAIRING_CODE_TTL_MS } from './devices';
 import { deserializeWarehouse, serializeWarehouse } from './persistence';
 import { StateStore, type Counters } from './store';
+import { checkStoredTotals } from './totals';
 
 export interface CoreOptions {
   dataDir: string;
@@ -71,6 +72,7 @@ export class AgentCore {
     let result: T;
     try {
       result = apply();
+      checkStoredTotals(this.warehouse.state);
       const text = serializeWarehouse(this.warehouse.state);
       this.store.recordEvent({ ...base, outcome: outcomeOf(result) }, text);
       this.saved = text;

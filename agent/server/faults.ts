@@ -1,7 +1,8 @@
 /**
  * Fault injection for the phone's API, so that tests and demonstrations can show what the phone
  * does when the Agent is slow, failing or unreachable. Affects /api/v1 only, optionally only the
- * paths under a prefix, optionally only for a number of requests.
+ * paths under a prefix, optionally only for a number of requests, optionally only after a number
+ * of requests let through untouched.
  */
 
 export type FaultMode = 'none' | 'error' | 'drop' | 'drop-after-apply';
@@ -20,6 +21,8 @@ export interface FaultSettings {
   pathPrefix?: string;
   /** How many matching requests to affect; absent means until cleared. */
   times?: number;
+  /** How many matching requests to let through untouched first; none by default. */
+  after?: number;
 }
 
 export interface ActiveFault {
@@ -28,6 +31,8 @@ export interface ActiveFault {
   status: number;
   pathPrefix: string;
   times?: number;
+  /** Matching requests still to be let through before the fault applies. */
+  after: number;
 }
 
 export class Faults {
@@ -43,7 +48,8 @@ export class Faults {
     if (prefix !== '' && !prefix.startsWith('/')) prefix = `/api/v1/${prefix}`;
     if (prefix === '') prefix = '/api/v1/';
     const times = settings.times === undefined ? undefined : Math.max(0, Math.floor(settings.times));
-    this.active = delayMs === 0 && mode === 'none' ? undefined : { delayMs, mode, status, pathPrefix: prefix, times };
+    const after = Math.max(0, Math.floor(settings.after ?? 0));
+    this.active = delayMs === 0 && mode === 'none' ? undefined : { delayMs, mode, status, pathPrefix: prefix, times, after };
     return this.active;
   }
 
@@ -55,10 +61,14 @@ export class Faults {
     return this.active;
   }
 
-  /** The fault that applies to this request, counting it against `times`. */
+  /** The fault that applies to this request, counting it against `after`, then against `times`. */
   take(pathname: string): ActiveFault | undefined {
     const f = this.active;
     if (!f || !pathname.startsWith(f.pathPrefix)) return undefined;
+    if (f.after > 0) {
+      f.after -= 1;
+      return undefined;
+    }
     if (f.times !== undefined) {
       if (f.times <= 0) {
         this.active = undefined;

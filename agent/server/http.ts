@@ -39,9 +39,32 @@ export const MAX_NUMBER = 1_000_000_000;
 const outOfRange = () =>
   new AgentError(400, 'request.invalid', 'Число в запросе вне допустимого диапазона: не больше 1 000 000 000 по модулю.');
 
+/** Deeper than any request of the phone or the page; a parser of such nesting would run out of stack. */
+export const MAX_DEPTH = 64;
+
+/** The deepest nesting of lists and objects in JSON bytes (brackets inside strings not counted). */
+function nestingDepth(bytes: Buffer): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 /** The body as a JSON object; an empty body reads as {}. Numbers keep their kind. */
 export function parseBodyObject(bytes: Buffer): JsonObject {
   if (bytes.length === 0) return {};
+  if (nestingDepth(bytes) > MAX_DEPTH) {
+    throw new AgentError(400, 'request.too_deep', `Тело запроса вложено слишком глубоко: не больше ${MAX_DEPTH} уровней списков и объектов.`);
+  }
   let value;
   try {
     value = decodeJson(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));

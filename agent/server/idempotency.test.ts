@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonInput } from '../../src/base/json';
 import { Quantity } from '../../src/base/quantity';
-import { products } from '../domain/demo-data';
+import { products, units } from '../domain/demo-data';
 import type { EventKind } from '../domain/model';
 import { at, eventId, lit, startTestAgent, type TestAgent } from '../test-support';
 
@@ -45,6 +45,25 @@ describe('events are applied once', () => {
     expect((await t.device.get(read)).text).toBe(afterFirst);
     const counters = t.agent.control.counters();
     expect([counters.applied[kind], counters.repeated[kind]]).toEqual([1, 1]);
+  });
+
+  it('counts scans by their answers: a unit received, a repeated unit, nothing counted; a delivery again apart', async () => {
+    t = await startTestAgent();
+    expect((await t.device.post('/api/v1/tasks/task-0412/start')).status).toBe(200);
+    const scan = (rawPayload: string, id = eventId()) =>
+      t.device.post('/api/v1/tasks/task-0412/scans', { eventId: id, rawPayload, deviceTimestamp: '2024-12-05T09:00:00.000Z' });
+    const sneaker = units.sneakersExpected[0].code;
+    const again = eventId();
+    const results = [];
+    for (const reply of [await scan(gtin('P-1001')), await scan(sneaker, again), await scan(sneaker), await scan(gtin('P-2001')), await scan(sneaker, again)]) {
+      results.push(at(reply.json, 'result'));
+    }
+    expect(results).toEqual(['MATCH', 'MATCH', 'DUPLICATE', 'INVALID_CODE', 'MATCH']);
+    expect(t.agent.control.counters()).toMatchObject({
+      applied: { scan: 4 },
+      repeated: { scan: 1 },
+      scanAnswers: { accepted: 2, duplicate: 1, refused: 1 },
+    });
   });
 
   it('keeps a refused event refused, even once the action would be allowed', async () => {

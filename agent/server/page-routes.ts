@@ -4,7 +4,7 @@ import { AGENT_PAGE_SCRIPT, AGENT_PAGE_STYLE, agentPage } from '../pages/agent-p
 import { LABELS_STYLE, labelsPage } from '../pages/labels-page';
 import { escapeHtml } from '../pages/html';
 import type { AdminApi } from './admin';
-import type { AdminKey } from './admin-key';
+import { KEY_FILE, type AdminKey } from './admin-key';
 import type { AgentAddress } from './control';
 import { isLoopback, sendText } from './http';
 
@@ -48,7 +48,7 @@ export class PageRoutes {
     const isApi = segments[0] === 'admin' && segments[1] === 'api';
     if (!this.key.allows(req)) {
       if (isApi) throw new AgentError(401, 'admin.key_required', 'Нужен ключ администратора Агента.');
-      sendText(res, 401, 'text/html; charset=utf-8', refusalPage('Откройте страницу по адресу с ключом, который Агент напечатал при запуске («Страница Агента»).'));
+      sendText(res, 401, 'text/html; charset=utf-8', refusalPage(MISSING_KEY));
       return;
     }
     if (isApi) {
@@ -68,6 +68,12 @@ export class PageRoutes {
     throw new AgentError(404, 'route.not_found', 'Нет такой страницы.');
   }
 }
+
+/** What the page says to a browser that does not carry the key (a new browser, a cleared cookie). */
+export const MISSING_KEY =
+  'Откройте страницу по адресу с ключом, который Агент напечатал при запуске («Страница Агента»). ' +
+  'Адрес печатается в окне, где запущен Агент, при каждом его запуске; ключ в нём — содержимое файла ' +
+  `${KEY_FILE} в папке данных Агента. После входа браузер помнит ключ 30 дней.`;
 
 const ASSETS: Record<string, { type: string; text: string } | undefined> = {
   'agent-page.js': { type: 'text/javascript; charset=utf-8', text: AGENT_PAGE_SCRIPT },

@@ -95,6 +95,23 @@ describe('pairing', () => {
     expect(Array.isArray(tasks.json) && tasks.json.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON', 200],
+    ['application/json-seq', 415],
+    ['application/jsonx', 415],
+    ['application/json+ld', 415],
+    ['text/plain', 415],
+  ])('takes a change sent as %s with %i', async (type, status) => {
+    t = await startTestAgent();
+    const reply = await t.admin.request('POST', '/admin/api/onec', {
+      raw: '{"available":true}',
+      headers: { 'content-type': type, origin: `https://127.0.0.1:${t.agent.port}` },
+    });
+    expect(reply.status).toBe(status);
+  });
+
   it('shows the pairing QR code on the page', async () => {
     t = await startTestAgent();
     const page = await t.admin.get('/');

@@ -15,13 +15,31 @@ import { deserializeState, fromSaved, removeLeftovers, setAside, toSaved, type S
 const DB_FILE = 'state.sqlite';
 /** The JSON state file of earlier versions; imported once, then kept aside. */
 const LEGACY_FILE = 'state.json';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const PAGE_BYTES = 4096;
 /** SQLite's own default for its automatic checkpoint. */
 const CHECKPOINT_PAGES = 1000;
 const WAL_BACKSTOP_PAGES = 10 * CHECKPOINT_PAGES;
+const scanAnswersTable = 'CREATE TABLE scan_answers (answer TEXT PRIMARY KEY, n INTEGER NOT NULL)';
 
-export type Counters = Record<'applied' | 'refused' | 'repeated', Record<EventKind, number>>;
+/** What a scan's answer did: counted a unit, found a unit already received, or counted nothing. */
+export const SCAN_ANSWERS = ['accepted', 'duplicate', 'refused'] as const;
+export type ScanAnswer = (typeof SCAN_ANSWERS)[number];
+
+/**
+ * Events applied, refused and delivered again (the same event id once more: nothing applied),
+ * by kind; and the applied scans by what their answer did, since a scan the Agent answers
+ * DUPLICATE is applied as an event but received no unit.
+ */
+export type Counters = Record<'applied' | 'refused' | 'repeated', Record<EventKind, number>> & {
+  scanAnswers: Record<ScanAnswer, number>;
+};
+
+function scanAnswerOf(outcome: EventOutcome): ScanAnswer | undefined {
+  if (!outcome.ok || outcome.scan === undefined) return undefined;
+  if (outcome.scan.result === 'DUPLICATE') return 'duplicate';
+  return outcome.scan.accepted.value > 0 ? 'accepted' : 'refused';
+}
 
 interface EventRow {
   device_id: string;
@@ -64,6 +82,8 @@ export class StateStore {
          ON CONFLICT (kind) DO UPDATE SET applied = applied + @applied, refused = refused + @refused, repeated = repeated + @repeated`,
       ),
       counters: this.db.prepare<[], { kind: string; applied: number; refused: number; repeated: number }>('SELECT * FROM counters'),
+      countScanAnswer: this.db.prepare<[string]>('INSERT INTO scan_answers (answer, n) VALUES (?, 1) ON CONFLICT (answer) DO UPDATE SET n = n + 1'),
+      scanAnswers: this.db.prepare<[], { answer: string; n: number }>('SELECT * FROM scan_answers'),
       events: this.db.prepare<[], EventRow>('SELECT * FROM events ORDER BY seq'),
       eventsOfKind: this.db.prepare<[string], EventRow>('SELECT * FROM events WHERE kind = ? ORDER BY seq'),
     };
@@ -96,7 +116,12 @@ export class StateStore {
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
-    if (version !== 0) throw new Error(`State database of a newer Agent (version ${version})`);
+    if (version > SCHEMA_VERSION) throw new Error(`State database of a newer Agent (version ${version})`);
+    if (version === 1) {
+      // The scans' answers were not counted before: they start from nothing.
+      this.db.exec(`BEGIN; ${scanAnswersTable}; PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+      return;
+    }
     this.db.exec(`
       BEGIN;
       CREATE TABLE warehouse (id INTEGER PRIMARY KEY CHECK (id = 1), state TEXT NOT NULL);
@@ -113,6 +138,7 @@ export class StateStore {
       );
       CREATE INDEX events_kind ON events (kind, seq);
       CREATE TABLE counters (kind TEXT PRIMARY KEY, applied INTEGER NOT NULL, refused INTEGER NOT NULL, repeated INTEGER NOT NULL);
+      ${scanAnswersTable};
       PRAGMA user_version = ${SCHEMA_VERSION};
       COMMIT;
     `);
@@ -166,6 +192,8 @@ export class StateStore {
     const { deviceId, id, kind, target, bodyHash, at, outcome } = record;
     this.statements.insertEvent.run(deviceId, id, kind, target, bodyHash, at, toSaved(outcome));
     this.statements.count.run({ kind, applied: outcome.ok ? 1 : 0, refused: outcome.ok ? 0 : 1, repeated: 0 });
+    const answer = scanAnswerOf(outcome);
+    if (answer !== undefined) this.statements.countScanAnswer.run(answer);
   }
 
   countRepeat(kind: EventKind): void {
@@ -174,12 +202,16 @@ export class StateStore {
 
   counters(): Counters {
     const zero = () => Object.fromEntries(EVENT_KINDS.map((k) => [k, 0])) as Record<EventKind, number>;
-    const result: Counters = { applied: zero(), refused: zero(), repeated: zero() };
+    const scanAnswers = Object.fromEntries(SCAN_ANSWERS.map((a) => [a, 0])) as Record<ScanAnswer, number>;
+    const result: Counters = { applied: zero(), refused: zero(), repeated: zero(), scanAnswers };
     for (const row of this.statements.counters.all()) {
       const kind = row.kind as EventKind;
       result.applied[kind] = row.applied;
       result.refused[kind] = row.refused;
       result.repeated[kind] = row.repeated;
+    }
+    for (const row of this.statements.scanAnswers.all()) {
+      if ((SCAN_ANSWERS as readonly string[]).includes(row.answer)) scanAnswers[row.answer as ScanAnswer] = row.n;
     }
     return result;
   }
@@ -193,7 +225,7 @@ export class StateStore {
   /** A new warehouse and no history. */
   replace(warehouse: string): void {
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM events; DELETE FROM counters;');
+      this.db.exec('DELETE FROM events; DELETE FROM counters; DELETE FROM scan_answers;');
       this.saveWarehouse(warehouse);
     })();
   }

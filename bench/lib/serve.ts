@@ -7,5 +7,5 @@ import { siteDir } from './site';
  * only slow the measurements down.
  */
 export function serveSite(): Promise<HostBridge> {
-  return startHostBridge({ dist: siteDir, port: 0, host: '127.0.0.1', log: () => {} });
+  return startHostBridge({ dist: siteDir, port: 0, host: '127.0.0.1', agents: 'any', log: () => {} });
 }

@@ -20,7 +20,7 @@ if (!dataDir || !dist) {
 }
 rmSync(dataDir, { recursive: true, force: true });
 const agent = await startAgent({ dataDir, port: 0, log: () => {} });
-const bridge = await startHostBridge({ dist, host: '127.0.0.1', port: 0, log: () => {} });
+const bridge = await startHostBridge({ dist, host: '127.0.0.1', port: 0, agents: [agent.url], log: () => {} });
 process.stdout.write(`${JSON.stringify({ appUrl: bridge.url, pairingUri: agent.control.createPairingCode().uri })}\n`);
 
 process.stdin.resume();

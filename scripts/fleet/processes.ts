@@ -15,6 +15,7 @@ export class BridgeProcess {
     readonly port: number,
     private readonly dist: string,
     private readonly certDir: string,
+    private readonly agentUrl: string,
   ) {}
 
   get url(): string {
@@ -26,7 +27,7 @@ export class BridgeProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'fleet', 'bridge-process.ts'), this.host, String(this.port), this.dist, this.certDir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'fleet', 'bridge-process.ts'), this.host, String(this.port), this.dist, this.certDir, this.agentUrl], {
       cwd: repoRoot,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -129,7 +129,7 @@ export async function runShift(options: ShiftOptions): Promise<ShiftResult> {
   let sampler: ReturnType<typeof setInterval> | undefined;
   try {
     for (const host of options.bridgeHosts) {
-      const bridge = new BridgeProcess(host, await freePort(host), dist, certDir);
+      const bridge = new BridgeProcess(host, await freePort(host), dist, certDir, agent.admin.baseUrl);
       await bridge.start();
       bridges.push(bridge);
     }

@@ -172,11 +172,11 @@ export function asList(value: unknown, what = 'value'): JsonValue[] {
 /** The largest quantity of goods a record takes, either way from zero. */
 export const maxQuantity = 1e12;
 
-/** A value's text form: a text as it is, a number as its decimal text ("7", "2.5"), else its JSON. */
-function textForm(value: JsonValue): string {
+/** An element's text form: a text as it is, a number as its decimal text ("7", "2.5"); nothing else is one. */
+function textForm(key: string, value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (value instanceof Quantity) return value.toString();
-  return stringifyJson(value);
+  throw new JsonTypeError(`${key}: expected texts or numbers`);
 }
 
 /**
@@ -285,9 +285,9 @@ export const read = {
   /**
    * A list of names or codes that an Agent may also send as numbers: every element is taken in
    * its text form (a number 7 becomes "7"). Absent or null is the empty list; a value that is not
-   * a list fails.
+   * a list, or an element that is neither a text nor a number, fails.
    */
   textForms(o: JsonObject, key: string): string[] {
-    return read.list(o, key, textForm);
+    return read.list(o, key, (v) => textForm(key, v));
   },
 };

@@ -38,25 +38,28 @@ describe('Quantity', () => {
     expect(Quantity.parseInput(typed)).toBeUndefined();
   });
 
+  // The label column: what a confirm button names, the typed number even where the field refuses it.
   it.each([
-    ['1000000000', '1000000000', undefined],
-    ['1000000000,0', '1000000000.0', undefined],
-    ['999999999,999999', '999999999.999999', undefined],
-    ['0,000001', '0.000001', undefined],
-    ['1000000001', undefined, 'Не больше 1 000 000 000'],
-    ['1000000000,5', undefined, 'Не больше 1 000 000 000'],
-    ['100000000000000000000', undefined, 'Не больше 1 000 000 000'],
-    ['9007199254740994', undefined, 'Не больше 1 000 000 000'],
-    ['9007199254740994.0', undefined, 'Не больше 1 000 000 000'],
-    ['1' + '0'.repeat(308) + ',0', undefined, 'Не больше 1 000 000 000'],
-    ['-1000000001', undefined, 'Не больше 1 000 000 000'],
-    ['0,0000001', undefined, 'Не больше 6 знаков после запятой'],
-    ['2,1234567', undefined, 'Не больше 6 знаков после запятой'],
-    ['abc', undefined, undefined],
-    ['', undefined, undefined],
-  ])('a typed %s is taken as %s, else refused with %j', (typed, taken, problem) => {
+    ['1000000000', '1000000000', undefined, '1000000000'],
+    ['1000000000,0', '1000000000.0', undefined, '1000000000.0'],
+    ['999999999,999999', '999999999.999999', undefined, '999999999.999999'],
+    ['0,000001', '0.000001', undefined, '0.000001'],
+    ['1000000001', undefined, 'Не больше 1 000 000 000', '1000000001'],
+    ['1000000000,5', undefined, 'Не больше 1 000 000 000', '1000000000.5'],
+    ['100000000000000000000', undefined, 'Не больше 1 000 000 000', '100000000000000000000'],
+    ['9007199254740994', undefined, 'Не больше 1 000 000 000', '9007199254740994'],
+    ['9007199254740994.0', undefined, 'Не больше 1 000 000 000', '9007199254740994.0'],
+    ['1' + '0'.repeat(308) + ',0', undefined, 'Не больше 1 000 000 000', '1' + '0'.repeat(308) + '.0'],
+    ['-1000000001', undefined, 'Не больше 1 000 000 000', '-1000000001'],
+    ['0,0000001', undefined, 'Не больше 6 знаков после запятой', '0.0000001'],
+    ['2,1234567', undefined, 'Не больше 6 знаков после запятой', '2.1234567'],
+    ['abc', undefined, undefined, '0'],
+    ['1,2,3', undefined, undefined, '0'],
+    ['', undefined, undefined, '0'],
+  ])('a typed %s is taken as %s, else refused with %j; a button names %s', (typed, taken, problem, label) => {
     expect(Quantity.parseInput(typed)?.toString()).toBe(taken);
     expect(Quantity.inputProblem(typed)).toBe(problem);
+    expect(Quantity.forLabel(typed).toString()).toBe(label);
   });
 
   it('sums as an integer only while every term is one', () => {
@@ -115,8 +118,14 @@ describe('JSON with number kinds', () => {
     expect(read.textForms(asObject(parseJson('{}')), 'l')).toEqual([]);
   });
 
-  it('refuses a text form list that is not a list', () => {
-    expect(() => read.textForms(asObject(parseJson('{"l":"A-01"}')), 'l')).toThrow(JsonTypeError);
+  it.each([
+    ['a text that is not a list', '"A-01"'],
+    ['a boolean element', '["A-01", true]'],
+    ['an object element', '[{"name": "A-01"}]'],
+    ['a list element', '[["A-01"]]'],
+    ['a null element', '["A-01", null]'],
+  ])('refuses a text form list with %s', (_name, json) => {
+    expect(() => read.textForms(asObject(parseJson(`{"l":${json}}`)), 'l')).toThrow(JsonTypeError);
   });
 });
 

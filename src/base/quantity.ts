@@ -1,3 +1,6 @@
+/** A plain decimal as a worker types it, once a comma is read as a point. */
+const typedNumber = /^-?(\d+(\.\d*)?|\.\d+)$/;
+
 /**
  * A quantity of goods as the Agent counts it: an integer ("5") or a fraction ("2.5", "5.0").
  * The kind travels with the value, because the Agent tells pieces from kilograms by it and a
@@ -38,7 +41,7 @@ export class Quantity {
    */
   static parseInput(text: string): Quantity | undefined {
     const t = text.trim().replace(',', '.');
-    if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t) || inputLimitProblem(t) !== undefined) return undefined;
+    if (!typedNumber.test(t) || inputLimitProblem(t) !== undefined) return undefined;
     const value = Number(t);
     if (t.includes('.')) return Quantity.fraction(value);
     return Quantity.integer(value);
@@ -50,18 +53,21 @@ export class Quantity {
    */
   static inputProblem(text: string): string | undefined {
     const t = text.trim().replaceAll(',', '.');
-    if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined;
+    if (!typedNumber.test(t)) return undefined;
     return inputLimitProblem(t);
   }
 
   /**
-   * The typed quantity as a confirm button names it: 0 while the field holds no number, and
-   * none for a number the field refuses (too large, too many decimals), where a 0 would
-   * contradict the field's own message.
+   * The typed quantity as a confirm button names it: the number typed, also one beyond the
+   * field's limits (the field says why it is not taken, the button still names what was typed),
+   * and 0 while the field holds no number. For labels only: nothing is sent with it.
    */
-  static forLabel(text: string): Quantity | undefined {
-    if (Quantity.inputProblem(text) !== undefined) return undefined;
-    return Quantity.parseInput(text.replaceAll(',', '.')) ?? Quantity.zero;
+  static forLabel(text: string): Quantity {
+    const t = text.trim().replaceAll(',', '.');
+    if (!typedNumber.test(t)) return Quantity.zero;
+    const value = Number(t);
+    if (!Number.isFinite(value)) return Quantity.zero;
+    return value === 0 && !t.includes('.') ? Quantity.zero : new Quantity(value, t.includes('.'));
   }
 
   /** Integer only while both terms are integers. */
@@ -93,7 +99,7 @@ export class Quantity {
 
   /** "5" for an integer; the shortest decimal with a point for a fraction ("2.5", "5.0"). */
   toString(): string {
-    if (!this.isFraction) return String(this.value);
+    if (!this.isFraction) return Number.isSafeInteger(this.value) ? String(this.value) : BigInt(this.value).toString();
     const text = String(this.value);
     if (/[eE]/.test(text)) return expandExponent(this.value);
     return text.includes('.') ? text : `${text}.0`;

@@ -1,7 +1,6 @@
 import { appVersion } from '../base/app-version';
 import { AgentCredentials } from './credentials';
 import {
-  asList,
   asObject,
   decodeJson,
   isJsonObject,
@@ -12,6 +11,7 @@ import {
   type JsonValue,
 } from '../base/json';
 import type { PairingPayload } from './pairing-payload';
+import { answerTooLargeMessage, notServedPrefix } from '../platform/https-bridge';
 import { traceMark } from '../base/trace';
 import {
   certificateMatches,
@@ -22,10 +22,11 @@ import {
 } from '../platform/https';
 import { InvalidRequest, query, segment, stopSegment } from '../actions/path';
 import { answerOf, requestOf, type ActionKind, type PayloadOf, type ResultOf } from '../actions/table';
-import { LookupKind, LookupResult, StockPlacement } from '../records/lookup';
+import { locationList, shipmentList, stockList } from '../records/answer-lists';
+import { LookupKind, LookupResult, type StockPlacement } from '../records/lookup';
 import { PutAwayTask } from '../records/putaway';
 import { Shipment } from '../records/shipments';
-import { ShipmentSummary } from '../records/shipment-summary';
+import type { ShipmentSummary } from '../records/shipment-summary';
 import { StorageLocation } from '../records/storage-location';
 import { TaskList, WarehouseTask } from '../records/tasks';
 
@@ -66,7 +67,12 @@ export const transportMessages = {
   noAnswer: 'Агент не отвечает. Проверьте Wi-Fi.',
   noConnection: 'Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.',
   clientPrefix: 'Нет связи с Агентом: ',
+  answerTooLarge: 'Ответ Агента слишком велик: компьютер с приложением его не передаёт. Сообщите администратору.',
 } as const;
+
+/** What the phone says when the computer it opened the app from relays to other Agents only. */
+export const notServedMessage = (address: string): string =>
+  `Этот компьютер не обслуживает Агент ${address}. Откройте приложение с компьютера, где запущен этот Агент, или попросите администратора добавить его.`;
 
 /**
  * The longest scanned or typed code sent to the Agent in an address: far longer than any label's
@@ -171,6 +177,8 @@ function transportFailure(error: unknown): unknown {
   if (error === timedOut) return new AgentException(transportMessages.noAnswer);
   if (error instanceof HttpsFailure) {
     if (error.kind === 'socket' || error.kind === 'timeout') return new AgentException(transportMessages.noConnection);
+    if (error.message === answerTooLargeMessage) return new AgentException(transportMessages.answerTooLarge);
+    if (error.message.startsWith(notServedPrefix)) return new AgentException(notServedMessage(error.message.slice(notServedPrefix.length)));
     return new AgentException(transportMessages.clientPrefix + error.message);
   }
   return error;
@@ -302,7 +310,7 @@ export class AgentClient {
   }
 
   async getShipments(): Promise<ShipmentSummary[]> {
-    return asList(await this.getAny('/api/v1/shipments'), 'shipments').map((s) => ShipmentSummary.fromJson(s));
+    return shipmentList(await this.getAny('/api/v1/shipments'));
   }
 
   async getShipment(shipmentId: string): Promise<Shipment> {
@@ -312,11 +320,11 @@ export class AgentClient {
   /** All stock, or one product's when `productId` is given. */
   async getStock(productId?: string): Promise<StockPlacement[]> {
     const path = productId === undefined ? '/api/v1/stock' : `/api/v1/stock?${query('productId', productId)}`;
-    return asList(await this.getAny(path), 'stock').map((p) => StockPlacement.fromJson(p));
+    return stockList(await this.getAny(path));
   }
 
   async getLocations(): Promise<StorageLocation[]> {
-    return asList(await this.getAny('/api/v1/locations'), 'locations').map((l) => StorageLocation.fromJson(l));
+    return locationList(await this.getAny('/api/v1/locations'));
   }
 
   async resolveLocation(code: string): Promise<StorageLocation> {

@@ -1,6 +1,7 @@
 import { AgentClient } from '../client/agent-client';
 import type { AgentCredentials } from '../client/credentials';
 import type { Outbox } from './outbox';
+import { OutboxOpening } from './outbox-opening';
 import { OutboxSender } from './outbox-sender';
 import type { PinnedConnector } from '../platform/https';
 
@@ -57,21 +58,25 @@ export class AgentLink {
 /** Keeps the link of the pairing in force: the same one while the device id stays, a new one after. */
 export class AgentLinks {
   private current: AgentLink | undefined;
+  private readonly outbox: OutboxOpening;
 
+  /** The Outbox may open later, but before the first link: a pairing in force has it open. */
   constructor(
-    private readonly outbox: Outbox,
+    outbox: Outbox | OutboxOpening,
     private readonly connect: PinnedConnector,
     private readonly log: (line: string) => void = (line) => console.debug(line),
-  ) {}
+  ) {
+    this.outbox = OutboxOpening.from(outbox);
+  }
 
   /** The link of these credentials; new credentials of the same pairing (the installation id learnt) rebind the Outbox. */
   for(credentials: AgentCredentials): AgentLink {
     if (this.current && this.current.credentials.deviceId === credentials.deviceId) {
-      this.outbox.bindTo(credentials.identity);
+      this.outbox.opened().bindTo(credentials.identity);
       return this.current;
     }
     this.close();
-    this.current = new AgentLink(credentials, this.outbox, this.connect, this.log);
+    this.current = new AgentLink(credentials, this.outbox.opened(), this.connect, this.log);
     return this.current;
   }
 

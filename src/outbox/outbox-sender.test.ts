@@ -8,7 +8,7 @@ import { AgentCredentials, AgentIdentity } from '../client/credentials';
 import { JsonTypeError } from '../base/json';
 import type { PayloadOf } from '../actions/table';
 import { MemoryOutboxStore, Outbox, type OutboxEntry, type OutboxEvent, type OutboxKind } from './outbox';
-import { OutboxSender, type OutboxClient } from './outbox-sender';
+import { OutboxSender, unsendableText, type OutboxClient } from './outbox-sender';
 import { SqliteOutboxStore } from './outbox-sqlite';
 import { SqliteDatabase } from '../platform/sqlite';
 import { nodeConnection } from '../platform/sqlite.node';
@@ -347,8 +347,8 @@ describe('OutboxSender', () => {
     await flush();
     expect(client.calls.map((c) => c.method)).toEqual(['scan']);
     const answer = await broken.answer;
-    expect(answer.type).toBe('rejected');
-    expect(outbox.rejected[0]).toMatchObject({ summary: 'Молоко: +1 л', lastError: undefined });
+    expect(answer).toMatchObject({ type: 'rejected', message: unsendableText });
+    expect(outbox.rejected[0]).toMatchObject({ summary: 'Молоко: +1 л', lastError: unsendableText, errorCode: undefined });
     expect(log[0]).toMatch(/^Outbox: UnsendableEntry: entry .* \(count\) cannot be sent: JsonTypeError: lineNo: expected an integer$/);
   });
 
@@ -369,9 +369,9 @@ describe('OutboxSender', () => {
     const ticket = await outbox.enqueue('scan', { rawPayload: 'A' }, undefined, taskId);
     sender.start();
     await flush();
-    expect((await ticket.answer).type).toBe('rejected');
+    expect(await ticket.answer).toMatchObject({ type: 'rejected', message: unsendableText });
     expect(requests).toEqual([]);
-    expect(outbox.rejected).toHaveLength(1);
+    expect(outbox.rejected.map((e) => e.lastError)).toEqual([unsendableText]);
     expect(log[0]).toMatch(/^Outbox: UnsendableEntry: .*InvalidRequest/);
   });
 

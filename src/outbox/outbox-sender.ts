@@ -44,6 +44,12 @@ export interface OutboxSenderOptions {
 }
 
 /** An entry whose stored parameters cannot make a request; it can never be delivered. */
+/**
+ * Why an entry was refused on the phone: its stored parameters no longer make a request. Shown
+ * on the screen that waited for it and in the Outbox sheet.
+ */
+export const unsendableText = 'Запись действия на телефоне повреждена, и оно не отправлено на Агент. Повторите действие.';
+
 class UnsendableEntry extends Error {
   override name = 'UnsendableEntry';
 }
@@ -292,7 +298,7 @@ export class OutboxSender {
           // Retrying cannot help and the Agent never saw it: refuse it here, so that it stops
           // blocking the queue and the worker sees it among the refused actions.
           this.log(`Outbox: ${String(error)}`);
-          await this.outbox.markRejected(sending, undefined, undefined);
+          await this.outbox.markRejected(sending, unsendableText, undefined);
           return { outcome: 'settled' };
         }
         throw error;

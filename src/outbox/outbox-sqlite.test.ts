@@ -1,7 +1,7 @@
+import { initTestSqlite, testEngineOf } from '../platform/sqlite-wasm-test-support';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentCredentials, AgentIdentity } from '../client/credentials';
 import { read } from '../base/json';
@@ -21,7 +21,6 @@ import {
   type SqlitePort,
   type SqliteRequest,
   type SqliteResponse,
-  type WasmDatabase,
 } from '../platform/sqlite-protocol';
 
 const agent = new AgentIdentity('AB12', 'x9');
@@ -61,20 +60,13 @@ const nodeBackend: Backend = {
  * SQLite WebAssembly behind the Worker's message protocol, in this process. Node's build keeps
  * files in memory, which is enough to reopen them within one test run.
  */
-let wasmModule: ReturnType<typeof sqlite3InitModule> | undefined;
+let wasmModule: ReturnType<typeof initTestSqlite> | undefined;
 const wasmBackend: Backend = {
   async connect(fileName) {
     const handle = sqliteRequestHandler(async () => {
       // One module for the whole run: its in-memory file system is what keeps the files.
-      const sqlite3 = await (wasmModule ??= sqlite3InitModule());
-      return {
-        open: async (name) => new sqlite3.oo1.DB(`/${name}`, 'c') as unknown as WasmDatabase,
-        lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),
-        errorCode: (error) => {
-          const code = (error as { resultCode?: unknown }).resultCode;
-          return typeof code === 'number' ? sqlite3.capi.sqlite3_js_rc_str(code) : undefined;
-        },
-      };
+      const sqlite3 = await (wasmModule ??= initTestSqlite());
+      return testEngineOf(sqlite3);
     });
     const client = new SqliteChannelClient(loopbackPort(handle));
     await client.request({ op: 'open', fileName });

@@ -18,7 +18,7 @@ let bridge: HostBridge;
 let port: number;
 
 const start = (onPort = 0) =>
-  startHostBridge({ dist: dist.dir, port: onPort, log: () => undefined, connect: nodePinnedClient, tls: bridgeCertificate });
+  startHostBridge({ dist: dist.dir, port: onPort, log: () => undefined, connect: nodePinnedClient, tls: bridgeCertificate, agents: [agent.url.origin] });
 
 beforeAll(async () => {
   dist = await makeDist();

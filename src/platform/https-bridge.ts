@@ -4,7 +4,7 @@
  * bridge performs it over a pinned connection and answers with the Agent's response or the
  * kind of failure.
  */
-import { httpsFailureKinds, type HttpsFailureKind } from './https';
+import { httpsFailureKinds, type HttpsFailureKind } from './https.ts';
 
 /** The bridge's endpoint, on the page's own origin. */
 export const bridgeEndpointPath = '/bridge/https';
@@ -18,6 +18,11 @@ export const bridgeSocketPath = '/bridge/socket';
 export const bridgeSecretHeader = 'x-tarvo-bridge-secret';
 /** The <meta> element through which the bridge hands the secret to its own page. */
 export const bridgeMetaName = 'tarvo-bridge-secret';
+/**
+ * The <meta> element through which the bridge on the network names the page that installs the
+ * warehouse's certificate, for a page that finds it is not trusted.
+ */
+export const installPageMetaName = 'tarvo-ca-install';
 
 export interface BridgeRequest {
   fingerprint: string;
@@ -31,6 +36,15 @@ export interface BridgeRequest {
 export type BridgeAnswer =
   | { status: number; headers: Record<string, string>; body: string }
   | { failure: { kind: HttpsFailureKind; message: string } };
+
+/** The bridge's failure message for an Agent's answer larger than it relays (the answer is dropped unread). */
+export const answerTooLargeMessage = "The Agent's answer is larger than the host bridge relays";
+
+/**
+ * The start of the bridge's failure message for an address it does not relay to (the Agents it
+ * serves are the ones it was started with); the address, as host and port, follows.
+ */
+export const notServedPrefix = 'This computer does not serve the Agent at ';
 
 /** How the page tells a request the bridge refused (an envelope it may not relay, a stale secret). */
 export const refusedMessage = (status: number): string => `The host bridge refused the request (${status})`;

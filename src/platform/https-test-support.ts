@@ -211,7 +211,7 @@ export interface BridgeTransport {
 export async function startBridgeTransport(): Promise<BridgeTransport> {
   const dist = await makeDist();
   const log: string[] = [];
-  const bridge = await startHostBridge({ port: 0, dist: dist.dir, log: (line) => log.push(line) });
+  const bridge = await startHostBridge({ port: 0, dist: dist.dir, agents: 'any', log: (line) => log.push(line) });
   const secret = await pageSecret(bridge.url);
   const sameOrigin: typeof fetch = (input, init) =>
     fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: bridge.url } });

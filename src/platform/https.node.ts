@@ -10,8 +10,15 @@ import {
   type HttpsRequest,
   type HttpsResponse,
 } from './https';
+import { answerTooLargeMessage } from './https-bridge';
 
 type ConnectCallback = (error: Error | null, socket?: Duplex) => void;
+
+/**
+ * Connections to one Agent at once; further requests wait for one of them. An Agent takes only so
+ * many connections from one address before their requests came (a quarter of its cap of 256).
+ */
+export const maxSocketsPerAgent = 64;
 
 /** The message of the one TLS failure that says a server answered with another certificate. */
 export const pinMismatchMessage = 'The server certificate does not match the pinned fingerprint';
@@ -55,7 +62,7 @@ class PinnedAgent extends https.Agent {
   private readonly made = new Set<tls.TLSSocket>();
 
   constructor(private readonly fingerprint: string) {
-    super({ keepAlive: true });
+    super({ keepAlive: true, maxSockets: maxSocketsPerAgent });
   }
 
   /** Destroys every socket and refuses new ones. */
@@ -110,11 +117,32 @@ class PinnedAgent extends https.Agent {
   }
 }
 
-/** Collects a response whole; a broken stream is a socket failure. */
-function readWhole(response: IncomingMessage): Promise<HttpsResponse> {
+/**
+ * Collects a response whole; a broken stream is a socket failure. An answer beyond `maxBytes`
+ * (by its length or as it arrives) fails at once, its connection destroyed, so that it never
+ * takes more memory than the limit.
+ */
+function readWhole(response: IncomingMessage, maxBytes: number, onTooLarge: (failure: HttpsFailure) => void): Promise<HttpsResponse> {
   return new Promise((resolve, reject) => {
+    // Said before the connection is destroyed, so that its breaking is not taken for the cause.
+    const tooLarge = () => {
+      const failure = new HttpsFailure('client', answerTooLargeMessage);
+      onTooLarge(failure);
+      reject(failure);
+      response.removeAllListeners('data');
+      response.destroy();
+    };
+    if (Number(response.headers['content-length']) > maxBytes) return tooLarge();
     const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        chunks.length = 0;
+        return tooLarge();
+      }
+      chunks.push(chunk);
+    });
     response.on('error', (error) => reject(classifyNodeError(error)));
     response.on('aborted', () => reject(new HttpsFailure('socket', 'The answer was cut off')));
     response.on('end', () => {
@@ -137,13 +165,20 @@ function readWhole(response: IncomingMessage): Promise<HttpsResponse> {
   });
 }
 
+export interface NodePinnedOptions {
+  /** The largest answer body taken; a larger one fails as {@link answerTooLargeMessage}. */
+  readonly maxAnswerBytes?: number;
+}
+
 class NodePinnedConnection implements HttpsConnection {
   private readonly agent: PinnedAgent;
   private closed = false;
   private readonly inFlight = new Set<{ destroy(error?: Error): void }>();
+  private readonly maxAnswerBytes: number;
 
-  constructor(fingerprint: string) {
+  constructor(fingerprint: string, options: NodePinnedOptions) {
     this.agent = new PinnedAgent(fingerprint);
+    this.maxAnswerBytes = options.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   }
 
   request(request: HttpsRequest, signal?: AbortSignal): Promise<HttpsResponse> {
@@ -176,16 +211,14 @@ class NodePinnedConnection implements HttpsConnection {
         reject(classifyNodeError(error));
       });
       outgoing.on('response', (response) => {
-        readWhole(response).then(
-          (whole) => {
-            done();
-            resolve(whole);
-          },
-          (error: unknown) => {
-            done();
-            reject(classifyNodeError(error));
-          },
-        );
+        const fail = (error: unknown) => {
+          done();
+          reject(classifyNodeError(error));
+        };
+        readWhole(response, this.maxAnswerBytes, fail).then((whole) => {
+          done();
+          resolve(whole);
+        }, fail);
       });
       outgoing.end(request.body === undefined ? undefined : Buffer.from(request.body));
     });
@@ -200,6 +233,6 @@ class NodePinnedConnection implements HttpsConnection {
 }
 
 /** A pinned connection for Node: keeps its connections open for reuse until closed. */
-export function nodePinnedClient(fingerprint: string): HttpsConnection {
-  return new NodePinnedConnection(fingerprint);
+export function nodePinnedClient(fingerprint: string, options: NodePinnedOptions = {}): HttpsConnection {
+  return new NodePinnedConnection(fingerprint, options);
 }

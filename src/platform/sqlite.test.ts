@@ -1,7 +1,7 @@
+import { initTestSqlite, testEngineOf } from './sqlite-wasm-test-support';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteDatabase, SqliteError, type SqliteConnection } from './sqlite';
 import { nodeConnection, openNodeDatabase } from './sqlite.node';
@@ -10,7 +10,6 @@ import {
   sqliteRequestHandler,
   type SqlitePort,
   type SqliteRequest,
-  type WasmDatabase,
 } from './sqlite-protocol';
 
 describe('SqliteDatabase', () => {
@@ -112,15 +111,8 @@ describe('SqliteDatabase.runBatch', () => {
   let files = 0;
   const wasm = async (): Promise<SqliteConnection> => {
     const handle = sqliteRequestHandler(async () => {
-      const sqlite3 = await sqlite3InitModule();
-      return {
-        open: async (name) => new sqlite3.oo1.DB(`/${name}`, 'c') as unknown as WasmDatabase,
-        lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),
-        errorCode: (error) => {
-          const code = (error as { resultCode?: unknown }).resultCode;
-          return typeof code === 'number' ? sqlite3.capi.sqlite3_js_rc_str(code) : undefined;
-        },
-      };
+      const sqlite3 = await initTestSqlite();
+      return testEngineOf(sqlite3);
     });
     const listeners: ((event: never) => void)[] = [];
     const client = new SqliteChannelClient({

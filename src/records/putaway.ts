@@ -1,5 +1,6 @@
 import { asObject, read, type JsonValue } from '../base/json';
 import { Quantity } from '../base/quantity';
+import { withAnswer } from './agent-answer';
 import { StorageLocation } from './storage-location';
 
 /** The stock state in which placed goods are for sale. */
@@ -92,11 +93,12 @@ export class PutAwayTask {
   static fromJson(value: JsonValue): PutAwayTask {
     const o = asObject(value, 'put-away');
     const area = read.optObject(o, 'receivingArea');
-    return new PutAwayTask(
+    const task = new PutAwayTask(
       read.text(o, 'status'),
       area === undefined ? undefined : StorageLocation.fromJson(area),
       read.objects(o, 'lines', PutAwayLine.fromJson),
     );
+    return withAnswer(task, o);
   }
 
   get isCompleted(): boolean {

@@ -87,11 +87,6 @@ export class ShipmentLine {
     return this.ordered.minus(this.picked);
   }
 
-  /** What is left to pick once the picks still waiting on the phone arrive. */
-  leftToPick(queued: Quantity): Quantity {
-    return this.toPick.minus(queued);
-  }
-
   /** The cell to show as "take from", only while something is left to pick. */
   get pickFrom(): StorageLocation | undefined {
     return this.toPick.value > 0 ? this.suggested : undefined;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../base/json';
-import { Quantity } from '../base/quantity';
 import { ShipmentLine } from './shipment-line';
 import { ShipmentStop } from './shipment-stop';
 
@@ -33,8 +32,6 @@ describe('stops and lines', () => {
     expect([picked.offersPick(l), picked.offersUnpick(l), picked.offersLoad(l)]).toEqual([false, false, true]);
     expect(loaded.offersLoad(l)).toBe(false);
     expect(picking.offersPick(line('{"lineNo": 1, "toPick": 0.5}'))).toBe(true);
-    // A rest already waiting on the phone is not offered again.
-    expect(picking.offersPick(line('{"lineNo": 1, "toPick": 0.5}'), Quantity.fraction(0.5))).toBe(false);
   });
 
   it.each([

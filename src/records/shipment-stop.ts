@@ -81,9 +81,9 @@ export class ShipmentStop {
     return this.lines.filter((l) => l.isShort);
   }
 
-  /** A rest that is entirely waiting on the phone is not offered to be picked twice. */
-  offersPick(line: ShipmentLine, queued: Quantity = Quantity.zero): boolean {
-    return this.isPickingOpen && line.leftToPick(queued).value > 0;
+  /** Something is left to pick while picking is open; the Agent refuses more than is allocated. */
+  offersPick(line: ShipmentLine): boolean {
+    return this.isPickingOpen && line.toPick.value > 0;
   }
 
   /** Picked goods still in the staging zone can go back into a cell while picking is open. */

@@ -1,5 +1,6 @@
 import { asObject, JsonTypeError, read, type JsonValue } from '../base/json';
 import { Quantity } from '../base/quantity';
+import { withAnswer } from './agent-answer';
 import { HeldGoods } from './held-goods';
 import { DispatchBlock, ShipmentStatus, shipmentStatusLabel, ShortagePolicy } from './shipment-codes';
 import type { ShipmentLine } from './shipment-line';
@@ -86,7 +87,7 @@ export class Shipment {
   static fromJson(value: JsonValue): Shipment {
     const o = asObject(value, 'shipment');
     const vehicle = read.optObject(o, 'vehicle') ?? {};
-    return new Shipment({
+    const shipment = new Shipment({
       id: read.requiredText(o, 'id'),
       number: read.text(o, 'number'),
       status: read.text(o, 'status'),
@@ -105,6 +106,7 @@ export class Shipment {
       cancelReason: read.optText(o, 'cancelReason'),
       held: read.objects(o, 'held', HeldGoods.fromJson),
     });
+    return withAnswer(shipment, o);
   }
 
   get statusLabel(): string {

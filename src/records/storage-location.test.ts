@@ -23,7 +23,7 @@ describe('StorageLocation.fromJson', () => {
   );
 
   it('turns every path element into its text form', () => {
-    expect(location('{"pathParts":["Склад",3,2.50,5.0,true]}').pathParts).toEqual(['Склад', '3', '2.5', '5.0', 'true']);
+    expect(location('{"pathParts":["Склад",3,2.50,5.0]}').pathParts).toEqual(['Склад', '3', '2.5', '5.0']);
   });
 
   it.each([
@@ -32,6 +32,8 @@ describe('StorageLocation.fromJson', () => {
     ['{"purpose":1}'],
     ['{"active":"yes"}'],
     ['{"pathParts":"Склад"}'],
+    ['{"pathParts":["Склад",true]}'],
+    ['{"pathParts":["Склад",{"name":"Зона A"}]}'],
     ['[]'],
     ['"cell"'],
   ])('fails the whole record on a wrong type: %s', (json) => {

@@ -231,7 +231,7 @@ describe('TaskList.fromAnswer', () => {
     expect(list.onecAvailable).toBe(available);
   });
 
-  it.each(['{}', '"tasks"', '[{"id":1}]', '[null]'])('fails on a body that is not a list of tasks: %s', (json) => {
+  it.each(['{}', '"tasks"', 'null'])('fails on a body that is not a list: %s', (json) => {
     expect(() => TaskList.fromAnswer(parseJson(json), undefined)).toThrow(JsonTypeError);
   });
 });

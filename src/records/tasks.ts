@@ -1,15 +1,11 @@
-import { asList, asObject, read, type JsonValue } from '../base/json';
+import { asList, asObject, JsonTypeError, read, type JsonValue } from '../base/json';
 import { Quantity } from '../base/quantity';
 import type { Tone } from '../base/tone';
+import { answerOf, withAnswer } from './agent-answer';
 import { entryOf } from './code-table';
 import { readLocalDate } from './local-date';
 import { gtinOfCode, normalGtin } from './unit-code';
 
-/**
- * The Agent's JSON each record was read from, so that the phone can keep what the Agent said and
- * read it back later through the same readers. Held weakly: it goes with its record.
- */
-const answers = new WeakMap<WarehouseTask | TaskList, JsonValue>();
 
 /** Reconciliation mode of a line received by barcode or entered count; anything else is marked goods. */
 export const quantityMode = 'QUANTITY';
@@ -167,7 +163,7 @@ export class WarehouseTask {
       read.objects(o, 'lines', TaskLine.fromJson),
       read.objects(o, 'discrepancies', DiscrepancyInfo.fromJson),
     );
-    answers.set(task, o);
+    withAnswer(task, o);
     return task;
   }
 
@@ -257,23 +253,38 @@ export class TaskList {
     readonly tasks: readonly WarehouseTask[],
     /** False when the Agent has no connection to 1C and shows the tasks it had saved. */
     readonly onecAvailable: boolean,
+    /** Tasks of the answer that could not be read and are left out. */
+    readonly unreadable = 0,
   ) {}
 
   /** The header that tells whether 1C is reachable, in lower case. */
   static readonly onecHeader = 'x-tarvo-onec';
 
-  /** Reads the answer body (a JSON list of tasks) and the value of the 1C header, if any. */
+  /**
+   * Reads the answer body (a JSON list of tasks) and the value of the 1C header, if any. A task
+   * that cannot be read is left out and counted, so that one bad record does not blank the list;
+   * a body that is no list at all still fails.
+   */
   static fromAnswer(body: JsonValue, onecHeader: string | null | undefined): TaskList {
-    const tasks = asList(body, 'tasks').map((t) => WarehouseTask.fromJson(t));
-    const list = new TaskList(tasks, onecHeader !== 'unavailable');
-    answers.set(list, body);
+    const tasks: WarehouseTask[] = [];
+    let unreadable = 0;
+    for (const item of asList(body, 'tasks')) {
+      try {
+        tasks.push(WarehouseTask.fromJson(item));
+      } catch (error) {
+        if (!(error instanceof JsonTypeError)) throw error;
+        unreadable++;
+      }
+    }
+    const list = new TaskList(tasks, onecHeader !== 'unavailable', unreadable);
+    withAnswer(list, body);
     return list;
   }
 }
 
 /** The JSON a task (its object) or a task list (the answer's body) was read from; none for a record made otherwise. */
 export function agentAnswerOf(record: WarehouseTask | TaskList): JsonValue | undefined {
-  return answers.get(record);
+  return answerOf(record);
 }
 
 const stateLabels: Readonly<Record<string, string>> = {

@@ -61,9 +61,10 @@ describe('ProgressLine', () => {
   });
 
   it('draws the clamped share', () => {
-    wrap(<ProgressLine value={1.7} tone="neutral" />);
-    const bar = screen.getByRole('progressbar');
+    wrap(<ProgressLine value={1.7} tone="neutral" label="Принято" valueText="7 из 4 шт" />);
+    const bar = screen.getByRole('progressbar', { name: 'Принято' });
     expect(bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(bar.getAttribute('aria-valuetext')).toBe('7 из 4 шт');
     expect(bar.querySelector('[data-share="1"]')).not.toBeNull();
   });
 });

@@ -52,10 +52,14 @@ export function StatusBadge({ label, tone }: { label: string; tone: Tone }) {
         border: `1px solid ${colors.outline}`,
         bgcolor: colors.fill,
         color: colors.ink,
-        fontSize: 12,
+        // A status in words: no smaller than the app's other status texts.
+        fontSize: 14,
         fontWeight: 600,
         lineHeight: 1.2,
-        whiteSpace: 'nowrap',
+        // One line while it fits; at a large text size it wraps inside its pill rather than run out of it.
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        overflowWrap: 'break-word',
       }}
     >
       {label}
@@ -139,6 +143,10 @@ export function progressShare(value: number): number {
 export interface ProgressLineProps {
   value: number;
   tone: Tone;
+  /** What the bar counts, as a screen reader says it ("Принято по документу"). */
+  label: string;
+  /** The figures it stands for, in words ("5 из 12 шт"); the share in percent unless told. */
+  valueText?: string;
   /** The bar's thickness in pixels; 6 unless told. */
   height?: number;
   /** With motion allowed, a new value glides in over this many milliseconds instead of jumping. */
@@ -152,7 +160,7 @@ export interface ProgressLineProps {
 }
 
 /** A thin rounded bar: `primary` for `neutral`, else the tone's colour, on a `muted` track. */
-export function ProgressLine({ value, tone, height = 6, glideMs, onGlideEnd, full, testKey }: ProgressLineProps) {
+export function ProgressLine({ value, tone, label, valueText, height = 6, glideMs, onGlideEnd, full, testKey }: ProgressLineProps) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
   const share = progressShare(value);
@@ -162,6 +170,8 @@ export function ProgressLine({ value, tone, height = 6, glideMs, onGlideEnd, ful
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(share * 100)}
+      aria-label={label}
+      aria-valuetext={valueText}
       {...(testKey === undefined ? {} : keyed(testKey))}
       sx={{ height, borderRadius: 999, bgcolor: tokens.muted, overflow: 'hidden' }}
     >

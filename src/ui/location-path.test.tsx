@@ -6,6 +6,7 @@ import { StorageLocation } from '../records/storage-location';
 import { LocationPath } from './location-path';
 import { buildTheme } from './theme';
 import { TarvoTokens } from './tokens';
+import { rem } from './rem';
 
 afterEach(cleanup);
 
@@ -27,6 +28,7 @@ function drawn(location: StorageLocation) {
   return { lines, badgeText: badge.textContent, badgeIndent: getComputedStyle(badge).paddingLeft };
 }
 
+
 const rgb = (hex: string) => {
   const n = Number.parseInt(hex.slice(1, 7), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
@@ -40,7 +42,8 @@ describe('LocationPath', () => {
       ['→ Зона A', '12px'],
       ['→ Ячейка 1', '24px'],
     ]);
-    expect(lines[2]).toMatchObject({ size: '20px', weight: '700' });
+    // 20 pixels at the normal text size, grown with the phone's.
+    expect(lines[2]).toMatchObject({ size: rem(20), weight: '700' });
     const muted = rgb(TarvoTokens.light.mutedForeground);
     expect(lines.slice(0, 2).map((l) => l.color)).toEqual([muted, muted]);
     expect(lines[2].color).not.toBe(muted);

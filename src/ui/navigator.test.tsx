@@ -158,6 +158,18 @@ describe('NavigatorProvider', () => {
     await vi.waitFor(() => expect(screen.queryByText('sheet')).toBeNull());
   });
 
+  it('opens a sheet as a modal dialog named by its first heading', async () => {
+    act(() => {
+      void dialogs.showSheet<void>(() => (
+        <div>
+          <h2>Выберите ячейку</h2>
+          <p>A-01-01</p>
+        </div>
+      ));
+    });
+    expect(screen.getByRole('dialog', { name: 'Выберите ячейку' }).getAttribute('aria-modal')).toBe('true');
+  });
+
   it('popToFirst closes every page, dialog and sheet above the root', async () => {
     const results: unknown[] = [];
     act(() => {

@@ -98,6 +98,8 @@ export function PullToRefresh(props: {
     <Box
       ref={scroller}
       data-testid={props.testId}
+      // A list that scrolls is reached by keyboard too.
+      tabIndex={0}
       {...{ [scrollContainerAttribute]: true }}
       sx={[
         { position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' },

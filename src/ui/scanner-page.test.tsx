@@ -143,6 +143,32 @@ describe('ScannerPage', () => {
     expect(stack.depth).toBe(0);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['a cell code typed with spaces around it', ' A-01-02 ', ' A-01-02 '],
+    ['a staging zone code', 'SHIP-1', 'SHIP-1'],
+    ['nothing but spaces', '   ', undefined],
+  ])('closes with a code typed by hand as with a scanned one: %s', async (_, typed, result) => {
+    const { outcome } = await open();
+    const field = screen.getByLabelText('Ввести код вручную');
+    fireEvent.change(field, { target: { value: typed } });
+    expect((screen.getByTestId('manual-code-submit') as HTMLButtonElement).disabled).toBe(result === undefined);
+    fireEvent.submit(field.closest('form')!);
+    await settle();
+    expect(outcome).toEqual({ closed: result !== undefined, result });
+  });
+
+  it('switches the torch from its bar while the camera runs, and offers none while it cannot', async () => {
+    await open();
+    const torch = () => screen.getByRole('button', { name: 'Фонарик' });
+    expect(torch().getAttribute('aria-pressed')).toBe('false');
+    await act(async () => fireEvent.click(torch()));
+    expect(torch().getAttribute('aria-pressed')).toBe('true');
+    cleanup();
+    cameras.startError = permissionDenied;
+    await open();
+    expect((torch() as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('releases the camera when it closes, and runs one camera under StrictMode', async () => {
     const { outcome } = await open({ strict: true });
     // StrictMode may make a second scanner while rendering twice; only one is ever started.

@@ -14,6 +14,7 @@ import {
 } from '../platform/camera';
 import { CameraView } from '../platform/camera-view';
 import { useCameraWanted, useWedgeScans } from '../platform/scanner-choice';
+import { ManualCodeField, TorchButton } from './scanner-page-controls';
 
 /** The symbologies of cell, zone and vehicle labels. */
 export const scannerPageFormats: readonly BarcodeFormat[] = ['qr_code', 'code_128', 'data_matrix', 'ean_13'];
@@ -68,10 +69,20 @@ export function CameraPageFrame(props: {
   /** The worker scans with the built-in scanner alone. */
   cameraOff?: boolean;
   onBack: () => void;
+  /** The torch button in the bar. */
+  torch?: boolean;
+  /** Under the picture, for what the camera cannot read (a field for a typed code). */
+  below?: ReactNode;
 }) {
   const { state } = props;
   return (
-    <PageScaffold title={props.title} onBack={props.onBack} scroll={false}>
+    <PageScaffold
+      title={props.title}
+      onBack={props.onBack}
+      scroll={false}
+      actions={props.torch && !props.cameraOff ? <TorchButton scanner={props.scanner} state={state} /> : undefined}
+      bottom={props.below}
+    >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#000' }}>
         {props.cameraOff ? (
           <CameraOff />
@@ -133,6 +144,16 @@ export function ScannerPage(props: { title: string; hint: string }) {
   };
 
   return (
-    <CameraPageFrame title={props.title} hint={props.hint} scanner={scanner} state={state} cameraOff={!cameraWanted} onBack={back} />
+    <CameraPageFrame
+      title={props.title}
+      hint={props.hint}
+      scanner={scanner}
+      state={state}
+      cameraOff={!cameraWanted}
+      onBack={back}
+      torch
+      // A typed code closes the page as a scanned one does, with its text as typed.
+      below={<ManualCodeField onCode={(text) => consider({ codes: [{ rawValue: text, format: 'unknown' }] })} />}
+    />
   );
 }

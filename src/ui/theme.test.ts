@@ -22,4 +22,8 @@ describe('buildTheme', () => {
       outline: tokens.border,
     });
   });
+
+  it('lets an unbroken text wrap anywhere rather than overflow its card', () => {
+    expect(String(buildTheme('light').components?.MuiCssBaseline?.styleOverrides)).toMatch(/body \{[^}]*overflow-wrap: anywhere;/);
+  });
 });

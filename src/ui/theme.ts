@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { fontFamily, interFontFaces } from './fonts';
+import { rem, remFontSize } from './rem';
 import { colorSchemeOf, TarvoTokens, type Brightness } from './tokens';
 
 /** Letter spacing in logical pixels, as CSS text. */
@@ -12,8 +13,8 @@ const px = (v: number) => `${v}px`;
 export function buildTheme(brightness: Brightness): Theme {
   const t = brightness === 'dark' ? TarvoTokens.dark : TarvoTokens.light;
   const scheme = colorSchemeOf(t, brightness);
-  const buttonText = { fontFamily, fontSize: 15, fontWeight: 600, letterSpacing: px(-0.1), textTransform: 'none' } as const;
-  const titleText = { fontFamily, fontSize: 18, fontWeight: 700, letterSpacing: px(-0.4), color: t.foreground } as const;
+  const buttonText = { fontFamily, fontSize: rem(15), fontWeight: 600, letterSpacing: px(-0.1), textTransform: 'none' } as const;
+  const titleText = { fontFamily, fontSize: rem(18), fontWeight: 700, letterSpacing: px(-0.4), color: t.foreground } as const;
 
   return createTheme({
     tarvo: t,
@@ -31,6 +32,8 @@ export function buildTheme(brightness: Brightness): Theme {
       divider: t.border,
     },
     shape: { borderRadius: 12 },
+    // A font size given as a number of pixels follows the root font size, so the phone's text size scales every text.
+    unstable_sxConfig: { fontSize: { themeKey: 'typography', transform: remFontSize } },
     typography: {
       fontFamily,
       fontWeightRegular: 400,
@@ -41,7 +44,8 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${interFontFaces()}\nbody { background-color: ${t.canvas}; color: ${t.foreground}; }`,
+        // A text of the Agent's without a break (a code, a name of 3,000 letters) wraps inside its card.
+        styleOverrides: `${interFontFaces()}\nbody { background-color: ${t.canvas}; color: ${t.foreground}; overflow-wrap: anywhere; }`,
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
@@ -128,15 +132,17 @@ export function buildTheme(brightness: Brightness): Theme {
       MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: t.destructiveText } } } },
       MuiListItemIcon: { styleOverrides: { root: { color: t.mutedForeground } } },
       MuiListItemText: {
-        styleOverrides: { secondary: { fontSize: 13, color: t.mutedForeground } },
+        styleOverrides: { secondary: { fontSize: rem(14), color: t.mutedForeground } },
       },
+      // A bar without a figure of its own says what it shows: something is under way.
       MuiLinearProgress: {
+        defaultProps: { 'aria-label': 'Загрузка' },
         styleOverrides: {
           root: { backgroundColor: t.muted },
           bar: { backgroundColor: t.primary },
         },
       },
-      MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      MuiCircularProgress: { defaultProps: { color: 'primary', 'aria-label': 'Загрузка' } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: t.foreground, color: t.background, borderRadius: 12, fontFamily },
@@ -160,10 +166,10 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             color: t.mutedForeground,
-            '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500 },
+            '& .MuiBottomNavigationAction-label': { fontSize: rem(12), fontWeight: 500 },
             '& .MuiSvgIcon-root': { borderRadius: 12, padding: '2px 16px', boxSizing: 'content-box' },
             '&.Mui-selected': { color: t.foreground },
-            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 600 },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: rem(12), fontWeight: 600 },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: t.muted },
           },
         },
@@ -175,7 +181,7 @@ export function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             ...buttonText,
-            fontSize: 14,
+            fontSize: rem(14),
             minHeight: 48,
             color: t.mutedForeground,
             border: 'none',

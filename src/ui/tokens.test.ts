@@ -8,7 +8,7 @@ describe('TarvoTokens', () => {
     ['foreground', 0xff09090b, 0xfffafafa],
     ['card', 0xffffffff, 0xff111114],
     ['muted', 0xfff4f4f5, 0xff27272a],
-    ['mutedForeground', 0xff71717a, 0xffa1a1aa],
+    ['mutedForeground', 0xff63636b, 0xffa1a1aa],
     ['border', 0xffe4e4e7, 0xff27272a],
     ['primary', 0xff18181b, 0xfffafafa],
     ['primaryForeground', 0xfffafafa, 0xff18181b],
@@ -20,6 +20,15 @@ describe('TarvoTokens', () => {
   ] as const)('%s', (name, light, dark) => {
     expect(argbOf(TarvoTokens.light[name])).toBe(light);
     expect(argbOf(TarvoTokens.dark[name])).toBe(dark);
+  });
+
+  it.each(['light', 'dark'] as const)('reads secondary text at 4.5:1 on every fill it is drawn on: %s', (variant) => {
+    const t = TarvoTokens[variant];
+    const ratio = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const fill of [t.background, t.card, t.canvas, t.muted]) expect(ratio(t.mutedForeground, fill)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('maps each tone to its colour, neutral to the quiet grey', () => {

@@ -74,7 +74,8 @@ export class TarvoTokens implements Readonly<Record<TokenName, string>> {
     foreground: 0xff09090b,
     card: 0xffffffff,
     muted: 0xfff4f4f5,
-    mutedForeground: 0xff71717a,
+    // Darker than the grey of the design: secondary text reads at 4.5:1 on the quiet and tinted fills too.
+    mutedForeground: 0xff63636b,
     border: 0xffe4e4e7,
     primary: 0xff18181b,
     primaryForeground: 0xfffafafa,

@@ -10,7 +10,7 @@ const fallbackViewportPx = 900;
 export const scrollContainerAttribute = 'data-scroll-container';
 
 /** The nearest ancestor that scrolls vertically, if any. */
-function scrollParent(element: HTMLElement): HTMLElement | undefined {
+export function scrollParent(element: HTMLElement): HTMLElement | undefined {
   const marked = element.parentElement?.closest<HTMLElement>(`[${scrollContainerAttribute}]`);
   if (marked) return marked;
   for (let p = element.parentElement; p; p = p.parentElement) {

@@ -220,3 +220,21 @@ describe('a trip allowed to leave short', () => {
     expect((await post(trip('trip-0190', 'dispatch'), {}, false)).status).toBe('SHIPPED');
   });
 });
+
+describe('a trip whose stops number their lines from 1 each', () => {
+  let t: TestAgent;
+  beforeAll(async () => {
+    t = await startTestAgent();
+  });
+  afterAll(() => t.close());
+
+  const figures = (s: Body) => (s.stops as Body[]).map((stop) => (stop.lines as Body[]).map((l) => `${lit(stop.sequence)}/${lit(l.lineNo)}:${lit(l.picked)}/${lit(l.toPick)}`));
+
+  it('takes each pick for the line of its own stop', async () => {
+    const allocated = (await t.admin.post('/admin/api/shipments/trip-0188/allocate', {})).object;
+    expect(figures(allocated)).toEqual([['1/1:0/3', '1/2:0/2'], ['2/1:0/4']]);
+    const reply = await t.device.post(trip('trip-0188', 'picks'), { eventId: eventId(), stop: 2, location: 'A-01-03', lineNo: 1, quantity: 4 });
+    expect(reply.status).toBe(200);
+    expect(figures(at(reply.json, 'shipment') as Body)).toEqual([['1/1:0/3', '1/2:0/2'], ['2/1:4/0']]);
+  });
+});

@@ -55,6 +55,7 @@ describe('typedCode', () => {
     ['   ', undefined],
     ['', undefined],
     ['\t4607048001170\n', '4607048001170'],
+    [' (01)04650075190043(21)5pcJ8"dfBk-%P(93)dGVz ', '0104650075190043215pcJ8"dfBk-%P\x1d93dGVz'],
   ])('%j is looked up as %j', (text, expected) => {
     expect(typedCode(text)).toBe(expected);
   });

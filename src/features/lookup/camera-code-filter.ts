@@ -1,4 +1,5 @@
 import type { BarcodeCapture } from '../../platform/camera';
+import { codeOfPrintedForm } from '../../records/unit-code';
 
 /** How long the same camera code is not looked up again. */
 export const repeatSuppressionMs = 3000;
@@ -26,8 +27,12 @@ export class CameraCodeFilter {
   }
 }
 
-/** The code a worker typed, as it is looked up: without surrounding spaces, nothing when blank. */
+/**
+ * The code a worker typed, as it is looked up: without surrounding spaces, nothing when blank;
+ * the printed form of a GS1 code, "(01)…(21)…", as the code it stands for.
+ */
 export function typedCode(text: string): string | undefined {
   const code = text.trim();
-  return code === '' ? undefined : code;
+  if (code === '') return undefined;
+  return codeOfPrintedForm(code) ?? code;
 }

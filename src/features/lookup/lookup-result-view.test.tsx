@@ -97,7 +97,10 @@ describe('LookupResultView of a product', () => {
       expect(unit.textContent).toContain('Этот экземпляр лежит здесь:');
       expect(within(unit).getByText('Карантин').getAttribute('data-tone')).toBe('warning');
     }
-    if (absent) expect(absent.textContent).toBe('Этот экземпляр на складе не числится.');
+    if (absent) {
+      expect(absent.textContent).toBe('Этот экземпляр на складе не числится.');
+      expect(absent.getAttribute('data-tone')).toBe('warning');
+    }
     expect(badges(root)).toEqual(productFields ? ['Товар/neutral', 'Маркируется/neutral'] : ['Товар/neutral']);
     expect(headers(root)).toEqual(['Нигде не числится']);
   });

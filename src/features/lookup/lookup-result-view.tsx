@@ -15,10 +15,10 @@ import { stockStateLabel } from '../../records/lookup';
  * where it lies (and the one marked unit the code names), or a message for a code that names
  * neither. The stock tab's location screen shows a cell the same way.
  */
-export function LookupResultView({ result }: { result: LookupResult }) {
+export function LookupResultView({ result, otherWarehouse = false }: { result: LookupResult; otherWarehouse?: boolean }) {
   switch (result.view) {
     case 'location':
-      return <LocationResult result={result} />;
+      return <LocationResult result={result} otherWarehouse={otherWarehouse} />;
     case 'product':
       return <ProductResult result={result} />;
     case 'unknownProduct':
@@ -37,7 +37,11 @@ export function LookupResultView({ result }: { result: LookupResult }) {
   }
 }
 
-function LocationResult({ result }: { result: LookupResult }) {
+/** Said of a cell that lies in another warehouse: the Agent's own words for it. */
+export const otherWarehouseText = 'Ячейка относится к другому складу.';
+
+function LocationResult({ result, otherWarehouse }: { result: LookupResult; otherWarehouse: boolean }) {
+  const tokens = useTarvoTokens();
   const location = result.location!;
   const count = result.placements.length;
   return (
@@ -47,8 +51,14 @@ function LocationResult({ result }: { result: LookupResult }) {
           <StatusBadge label="Ячейка" tone="neutral" />
           {location.isQuarantine ? <StatusBadge label="Карантин" tone="warning" /> : null}
           {location.active ? null : <StatusBadge label="Закрыта" tone="destructive" />}
+          {otherWarehouse ? <StatusBadge label="Другой склад" tone="warning" /> : null}
         </Box>
         <LocationPath location={location} />
+        {otherWarehouse ? (
+          <Typography {...keyed('other-warehouse')} sx={{ mt: 1, fontSize: 14, fontWeight: 500, color: tokens.warningText }}>
+            {otherWarehouseText}
+          </Typography>
+        ) : null}
       </Card>
       <SectionHeader title={count > 0 ? `Лежит здесь · ${count}` : 'Пусто'} />
       {count > 0 ? (
@@ -83,7 +93,7 @@ function ProductResult({ result }: { result: LookupResult }) {
         {codes.length > 0 ? (
           <Typography
             {...keyed('product-codes')}
-            sx={{ mt: 0.5, fontSize: 13, color: tokens.mutedForeground, overflowWrap: 'anywhere' }}
+            sx={{ mt: 0.5, fontSize: 14, color: tokens.mutedForeground, overflowWrap: 'anywhere' }}
           >
             {codes.join(' · ')}
           </Typography>
@@ -93,14 +103,14 @@ function ProductResult({ result }: { result: LookupResult }) {
         </Typography>
         {result.unit ? (
           <Box {...keyed('marked-unit')} sx={{ mt: 2, pt: 1.5, borderTop: `1px solid ${tokens.border}` }}>
-            <Typography sx={{ fontSize: 13, color: tokens.mutedForeground, mb: 0.5 }}>Этот экземпляр лежит здесь:</Typography>
+            <Typography sx={{ fontSize: 14, color: tokens.mutedForeground, mb: 0.5 }}>Этот экземпляр лежит здесь:</Typography>
             <LocationPath location={result.unit.location} />
             <Box sx={{ mt: 1 }}>
               <StatusBadge label={stockStateLabel(result.unit.state)} tone={result.unit.stateTone} />
             </Box>
           </Box>
         ) : result.unitNotInStock ? (
-          <Typography {...keyed('marked-unit-absent')} sx={{ mt: 1.5, fontSize: 13, color: tokens.mutedForeground }}>
+          <Typography {...keyed('marked-unit-absent')} data-tone="warning" sx={{ mt: 1.5, fontSize: 14, fontWeight: 500, color: tokens.warningText }}>
             Этот экземпляр на складе не числится.
           </Typography>
         ) : null}
@@ -151,7 +161,7 @@ export function MessageCard({ icon: Icon, title, text }: { icon: SvgIconComponen
   const tokens = useTarvoTokens();
   return (
     <Card {...keyed('message-card')} sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-      <Icon sx={{ fontSize: 28, color: tokens.mutedForeground, flexShrink: 0 }} />
+      <Icon sx={{ fontSize: '28px', color: tokens.mutedForeground, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography {...keyed('message-title')} sx={{ fontSize: 16, fontWeight: 600 }}>
           {title}

@@ -15,6 +15,12 @@ import { WedgeScannerProvider } from '../../platform/wedge';
 import { FakeWedgeScanner } from '../../platform/wedge.fake';
 import { buildTheme } from '../../ui/theme';
 import { LookupResult } from '../../records/lookup';
+import { StorageLocation } from '../../records/storage-location';
+import { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
+import { MemorySnapshotStore } from '../../platform/snapshots.fake';
+import { locationList, stockList } from '../../records/answer-lists';
+import { codeNotOnPhone } from '../offline/kept-lookup';
 import { LookupTab, lookupAimPx, lookupFormats } from './lookup-tab';
 
 const answer = (json: string) => LookupResult.fromJson(parseJson(json));
@@ -27,6 +33,9 @@ let haptics: RecordingHaptics;
 let lifecycle: FakeAppLifecycle;
 let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<LookupResult>>>;
 let onRevoked: ReturnType<typeof vi.fn<() => void>>;
+let getLocations: ReturnType<typeof vi.fn<() => Promise<StorageLocation[]>>>;
+/** What the pairing kept; nothing unless a test keeps something. */
+let copies: KeptCopies | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-05T09:00:00Z') });
@@ -36,6 +45,8 @@ beforeEach(() => {
   lifecycle = new FakeAppLifecycle();
   lookup = vi.fn(async (_code: string) => cellAnswer);
   onRevoked = vi.fn<() => void>();
+  getLocations = vi.fn(async () => [] as StorageLocation[]);
+  copies = undefined;
 });
 
 afterEach(() => {
@@ -44,14 +55,14 @@ afterEach(() => {
 });
 
 function tree(active: boolean, strict = false) {
-  const client = { lookup } as unknown as AgentClient;
+  const client = { lookup, getLocations } as unknown as AgentClient;
   const content = (
     <ThemeProvider theme={buildTheme('light')}>
       <FeedbackProvider haptics={haptics} alertSound={new RecordingAlertSound()}>
         <AppLifecycleProvider value={lifecycle}>
           <CameraScannerProvider factory={cameras}>
             <WedgeScannerProvider value={wedge}>
-              <LookupTab client={client} active={active} onRevoked={onRevoked} />
+              <LookupTab client={client} active={active} onRevoked={onRevoked} copies={copies} />
             </WedgeScannerProvider>
           </CameraScannerProvider>
         </AppLifecycleProvider>
@@ -261,5 +272,83 @@ describe('LookupTab lookups', () => {
     await settle();
     expect(screen.getByTestId('lookup-result').getAttribute('data-view')).toBe('unknown');
     expect(screen.queryByTestId('lookup-busy')).toBeNull();
+  });
+
+  it('dims the earlier answer after a failed lookup and marks it, until an answer comes', async () => {
+    await showTab(true);
+    await type('A-01-02');
+    expect(screen.queryByTestId('lookup-stale')).toBeNull();
+    lookup.mockRejectedValueOnce(new AgentException('Нет связи с Агентом. Проверьте Wi-Fi.'));
+    await type('B');
+    expect(screen.getByTestId('lookup-stale').textContent).toBe('Прежний результат');
+    expect(screen.getByTestId('lookup-shown').hasAttribute('data-stale')).toBe(true);
+    await type('C');
+    expect(screen.queryByTestId('lookup-stale')).toBeNull();
+    expect(screen.getByTestId('lookup-shown').hasAttribute('data-stale')).toBe(false);
+  });
+});
+
+describe('LookupTab, a cell of another warehouse', () => {
+  const place = (warehouse: string) =>
+    StorageLocation.fromJson(parseJson(JSON.stringify({ id: `${warehouse}-1`, kind: 'CELL', code: 'A-01-01', pathParts: [warehouse, 'Зона A', 'Ячейка A-01-01'] })));
+
+  it.each([
+    ['the Agent’s own warehouse', async () => [place('Склад')], false],
+    ['another warehouse', async () => [place('Склад «Химки»')], true],
+    ['warehouses not known: the list failed', async () => Promise.reject(new AgentException('Нет связи с Агентом.')), false],
+  ] as const)('%s', async (_, locations, marked) => {
+    getLocations.mockImplementation(locations);
+    await showTab(true);
+    await type('A-01-02');
+    await settle();
+    expect(screen.queryByTestId('other-warehouse')?.textContent).toBe(marked ? 'Ячейка относится к другому складу.' : undefined);
+    expect(screen.queryByText('Другой склад') !== null).toBe(marked);
+  });
+
+  it('asks for the warehouse’s locations once, and only when a cell is shown', async () => {
+    getLocations.mockImplementation(async () => [place('Склад')]);
+    lookup.mockResolvedValueOnce(unknownAnswer);
+    await showTab(true);
+    await type('X');
+    expect(getLocations).not.toHaveBeenCalled();
+    await type('A-01-02');
+    await type('A-01-03');
+    expect(getLocations).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LookupTab without a connection to the Agent', () => {
+  const unreachable = new AgentException('Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.');
+
+  beforeEach(async () => {
+    copies = new KeptCopies(new MemorySnapshotStore(), 'AB/i|d', { delayMs: 60_000 });
+    copies.save(keptKinds.locations, locationList(parseJson('[{"id":"l7","code":"B-02-07","pathParts":["Склад","Ячейка B-02-07"]}]')));
+    copies.save(
+      keptKinds.stock,
+      stockList(parseJson('[{"productId":"p1","productName":"Чай","location":{"id":"l7","code":"B-02-07"},"state":"AVAILABLE","quantity":3,"available":3}]')),
+    );
+    await copies.flush();
+  });
+
+  it.each([
+    ['a cell the phone kept: the phone\u2019s answer, marked as its copy', 'B-02-07', 'B-02-07', true, undefined],
+    ['a code the phone does not know: the message, above the previous answer', 'Z-09-09', 'A-01-02', false, codeNotOnPhone],
+  ])('%s', async (_, typed, shownCell, marked, error) => {
+    await showTab();
+    await type('A-01-02');
+    lookup.mockRejectedValue(unreachable);
+    await type(typed);
+    expect(screen.getByTestId('location-path').textContent).toContain(shownCell);
+    expect(screen.queryByTestId('lookup-copy') !== null).toBe(marked);
+    expect(screen.queryByTestId('lookup-error')?.textContent).toBe(error);
+    if (marked) expect(screen.getByText('Чай')).toBeDefined();
+  });
+
+  it('takes the Agent\u2019s own answer as it is, without looking on the phone', async () => {
+    await showTab();
+    lookup.mockRejectedValue(new AgentException('Код не распознан', 'lookup.bad', 400));
+    await type('B-02-07');
+    expect(screen.queryByTestId('lookup-copy')).toBeNull();
+    expect(screen.getByTestId('lookup-error').textContent).toBe('Код не распознан');
   });
 });

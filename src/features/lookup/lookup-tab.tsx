@@ -1,14 +1,11 @@
-import FlashlightOffRounded from '@mui/icons-material/FlashlightOffRounded';
-import FlashlightOnRounded from '@mui/icons-material/FlashlightOnRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
 import { keyed } from '../../ui/components';
 import { useLatest, useMountedRef } from '../../ui/hooks';
 import {
@@ -28,7 +25,12 @@ import { SearchField } from '../../ui/search-field';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LookupResult } from '../../records/lookup';
 import { CameraCodeFilter, typedCode } from './camera-code-filter';
+import { lookUpOnPhone, type PhoneAnswer } from '../offline/kept-data';
+import { agentUnreachable } from '../offline/unreachable';
 import { LookupResultView } from './lookup-result-view';
+import { isOtherWarehouse, useHomeWarehouses } from './home-warehouse';
+import { TorchButton } from '../../ui/scanner-page-controls';
+import { PhoneAnswerNote } from './phone-answer-note';
 
 /** Cell labels, product barcodes and marking codes. */
 export const lookupFormats: readonly BarcodeFormat[] = ['qr_code', 'data_matrix', 'code_128', 'ean_13', 'ean_8'];
@@ -42,6 +44,8 @@ export const lookupIdleText = 'Отсканируйте этикетку яче�
  * it once. On a short camera area the frame drawn is smaller, still inside the region searched.
  */
 export const lookupAimPx = 170;
+/** The camera area takes at most this much of the screen's height, so that the result below stays in view. */
+const cameraAreaMaxHeight = '42dvh';
 
 /** The short text the camera area shows when the camera could not start. */
 export function lookupCameraFailureText(error: CameraError): string {
@@ -54,20 +58,29 @@ export interface LookupTabProps {
   active: boolean;
   /** The home shell's handler for a device the Agent no longer accepts. */
   onRevoked: () => void;
+  /** What the pairing kept, to answer from while the Agent cannot be reached. */
+  copies?: KeptCopies;
 }
+
+/** Over an earlier answer left in view after a failed lookup. */
+export const staleResultText = 'Прежний результат';
 
 /**
  * What a code is: the worker shows the camera a cell label or a product code, or types one, and
  * the Agent says what it names. The camera runs only while the tab is shown and the app is in
  * the foreground.
  */
-export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
+export function LookupTab({ client, active, onRevoked, copies }: LookupTabProps) {
   const tokens = useTarvoTokens();
   const haptics = useHaptics();
   const { scanner, state: camera } = useCameraScanner(lookupFormats, { aim: { width: lookupAimPx, height: lookupAimPx } });
   const [text, setText] = useState('');
   const [result, setResult] = useState<LookupResult | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The result shown answered an earlier code: the last lookup failed.
+  const [stale, setStale] = useState(false);
+  // Set while the result shown is the phone's answer, not the Agent's.
+  const [fromPhone, setFromPhone] = useState<PhoneAnswer | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [filter] = useState(() => new CameraCodeFilter());
   // Detections arrive between renders: they need the busy flag as it is now.
@@ -86,11 +99,30 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
       const current = () => alive.current && ticket === latestLookup.current;
       try {
         const answer = await client.lookup(code);
-        if (current()) setResult(answer);
+        if (current()) {
+          setResult(answer);
+          setStale(false);
+          setFromPhone(undefined);
+        }
       } catch (e) {
         if (e instanceof AgentUnauthorized) revoked.current();
-        else if (e instanceof AgentException) {
-          if (current()) setError(e.message);
+        else if (agentUnreachable(e) && copies !== undefined) {
+          const kept = await lookUpOnPhone(copies, code);
+          if (!current()) return;
+          // A code the phone does not know either leaves the previous answer under the message, dimmed.
+          if (kept.result === undefined) {
+            setError(kept.note);
+            setStale(true);
+          } else {
+            setResult(kept.result);
+            setFromPhone(kept);
+            setStale(false);
+          }
+        } else if (e instanceof AgentException) {
+          if (current()) {
+            setError(e.message);
+            setStale(true);
+          }
         } else throw e;
       } finally {
         if (current()) {
@@ -99,9 +131,10 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
         }
       }
     },
-    [client, alive, revoked],
+    [client, alive, revoked, copies],
   );
 
+  const home = useHomeWarehouses(client, result?.view === 'location' ? result : undefined);
   const cameraWanted = useCameraWanted();
   // The camera follows the tab: on when shown, off when another tab is.
   useEffect(() => {
@@ -145,26 +178,22 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             Сканер
           </Typography>
-          <Tooltip title="Фонарик">
-            <span>
-              <IconButton
-                {...keyed('torch')}
-                aria-label="Фонарик"
-                aria-pressed={camera.torchOn}
-                disabled={!camera.running}
-                onClick={() => void scanner.toggleTorch()}
-                sx={{ color: 'inherit', width: 48, height: 48 }}
-              >
-                {camera.torchOn ? <FlashlightOnRounded /> : <FlashlightOffRounded />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <TorchButton scanner={scanner} state={camera} />
         </Toolbar>
       </AppBar>
       <Box
         {...keyed('camera-area')}
         data-running={camera.running || undefined}
-        sx={{ position: 'relative', flexShrink: 0, aspectRatio: '4 / 3', maxHeight: '42dvh', bgcolor: '#000', overflow: 'hidden' }}
+        sx={{
+          position: 'relative',
+          flexShrink: 0,
+          // 4:3 always: on a short screen the area keeps to 42% of its height by narrowing.
+          aspectRatio: '4 / 3',
+          width: `min(100%, calc(${cameraAreaMaxHeight} * 4 / 3))`,
+          alignSelf: 'center',
+          bgcolor: '#000',
+          overflow: 'hidden',
+        }}
       >
         {!cameraWanted ? (
           <CameraOff />
@@ -211,8 +240,17 @@ export function LookupTab({ client, active, onRevoked }: LookupTabProps) {
           </Typography>
         ) : null}
         {result !== undefined ? (
-          <Box sx={{ mt: 2 }}>
-            <LookupResultView result={result} />
+          // After a failed lookup the earlier answer stays, dimmed and marked, so that it is not taken for this code's.
+          <Box {...keyed('lookup-shown')} data-stale={stale || undefined} sx={{ mt: 2 }}>
+            {stale ? (
+              <Typography {...keyed('lookup-stale')} sx={{ mb: 1, fontSize: 14, fontWeight: 600, color: tokens.mutedForeground }}>
+                {staleResultText}
+              </Typography>
+            ) : null}
+            {fromPhone !== undefined && <PhoneAnswerNote answer={fromPhone} />}
+            <Box sx={{ opacity: stale ? 0.55 : 1, filter: stale ? 'grayscale(1)' : undefined }}>
+              <LookupResultView result={result} otherWarehouse={result.location !== undefined && isOtherWarehouse(result.location, home)} />
+            </Box>
           </Box>
         ) : null}
         {result === undefined && error === undefined ? (

@@ -99,7 +99,7 @@ function Strip(props: {
         border: `1px solid ${withOpacity(color, 0.35)}`,
       }}
     >
-      <Icon sx={{ color, fontSize: 22 }} />
+      <Icon sx={{ color, fontSize: '22px' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 14, color: tokens.foreground }}>{props.title}</Typography>
         <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, lineHeight: 1.35 }}>{props.subtitle}</Typography>
@@ -198,5 +198,9 @@ export function OutboxSheet(props: { outbox: Outbox }) {
 }
 
 function SheetTitle(props: { text: string }) {
-  return <Typography sx={{ fontWeight: 700, fontSize: 17, margin: '12px 0 6px' }}>{props.text}</Typography>;
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, margin: '12px 0 6px' }}>
+      {props.text}
+    </Typography>
+  );
 }

@@ -16,7 +16,12 @@ import { useTarvoColorScheme } from '../../ui/theme-hooks';
 import { TarvoLogo } from '../profile/about-page';
 import { askOtherServer } from './other-server-dialog';
 import { pairWithAgent } from './pairing';
-import { QrScannerPage } from './qr-scanner-page';
+import { lazyModule } from '../../ui/lazy-module';
+
+// The QR scanner page (and the camera's frame around it) is code the pairing screen needs only
+// once the worker starts to use it: loaded at the screen's first touch, and at the latest by the
+// scan button.
+const qrScannerModule = lazyModule(() => import('./qr-scanner-page'));
 
 export const pairTexts = {
   title: 'Подключение к Агенту',
@@ -28,6 +33,7 @@ export const pairTexts = {
   connecting: 'Подключение…',
   notTarvo: 'Это не QR-код Тарво.',
   noName: 'Укажите название устройства.',
+  scannerNotLoaded: 'Не удалось открыть сканер. Проверьте подключение телефона к сети и попробуйте ещё раз.',
   kept: 'Действия сохранены на телефоне. Подключите его к серверу Тарво, для которого они сделаны, — они отправятся автоматически.',
 } as const;
 
@@ -35,7 +41,8 @@ export const pairTexts = {
 export type ClaimFunction = (payload: PairingPayload, deviceName: string) => Promise<AgentCredentials>;
 
 export interface PairScreenProps {
-  outbox: Outbox;
+  /** The Outbox, or the way to open it (a phone never paired opens it when it pairs). */
+  outbox: Outbox | (() => Promise<Outbox>);
   onPaired: (credentials: AgentCredentials) => Promise<void>;
   onBack: () => Promise<boolean>;
   /** Why the screen is shown (the device was revoked, say). */
@@ -50,6 +57,10 @@ export interface PairScreenProps {
  * Shown while no pairing is in force: the worker names the phone and scans the Agent's QR code.
  * The new credentials go to the root, which stores them and shows the home shell.
  */
+function preloadScanner(): void {
+  qrScannerModule.load().catch(() => {});
+}
+
 export function PairScreen(props: PairScreenProps) {
   const { outbox, onPaired, onBack, reason } = props;
   const navigator = useNavigator();
@@ -117,6 +128,15 @@ export function PairScreen(props: PairScreenProps) {
       setNameMissing(true);
       return;
     }
+    let scanner: Awaited<ReturnType<typeof qrScannerModule.load>>;
+    try {
+      scanner = await qrScannerModule.load();
+    } catch {
+      if (shown.current) setError(pairTexts.scannerNotLoaded);
+      return;
+    }
+    if (!shown.current) return;
+    const { QrScannerPage } = scanner;
     const text = await navigator.push<string>(<QrScannerPage />);
     if (text === undefined || !shown.current) return;
     const parsed = PairingPayload.tryParse(text);
@@ -127,7 +147,12 @@ export function PairScreen(props: PairScreenProps) {
   };
 
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }} data-testid="pair-screen">
+    <Box
+      sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}
+      data-testid="pair-screen"
+      onPointerDownCapture={preloadScanner}
+      onFocusCapture={preloadScanner}
+    >
       <Box
         sx={{
           maxWidth: 480,
@@ -140,55 +165,60 @@ export function PairScreen(props: PairScreenProps) {
           gap: 2,
         }}
       >
-        <TarvoLogo size={52} color={scheme.onSurface} />
-        {reason && (
-          <Box
-            data-testid="pair-reason"
-            sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, borderRadius: '18px', px: 2, py: 1.75 }}
-          >
-            <Typography sx={{ color: 'inherit', fontWeight: 500 }}>{reason}</Typography>
+        {/* The app's mark heads the page; the rest is its main part (laid out as the column's own items). */}
+        <header>
+          <TarvoLogo size={52} color={scheme.onSurface} />
+        </header>
+        <Box component="main" sx={{ display: 'contents' }}>
+          {reason && (
+            <Box
+              data-testid="pair-reason"
+              sx={{ bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, borderRadius: '18px', px: 2, py: 1.75 }}
+            >
+              <Typography sx={{ color: 'inherit', fontWeight: 500 }}>{reason}</Typography>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <TarvoLottie name="scan" tone="info" size={150} loop />
           </Box>
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <TarvoLottie name="scan" tone="info" size={150} loop />
-        </Box>
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.6px', lineHeight: 1.2 }}>
-          {pairTexts.title}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary', lineHeight: 1.45 }}>{pairTexts.instruction}</Typography>
-        <TextField
-          label={pairTexts.nameLabel}
-          helperText={nameMissing ? pairTexts.noName : pairTexts.nameHint}
-          error={nameMissing}
-          value={name}
-          onChange={(e) => {
-            setName(e.target.value);
-            if (e.target.value.trim() !== '') setNameMissing(false);
-          }}
-          onKeyDown={(e) => {
-            // With a code already scanned (the name was missing), Enter tries it again.
-            if (e.key === 'Enter' && !busy) void claim(payload);
-          }}
-          disabled={busy}
-          fullWidth
-          slotProps={{ htmlInput: { maxLength: 100, 'data-testid': 'device-name' } }}
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={busy}
-          data-testid="scan-qr"
-          onClick={() => void scan()}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <QrCodeScannerRounded />}
-        >
-          {busy ? pairTexts.connecting : pairTexts.scan}
-        </Button>
-        {notice && <Typography data-testid="pair-notice">{notice}</Typography>}
-        {error && (
-          <Typography data-testid="pair-error" sx={{ color: scheme.error }}>
-            {error}
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, letterSpacing: '-0.6px', lineHeight: 1.2 }}>
+            {pairTexts.title}
           </Typography>
-        )}
+          <Typography sx={{ color: 'text.secondary', lineHeight: 1.45 }}>{pairTexts.instruction}</Typography>
+          <TextField
+            label={pairTexts.nameLabel}
+            helperText={nameMissing ? pairTexts.noName : pairTexts.nameHint}
+            error={nameMissing}
+            value={name}
+            onChange={(e) => {
+              setName(e.target.value);
+              if (e.target.value.trim() !== '') setNameMissing(false);
+            }}
+            onKeyDown={(e) => {
+              // With a code already scanned (the name was missing), Enter tries it again.
+              if (e.key === 'Enter' && !busy) void claim(payload);
+            }}
+            disabled={busy}
+            fullWidth
+            slotProps={{ htmlInput: { maxLength: 100, 'data-testid': 'device-name' } }}
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            data-testid="scan-qr"
+            onClick={() => void scan()}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <QrCodeScannerRounded />}
+          >
+            {busy ? pairTexts.connecting : pairTexts.scan}
+          </Button>
+          {notice && <Typography data-testid="pair-notice">{notice}</Typography>}
+          {error && (
+            <Typography role="alert" data-testid="pair-error" sx={{ color: scheme.error }}>
+              {error}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Box>
   );

@@ -56,9 +56,11 @@ export async function pairWithAgent(
   claim: () => Promise<AgentCredentials>,
   onPaired: (credentials: AgentCredentials) => Promise<void> | void,
   onBack: () => Promise<boolean>,
-  outbox: PairingOutbox,
+  outboxOrOpening: PairingOutbox | (() => Promise<PairingOutbox>),
   payload: PairingPayload,
 ): Promise<PairOutcome> {
+  // A phone that was never paired opens its Outbox here, at its first pairing.
+  const outbox = typeof outboxOrOpening === 'function' ? await outboxOrOpening() : outboxOrOpening;
   const goBack = async (): Promise<PairOutcome> => ((await onBack()) ? 'returned' : 'kept');
 
   const promised = new AgentIdentity(payload.fingerprint, payload.installationId ?? '');

@@ -1,5 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Box, CircularProgress, Divider, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import {
   assetUrl,
@@ -91,13 +91,13 @@ export function TarvoLicensesPage({ registry = licenseRegistry }: { registry?: L
       ) : (
         <List disablePadding>
           {byPackage.map(({ name, entries }) => (
-            <ListItemButton
-              key={name}
-              onClick={() => void navigator.push(<PackageLicensePage name={name} entries={entries} />)}
-            >
-              <ListItemText primary={name} secondary={licenseCountLabel(entries.length)} />
-              <ChevronRightIcon sx={{ color: tokens.mutedForeground }} />
-            </ListItemButton>
+            // Each button in an item of its own: a list holds items, not buttons.
+            <ListItem key={name} disablePadding>
+              <ListItemButton onClick={() => void navigator.push(<PackageLicensePage name={name} entries={entries} />)}>
+                <ListItemText primary={name} secondary={licenseCountLabel(entries.length)} />
+                <ChevronRightIcon sx={{ color: tokens.mutedForeground }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

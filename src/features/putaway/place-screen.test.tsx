@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentException } from '../../client/agent-client';
-import { read } from '../../base/json';
+import { parseJson, read } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
 import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { code, FakeCameraScannerFactory } from '../../platform/camera.fake';
 import { RecordingHaptics } from '../../platform/haptics.fake';
 import { Quantity } from '../../base/quantity';
+import { locationList } from '../../records/answer-lists';
 import type { PutAwayLine } from '../../records/putaway';
 import { boundOutbox, task } from '../tasks/test-support';
 import { CodeCollectorScreen } from './code-collector-screen';
@@ -80,7 +81,7 @@ describe('PlaceScreen', () => {
     expect(screen.getByTestId('place-product').textContent).toBe('Вода «Ессентуки» — 6 шт');
     expect(screen.queryByTestId('chosen-cell')).toBeNull();
 
-    await scanCell(' A-01 ', location('A-01'));
+    await scanCell('A-01', location('A-01'));
     expect(client.resolveLocation).toHaveBeenCalledWith('A-01');
     expect(screen.getByTestId('chosen-cell-label').textContent).toBe('Ячейка подтверждена:');
     expect(screen.getByTestId('chosen-cell').dataset.differs).toBe('false');
@@ -118,6 +119,13 @@ describe('PlaceScreen', () => {
     expect(screen.getByTestId('chosen-cell-label').textContent).toBe('Ячейка подтверждена:');
   });
 
+  it.each([' A-01 ', 'A-01\n', '\tA-01', ']C1A-01'])('sends the label %j to the Agent as the camera read it', async (read) => {
+    await openPlace(line({}));
+    await scanCell(read, location('A-01'));
+    expect(client.resolveLocation.mock.calls).toEqual([[read]]);
+    expect(screen.getByTestId('chosen-cell-label').textContent).toBe('Ячейка подтверждена:');
+  });
+
   it('says so when the line has no suggestion; any cell is then confirmed', async () => {
     await openPlace(line({ suggested: null }));
     expect(screen.getByTestId('place-suggested').textContent).toBe(
@@ -147,6 +155,28 @@ describe('PlaceScreen', () => {
     expect(confirmButton().textContent).toBe('Подтвердить: 10 шт в Q-01');
   });
 
+  it.each([
+    ['no locations at all', []],
+    ['only what is never a target', [location('СКЛ', { kind: 'WAREHOUSE', pathParts: ['Склад'] }), location('RCV-1', { purpose: 'RECEIVING' }), location('A-04', { active: false })]],
+  ])('opens the sheet with its heading alone when the list offers nothing: %s', async (_name, locations) => {
+    client.getLocations.mockResolvedValueOnce(locations);
+    await openPlace(line({}));
+    await tap('pick-cell');
+    const sheet = within(screen.getByTestId('location-sheet'));
+    expect(sheet.getByRole('heading').textContent).toBe('Выберите место');
+    expect(sheet.queryAllByRole('button')).toEqual([]);
+    expect(screen.queryByTestId('place-error')).toBeNull();
+  });
+
+  it('offers the cells it could read and says how many it could not', async () => {
+    client.getLocations.mockResolvedValueOnce(locationList(parseJson('[{"id":"a4","kind":"CELL","code":"A-04","pathParts":["Склад","A-04"]},{"id":4},null]')));
+    await openPlace(line({}));
+    await tap('pick-cell');
+    const sheet = within(screen.getByTestId('location-sheet'));
+    expect(sheet.getAllByRole('button').map((b) => b.getAttribute('data-testid'))).toEqual(['location-A-04']);
+    expect(sheet.getByTestId('location-sheet-unreadable').textContent).toBe('2 ячейки не удалось прочитать — они не показаны.');
+  });
+
   it('shows why the list could not be fetched', async () => {
     client.getLocations.mockRejectedValueOnce(new AgentException('Нет связи с Агентом.'));
     await openPlace(line({}));
@@ -173,8 +203,8 @@ describe('PlaceScreen', () => {
     ['1,2,3', 'Подтвердить: 0 кг в A-01'],
     ['0', 'Подтвердить: 0 кг в A-01'],
     ['', 'Подтвердить: 0 кг в A-01'],
-    ['2,1234567', 'Подтвердить в A-01'],
-    ['1000000001', 'Подтвердить в A-01'],
+    ['2,1234567', 'Подтвердить: 2.1234567 кг в A-01'],
+    ['1000000001', 'Подтвердить: 1000000001 кг в A-01'],
   ])('keeps confirm disabled for %j', async (typed, label) => {
     await openPlace(line({ unit: 'кг', quantity: '4.2' }));
     await scanCell('A-01', location('A-01'));
@@ -322,6 +352,42 @@ describe('CodeCollectorScreen', () => {
     await open(<CodeCollectorScreen expected={2} codes={['NOT-A-GS1-CODE']} />);
     expect(serials()).toEqual(['NOT-A-GS1-CODE']);
     expect(title()).toBe('Коды: 1 из 2');
+  });
+
+  it('counts a code only once the Agent has no objection, and shows a refused one with its reason', async () => {
+    const answers = new Map<string, (reason: string | undefined) => void>();
+    const check = (text: string) => new Promise<string | undefined>((resolve) => answers.set(text, resolve));
+    const outcome = await open(<CodeCollectorScreen expected={2} codes={[]} check={check} />);
+    await act(async () => cameras.last.detect(unit('A'), unit('B')));
+    // Asked about, not counted: the button waits for the answers.
+    expect(screen.getAllByTestId('checking-code')).toHaveLength(2);
+    expect(title()).toBe('Коды: 0 из 2');
+    // A code under question holds its place: a third is not taken while both are asked about.
+    await act(async () => cameras.last.detect(unit('C')));
+    expect(answers.size).toBe(2);
+
+    await act(async () => answers.get(unit('A').rawValue!)!(undefined));
+    await act(async () => answers.get(unit('B').rawValue!)!('Этот экземпляр уже лежит здесь: Зона A / Ячейка A-01'));
+    expect(serials()).toEqual(['A']);
+    expect(screen.getByTestId('refused-code').getAttribute('data-tone')).toBe('destructive');
+    expect(screen.getByTestId('refused-reason').textContent).toBe('Этот экземпляр уже лежит здесь: Зона A / Ячейка A-01');
+    expect(screen.getByTestId('refused-said').textContent).toBe('B: Этот экземпляр уже лежит здесь: Зона A / Ячейка A-01');
+    expect(done().textContent).toBe('Отсканируйте ещё 1');
+
+    // The refused code seen again is not asked about again; another one fills the place.
+    await act(async () => cameras.last.detect(unit('B'), unit('D')));
+    expect([...answers.keys()]).toEqual([unit('A'), unit('B'), unit('D')].map((c) => c.rawValue));
+    await act(async () => answers.get(unit('D').rawValue!)!(undefined));
+    await tap('codes-done');
+    await act(async () => {});
+    expect(outcome.result).toEqual([unit('A').rawValue, unit('D').rawValue]);
+  });
+
+  it('collects as before when the Agent cannot say', async () => {
+    await open(<CodeCollectorScreen expected={2} codes={[]} check={async () => undefined} />);
+    await act(async () => cameras.last.detect(unit('A'), unit('B')));
+    expect(serials()).toEqual(['A', 'B']);
+    expect(screen.queryByTestId('refused-code')).toBeNull();
   });
 
   it('is done at once when nothing is expected', async () => {

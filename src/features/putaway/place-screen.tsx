@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { summaryOf, type PayloadOf } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
 import { QuantityText } from '../../ui/components';
 import { useRevealWhenSet } from '../../ui/hooks';
 import { ListRow } from '../../ui/list-row';
@@ -18,11 +19,16 @@ import type { Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { ScannerPage } from '../../ui/scanner-page';
 import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
+import { unreadableIn } from '../../records/answer-lists';
 import type { PutAwayLine } from '../../records/putaway';
 import { putAwayChoices, type StorageLocation } from '../../records/storage-location';
 import type { WarehouseTask } from '../../records/tasks';
 import { CodeCollectorScreen } from './code-collector-screen';
+import { putAwayUnitCheck } from './unit-code-check';
+import { UnreadableNote, unreadableCells } from '../tasks/unreadable-note';
+import { cellFromPhoneText, resolveCell, warehouseCells } from './kept-cells';
 import { codesPhrase, PlacementDraft, quantityKeys } from './placement';
+import { DisabledReason, describedBy } from '../../ui/disabled-reason';
 
 export interface PlaceScreenProps {
   /** The receiving task; its id names the task towards the Agent. */
@@ -32,6 +38,8 @@ export interface PlaceScreenProps {
   outbox: Outbox;
   /** What of the line waits on the phone already. */
   queued: Quantity;
+  /** The cells kept on the phone, for work without a connection. */
+  copies?: KeptCopies;
 }
 
 export const scanCellTitle = 'Сканируйте ячейку';
@@ -57,6 +65,8 @@ export function PlaceScreen(props: PlaceScreenProps) {
   const [draft, setDraft] = useState(() => PlacementDraft.start(line, props.queued));
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The chosen cell came from the phone's kept cells, not from the Agent.
+  const [fromPhone, setFromPhone] = useState(false);
   const errorRef = useRevealWhenSet<HTMLParagraphElement>(error);
   // Kept across an unauthorized answer, so that confirming again names the entry already queued.
   const movementId = useRef(newId());
@@ -90,33 +100,47 @@ export function PlaceScreen(props: PlaceScreenProps) {
     }
   };
 
-  const choose = (location: StorageLocation) => {
-    if (alive.current) setDraft((d) => d.withLocation(location));
+  const choose = (location: StorageLocation, phone = false) => {
+    if (!alive.current) return;
+    setDraft((d) => d.withLocation(location));
+    setFromPhone(phone);
   };
 
   const scan = async () => {
     if (busyNow.current) return;
     const text = await navigator.push<string>(<ScannerPage title={scanCellTitle} hint={scanCellHint} />);
     if (typeof text !== 'string' || !alive.current) return;
-    await request(async () => choose(await client.resolveLocation(text.trim())));
+    // Sent as the camera read it: the Agent decides what the label names.
+    await request(async () => {
+      const found = await resolveCell(client, props.copies, text);
+      choose(found.location, found.fromPhone);
+    });
   };
 
   const pick = async () => {
-    let choices: StorageLocation[] = [];
+    const loaded: { choices?: StorageLocation[]; fromPhone?: boolean; unreadable?: number } = {};
     await request(async () => {
-      choices = putAwayChoices(await client.getLocations());
+      const found = await warehouseCells(client, props.copies);
+      loaded.choices = putAwayChoices(found.cells);
+      loaded.fromPhone = found.fromPhone;
+      loaded.unreadable = unreadableIn(found.cells);
     });
-    if (choices.length === 0 || !alive.current) return;
-    const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} onPick={close} />);
-    if (picked !== undefined) choose(picked);
+    // With no list there is no sheet; an empty list still opens it, with its heading alone.
+    const choices = loaded.choices;
+    if (choices === undefined || !alive.current) return;
+    const picked = await dialogs.showSheet<StorageLocation>((close) => <LocationSheet locations={choices} unreadable={loaded.unreadable ?? 0} onPick={close} />);
+    if (picked !== undefined) choose(picked, loaded.fromPhone === true);
   };
 
   const collectCodes = async () => {
     const codes = await navigator.push<readonly string[]>(
-      <CodeCollectorScreen expected={draft.expectedCodes} codes={draft.codes} />,
+      <CodeCollectorScreen expected={draft.expectedCodes} codes={draft.codes} check={putAwayUnitCheck(client)} />,
     );
     if (Array.isArray(codes) && alive.current) setDraft((d) => d.withCodes(codes));
   };
+
+  // Why the confirmation is held back, while it is and nothing is under way.
+  const confirmReason = busy ? undefined : draft.blockedReason;
 
   const confirm = async () => {
     const location = draft.location;
@@ -217,6 +241,11 @@ export function PlaceScreen(props: PlaceScreenProps) {
                 {draft.differsFromSuggestion ? 'Другая ячейка — товар будет учтён здесь:' : 'Ячейка подтверждена:'}
               </Typography>
               <LocationPath location={chosen} />
+              {fromPhone && (
+                <Typography data-testid="cell-from-phone" sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: '6px', lineHeight: 1.35 }}>
+                  {cellFromPhoneText}
+                </Typography>
+              )}
             </Box>
             <TextField
               label={`Количество, ${line.unit}`}
@@ -251,6 +280,7 @@ export function PlaceScreen(props: PlaceScreenProps) {
               variant="contained"
               size="large"
               disabled={busy || !draft.canConfirm}
+              {...describedBy('place-confirm-reason', confirmReason)}
               onClick={() => void confirm()}
               data-testid="confirm"
               sx={{ minHeight: 56, fontSize: 16 }}
@@ -261,10 +291,11 @@ export function PlaceScreen(props: PlaceScreenProps) {
                 <QuantityText text={confirmLabel(Quantity.forLabel(draft.quantityText), line.unit, chosen.code)} />
               )}
             </Button>
+            <DisabledReason id="place-confirm-reason" text={confirmReason} />
           </>
         )}
         {error !== undefined && (
-          <Typography ref={errorRef} data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
+          <Typography ref={errorRef} role="alert" data-testid="place-error" sx={{ color: scheme.error, fontSize: 14.5, fontWeight: 500 }}>
             {error}
           </Typography>
         )}
@@ -274,12 +305,17 @@ export function PlaceScreen(props: PlaceScreenProps) {
 }
 
 /** The bottom sheet of cells to choose from. */
-function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (location: StorageLocation) => void }) {
+function LocationSheet(props: { locations: readonly StorageLocation[]; unreadable: number; onPick: (location: StorageLocation) => void }) {
   return (
     <Box data-testid="location-sheet" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, letterSpacing: '-0.2px', padding: '8px 20px 8px' }}>
         Выберите место
       </Typography>
+      {props.unreadable > 0 && (
+        <Box sx={{ padding: '0 16px 8px' }}>
+          <UnreadableNote count={props.unreadable} words={unreadableCells} testId="location-sheet-unreadable" />
+        </Box>
+      )}
       {props.locations.map((location) => (
         <ListRow
           key={location.id}
@@ -293,7 +329,7 @@ function LocationSheet(props: { locations: readonly StorageLocation[]; onPick: (
   );
 }
 
-/** The confirm button; a quantity the field refuses is not named at all. */
-export function confirmLabel(quantity: Quantity | undefined, unit: string, cell: string): string {
-  return quantity === undefined ? `Подтвердить в ${cell}` : `Подтвердить: ${quantity} ${unit} в ${cell}`;
+/** The confirm button, naming the typed quantity (0 when none reads) even where the field refuses it. */
+export function confirmLabel(quantity: Quantity, unit: string, cell: string): string {
+  return `Подтвердить: ${quantity} ${unit} в ${cell}`;
 }

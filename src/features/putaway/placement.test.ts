@@ -101,6 +101,18 @@ describe('PlacementDraft', () => {
     expect([draft.needsCodes, draft.codesReady, draft.canConfirm]).toEqual([needs, ready, confirm]);
   });
 
+  it.each([
+    ['no cell yet', plain, '4', 0, false, 'Сначала отсканируйте ячейку'],
+    ['no quantity', plain, '', 0, true, 'Сначала укажите количество'],
+    ['part of a tracked line without its codes', tracked, '4', 1, true, 'Сначала отсканируйте коды единиц'],
+    ['everything there', plain, '4', 0, true, undefined],
+  ])('says what is missing first: %s', (_, l, text, n, chosen, reason) => {
+    let draft = PlacementDraft.start(l, Quantity.zero).withQuantityText(text);
+    if (chosen) draft = draft.withLocation(cell('a-01'));
+    draft = draft.withCodes(Array.from({ length: n }, (__, i) => `code-${i}`));
+    expect(draft.blockedReason).toBe(reason);
+  });
+
   it('drops the collected codes when the quantity changes', () => {
     const draft = PlacementDraft.start(tracked, Quantity.zero).withQuantityText('2').withCodes(['a', 'b']);
     expect(draft.codes).toEqual(['a', 'b']);

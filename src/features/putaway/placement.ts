@@ -79,9 +79,21 @@ export class PlacementDraft {
 
   /** Everything a confirmation needs is there (the screen adds: not busy). */
   get canConfirm(): boolean {
-    return this.location !== undefined && this.shownQuantity.compareTo(Quantity.zero) > 0 && this.codesReady;
+    return this.blockedReason === undefined;
+  }
+
+  /** What the worker must do first before the placement can be confirmed; nothing when it can. */
+  get blockedReason(): string | undefined {
+    if (this.location === undefined) return placementNeedsCell;
+    if (this.shownQuantity.compareTo(Quantity.zero) <= 0) return placementNeedsQuantity;
+    if (!this.codesReady) return placementNeedsCodes;
+    return undefined;
   }
 }
+
+export const placementNeedsCell = 'Сначала отсканируйте ячейку';
+export const placementNeedsQuantity = 'Сначала укажите количество';
+export const placementNeedsCodes = 'Сначала отсканируйте коды единиц';
 
 /** Only digits and the two decimal separators can be typed into the quantity field. */
 export function quantityKeys(text: string): string {

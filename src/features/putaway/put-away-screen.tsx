@@ -7,7 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AgentClient } from '../../client/agent-client';
-import { useAgentRead } from '../../ui/agent-read';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
 import { QuantityText } from '../../ui/components';
 import { useMountedRef } from '../../ui/hooks';
 import { LocationPath } from '../../ui/location-path';
@@ -17,9 +18,12 @@ import type { Outbox, OutboxEntry } from '../../outbox/outbox';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import type { Quantity } from '../../base/quantity';
 import { useTarvoColorScheme, useTarvoTokens } from '../../ui/theme-hooks';
+import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
 import { PutAwayTask, type PutAwayLine } from '../../records/putaway';
 import { stockStateLabel } from '../../records/lookup';
 import type { WarehouseTask } from '../../records/tasks';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
 import { PlaceScreen } from './place-screen';
 import { queuedByLine } from './placement';
 
@@ -28,6 +32,8 @@ export interface PutAwayScreenProps {
   task: WarehouseTask;
   client: AgentClient;
   outbox: Outbox;
+  /** Where the pairing keeps the put-away tasks and the cells for work without a connection. */
+  copies?: KeptCopies;
   /** The place screen of a line; the real one unless a test replaces it. */
   placeScreen?: (line: PutAwayLine, queued: Quantity) => ReactNode;
 }
@@ -47,6 +53,10 @@ function useDrawnCount(total: number): number {
   return Math.min(count, total);
 }
 
+const lineKey = (line: PutAwayLine) => String(line.lineNo);
+/** A line's card before it is drawn: its product, what is left, the suggested place and the button; each placement a row more. */
+const lineCardEstimate = (line: PutAwayLine) => 190 + 28 * line.placements.length;
+
 export const allPlacedTitle = 'Всё размещено';
 export const allPlacedMessage = 'Товар на своих местах. Операция выполнена.';
 
@@ -56,11 +66,17 @@ export const allPlacedMessage = 'Товар на своих местах. Опе
  * screen. Follows the Outbox, so that a placement delivered in the background shows at once.
  */
 export function PutAwayScreen(props: PutAwayScreenProps) {
-  const { task, client, outbox } = props;
+  const { task, client, outbox, copies } = props;
   const navigator = useNavigator();
   const successSheet = useSuccessSheet();
   const alive = useMountedRef();
-  const { value: shown, error, load, replace } = useAgentRead(() => client.getPutAway(task.id));
+  const { value: shown, loadedAt, error, load, replace } = useKeptRead({
+    read: () => client.getPutAway(task.id),
+    copies,
+    kind: keptKinds.putAway,
+    id: task.id,
+    outbox,
+  });
 
   // Every change of the queue redraws the waiting rows and the buttons.
   useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
@@ -79,7 +95,7 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
     // an Outbox event, before the place screen closes with the same task.
     const wasCompleted = shown?.isCompleted ?? false;
     const page = props.placeScreen?.(line, queued) ?? (
-      <PlaceScreen task={task} line={line} client={client} outbox={outbox} queued={queued} />
+      <PlaceScreen task={task} line={line} client={client} outbox={outbox} copies={copies} queued={queued} />
     );
     const result = await navigator.push<PutAwayTask>(page);
     if (result === undefined || !alive.current) return;
@@ -115,11 +131,26 @@ export function PutAwayScreen(props: PutAwayScreenProps) {
                 boxSizing: 'border-box',
               }}
             >
+              <KeptNote loadedAt={loadedAt} testId="putaway-copy" />
               <Header task={shown} />
-              {shown.lines.slice(0, drawn).map((line) => {
-                const q = queued(line.lineNo);
-                return <LineCard key={line.lineNo} line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
-              })}
+              {shown.lines.length > drawnWholeUpTo ? (
+                <VirtualStack
+                  testId="putaway-lines"
+                  items={shown.lines}
+                  gap={12}
+                  itemKey={lineKey}
+                  estimate={lineCardEstimate}
+                  renderItem={(line) => {
+                    const q = queued(line.lineNo);
+                    return <LineCard line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
+                  }}
+                />
+              ) : (
+                shown.lines.slice(0, drawn).map((line) => {
+                  const q = queued(line.lineNo);
+                  return <LineCard key={line.lineNo} line={line} queued={q.entries} queuedQuantity={q.quantity} onPlace={() => void place(line, q.quantity)} />;
+                })
+              )}
             </Box>
           )}
         </PullToRefresh>
@@ -154,7 +185,7 @@ function Header({ task }: { task: PutAwayTask }) {
           </Typography>
         )}
       </Box>
-      {completed && <CheckCircleRounded data-testid="putaway-done" sx={{ color: tokens.success, fontSize: 32 }} />}
+      {completed && <CheckCircleRounded data-testid="putaway-done" sx={{ color: tokens.success, fontSize: '32px' }} />}
     </Box>
   );
 }
@@ -217,7 +248,7 @@ function LineCard(props: { line: PutAwayLine; queued: readonly OutboxEntry[]; qu
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
           {queued.map((entry) => (
             <Box key={entry.id} data-testid="line-queued" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-              <CloudUploadOutlined sx={{ fontSize: 18, color: tokens.warning, flexShrink: 0 }} />
+              <CloudUploadOutlined sx={{ fontSize: '18px', color: tokens.warning, flexShrink: 0 }} />
               <Typography sx={{ fontSize: 13.5 }}>
                 <QuantityText text={`${entry.summary || 'Размещение'} · ждёт отправки`} />
               </Typography>

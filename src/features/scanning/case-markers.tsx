@@ -9,6 +9,7 @@ import { cornersInView } from '../../platform/camera-cover';
 import { toneColor } from '../../ui/tokens';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { withOpacity } from '../../ui/colors';
+import { LiveRegion } from '../../ui/live-region';
 import { caseSummary, countMarks, markTone, type CodeMark } from './case-marks';
 import { GlassChip } from './scan-camera-area';
 
@@ -112,6 +113,8 @@ export function CaseMarkers(props: { scanner: CameraScanner; marks: ReadonlyMap<
 
   return (
     <Box ref={box} {...keyed('case-markers')} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {/* Heard once per change of the counts, not once per frame: the same text leaves the page as it was. */}
+      <LiveRegion text={summary} testKey="case-summary-said" />
       <svg width={view.width} height={view.height} style={{ position: 'absolute', inset: 0, overflow: 'visible' }} aria-hidden>
         {shown.map(({ code, points, mark }) => {
           const status = mark?.status ?? 'waiting';

@@ -272,7 +272,7 @@ export function ReceiptScanScreen(props: ReceiptScanScreenProps) {
         onBack={close}
         overlay={markers}
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
+      <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 2 }}>
         <FeedbackBanner statusMessage={statusMessage} feedback={feedback} saved={saved} />
         <Totals task={task} />
         <TaskProgress ratio={task.progressRatio} />

@@ -117,6 +117,7 @@ const CameraHeader = memo(function CameraHeader(props: {
   const { scanner } = props;
   return (
     <Box
+      component="header"
       sx={{
         position: 'absolute',
         left: 12,
@@ -129,11 +130,10 @@ const CameraHeader = memo(function CameraHeader(props: {
     >
       <GlassButton icon={ArrowBackRounded} tooltip="Назад" onPress={props.onBack} testKey="scan-back" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.8)', lineHeight: 1.2 }}>Сканирование</Typography>
+        <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.8)', lineHeight: 1.2 }}>Сканирование</Typography>
         <Typography
           component="h1"
-          noWrap
-          sx={{ fontSize: 17, fontWeight: 700, color: '#fff', lineHeight: 1.25, letterSpacing: '-0.2px' }}
+          sx={{ fontSize: 17, fontWeight: 700, color: '#fff', lineHeight: 1.25, letterSpacing: '-0.2px', overflowWrap: 'anywhere' }}
         >
           {`Приёмка № ${props.taskNumber}`}
         </Typography>
@@ -227,7 +227,7 @@ function GlassButton(props: {
               opacity: enabled ? 1 : 0.45,
             }}
           >
-            <Icon sx={{ fontSize: 22 }} />
+            <Icon sx={{ fontSize: '22px' }} />
           </span>
         </PressScale>
       </span>
@@ -255,7 +255,7 @@ export function GlassChip(props: { icon: SvgIconComponent; text: string; highlig
         color: '#fff',
       }}
     >
-      <Icon sx={{ fontSize: 16 }} />
+      <Icon sx={{ fontSize: '16px' }} />
       <Typography component="span" sx={{ fontSize: 13, fontWeight: 600, color: '#fff', lineHeight: 1.2 }}>
         {props.text}
       </Typography>

@@ -13,6 +13,7 @@ import { keyed, QuantityText } from '../../ui/components';
 import { toneColor, toneTextColor } from '../../ui/tokens';
 import { useTarvoMotion, useTarvoTokens } from '../../ui/theme-hooks';
 import { withOpacity } from '../../ui/colors';
+import { LiveRegion } from '../../ui/live-region';
 import type { Tone } from '../../base/tone';
 import { ScanFeedback } from '../../records/scan-outcome';
 import { savedOnPhoneSuffix } from './scan-session';
@@ -85,9 +86,14 @@ export const FeedbackBanner = memo(function FeedbackBanner(props: {
     if (motion) setLeaving([...leaving.filter((c) => c.key !== key), current]);
   }
   const gone = (gonekey: string) => setLeaving((list) => list.filter((c) => c.key !== gonekey));
+  // A screen reader hears each card: a refusal at once, anything else when it is free.
+  const said = current.feedback === undefined ? undefined : [current.feedback.title, current.feedback.detail, besideCard].filter(Boolean).join('. ');
+  const refused = current.feedback?.tone === 'destructive';
 
   return (
     <Box {...keyed('scan-feedback-area')} sx={{ display: 'grid', mb: 2 }}>
+      <LiveRegion text={refused ? undefined : said} testKey="scan-feedback-said" />
+      <LiveRegion text={refused ? said : undefined} assertive testKey="scan-feedback-alert" />
       {leaving.map((card) => (
         <Box
           key={card.key}

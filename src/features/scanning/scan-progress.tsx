@@ -53,6 +53,7 @@ export const TaskProgress = memo(function TaskProgress({ ratio }: { ratio: numbe
     <ProgressLine
       value={share}
       tone={full ? 'success' : 'info'}
+      label="Принято по заданию"
       height={8}
       glideMs={progressGlideMs}
       onGlideEnd={() => setReached(share)}
@@ -106,6 +107,8 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
       data-tone={tone}
       sx={{
         display: 'flex',
+        // At a large text size the figures move under the name rather than squeeze it.
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
@@ -130,22 +133,19 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
       >
         {icon}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
         <Typography
           sx={{
             fontSize: 15,
             fontWeight: 600,
             lineHeight: 1.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            // The whole name, however many lines it takes: the worker tells the lines apart by it.
             overflowWrap: 'anywhere',
           }}
         >
           <QuantityText text={line.productName} />
         </Typography>
-        <Typography sx={{ fontSize: 12.5, color: tokens.mutedForeground, mt: 0.25 }}>
+        <Typography sx={{ fontSize: 14, color: tokens.mutedForeground, mt: 0.25 }}>
           {line.isQuantityLine ? 'штрихкод или вручную' : 'поштучно · Data Matrix'}
         </Typography>
         {waiting > 0 && (
@@ -154,7 +154,13 @@ function LineCardView({ line, waiting = 0 }: { line: TaskLine; waiting?: number 
           </Box>
         )}
         <Box sx={{ mt: 0.75 }}>
-          <ProgressLine value={line.progressRatio} tone={tone ?? 'info'} height={5} />
+          <ProgressLine
+            value={line.progressRatio}
+            tone={tone ?? 'info'}
+            height={5}
+            label={`Принято: ${line.productName}`}
+            valueText={`${line.processedQuantity} из ${line.expectedQuantity} ${line.unit}`}
+          />
         </Box>
       </Box>
       <Typography

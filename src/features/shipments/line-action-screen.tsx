@@ -21,6 +21,7 @@ import { CodeCollectorScreen } from '../putaway/code-collector-screen';
 import {
   cellScannerTexts,
   expectedCodes,
+  lineActionBlocked,
   lineActionReady,
   lineActionTexts,
   quantityCharacters,
@@ -29,6 +30,9 @@ import {
   type LineActionInput,
 } from './line-action';
 import { Column, ErrorText, Muted } from './parts';
+import { DisabledReason, describedBy } from '../../ui/disabled-reason';
+import { shipmentUnitCheck } from '../putaway/unit-code-check';
+import type { AgentClient } from '../../client/agent-client';
 
 export interface LineActionScreenProps {
   shipment: Shipment;
@@ -43,6 +47,8 @@ export interface LineActionScreenProps {
   maximum?: Quantity;
   /** The cell to offer for a return; the line's suggested cell when not given. */
   suggested?: StorageLocation;
+  /** Asks the Agent about each unit code collected; without it the codes are collected as read. */
+  client?: Pick<AgentClient, 'lookup'>;
 }
 
 /** Shown for four seconds when the action stays on the phone. */
@@ -92,6 +98,8 @@ export function LineActionScreen(props: LineActionScreenProps) {
     codes,
   };
   const ready = lineActionReady(input);
+  // Why the confirmation is held back, while it is and nothing is under way.
+  const confirmReason = busy ? undefined : lineActionBlocked(input);
   const shown = quantity?.toString() ?? '0';
 
   const scanBin = async () => {
@@ -101,7 +109,8 @@ export function LineActionScreen(props: LineActionScreenProps) {
   };
 
   const collectCodes = async () => {
-    const next = await navigator.push<string[]>(<CodeCollectorScreen expected={expectedCodes(quantity)} codes={codes} />);
+    const check = props.client === undefined ? undefined : shipmentUnitCheck(props.client);
+    const next = await navigator.push<string[]>(<CodeCollectorScreen expected={expectedCodes(quantity)} codes={codes} check={check} />);
     if (next !== undefined && alive.current) setCodes(next);
   };
 
@@ -196,9 +205,20 @@ export function LineActionScreen(props: LineActionScreenProps) {
             </Button>
           )}
 
-          <Button fullWidth variant="contained" size="large" data-testid="confirm" disabled={busy || !ready} onClick={() => void confirm()}>
-            <QuantityText text={texts.confirm(Quantity.forLabel(text), line.unit)} />
-          </Button>
+          <Box>
+            <Button
+              fullWidth
+              variant="contained"
+              size="large"
+              data-testid="confirm"
+              disabled={busy || !ready}
+              {...describedBy('action-confirm-reason', confirmReason)}
+              onClick={() => void confirm()}
+            >
+              <QuantityText text={texts.confirm(Quantity.forLabel(text), line.unit)} />
+            </Button>
+            <DisabledReason id="action-confirm-reason" text={confirmReason} />
+          </Box>
           <ErrorText text={error} />
         </Column>
       </Box>

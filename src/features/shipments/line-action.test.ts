@@ -3,12 +3,15 @@ import { storedPayload } from '../../actions/table';
 import { Quantity } from '../../base/quantity';
 import type { LineAction } from '../../records/shipment-line';
 import { StorageLocation } from '../../records/storage-location';
+import { boundOutbox } from '../tasks/test-support';
 import {
   lineActionPayload,
+  lineActionBlocked,
   lineActionReady,
   lineActionSummary,
   lineActionTexts,
   quantityCharacters,
+  queuedForStopLine,
   typedQuantity,
   type LineActionInput,
 } from './line-action';
@@ -57,16 +60,17 @@ describe('the queued line action', () => {
     expect(lineActionSummary(input(action, fields), Quantity.fraction(2.5))).toBe(summary);
   });
 
+  // The cheese line: toPick 2, inStaging 0.5; the maximum given is 7.
   it.each<[LineAction, string, string, string]>([
-    ['pick', 'Осталось отобрать: 7 кг', 'Отобрать 0 кг в зону отгрузки', 'Отобрать в зону отгрузки'],
-    ['load', 'Ждёт погрузки: 0.5 кг', 'Погрузить 0 кг', 'Погрузить'],
-    ['unload', 'В машине: 7 кг', 'Выгрузить 0 кг', 'Выгрузить'],
-    ['unpick', 'В зоне отгрузки: 7 кг', 'Вернуть 0 кг в ячейку', 'Вернуть в ячейку'],
-  ])('labels a %s', (action, info, confirm, withoutQuantity) => {
+    ['pick', 'Осталось отобрать: 2 кг', 'Отобрать 0 кг в зону отгрузки', 'Отобрать 2.5 кг в зону отгрузки'],
+    ['load', 'Ждёт погрузки: 0.5 кг', 'Погрузить 0 кг', 'Погрузить 2.5 кг'],
+    ['unload', 'В машине: 7 кг', 'Выгрузить 0 кг', 'Выгрузить 2.5 кг'],
+    ['unpick', 'В зоне отгрузки: 7 кг', 'Вернуть 0 кг в ячейку', 'Вернуть 2.5 кг в ячейку'],
+  ])('labels a %s', (action, info, confirmNone, confirmSome) => {
     const texts = lineActionTexts[action];
     expect(texts.info(cheese.line, Quantity.integer(7))).toBe(info);
-    expect(texts.confirm(Quantity.zero, 'кг')).toBe(confirm);
-    expect(texts.confirm(undefined, 'кг')).toBe(withoutQuantity);
+    expect(texts.confirm(Quantity.zero, 'кг')).toBe(confirmNone);
+    expect(texts.confirm(Quantity.fraction(2.5), 'кг')).toBe(confirmSome);
   });
 });
 
@@ -84,6 +88,15 @@ describe('confirming a line action', () => {
     expect(lineActionReady(input(fields.action, fields))).toBe(ready);
   });
 
+  it.each<[string, Partial<LineActionInput> & { action: LineAction }, string | undefined]>([
+    ['a pick without a cell', { action: 'pick' }, 'Сначала отсканируйте ячейку'],
+    ['no quantity', { action: 'load', quantity: undefined }, 'Сначала укажите количество'],
+    ['marked goods with fewer codes than units', { action: 'load', ...sneakers, quantity: Quantity.integer(3), codes: ['a'] }, 'Сначала отсканируйте коды единиц'],
+    ['everything there', { action: 'pick', cell: 'C-01-01' }, undefined],
+  ])('says what is missing first: %s', (_name, fields, reason) => {
+    expect(lineActionBlocked(input(fields.action, fields))).toBe(reason);
+  });
+
   it.each<[string, string | undefined]>([
     ['2,5', '2.5'],
     ['12', '12'],
@@ -97,5 +110,25 @@ describe('confirming a line action', () => {
 
   it('drops anything but digits and separators as typed', () => {
     expect(quantityCharacters('-1a2,5 кг')).toBe('12,5');
+  });
+});
+
+describe('the queued picks of one line', () => {
+  it.each<[string, number, number, string[]]>([
+    ['stop 1 line 1', 1, 1, ['s1-l1']],
+    ['stop 2 line 1: the same line number on another stop', 2, 1, ['s2-l1a', 's2-l1b']],
+    ['stop 1 line 2', 1, 2, []],
+    ['a stop with no picks', 3, 1, []],
+  ])('%s', async (_name, sequence, lineNo, expected) => {
+    const outbox = await boundOutbox();
+    const pick = (summary: string, stop: number, goods: { lineNo: number; quantity: Quantity } | { codes: string[] }) =>
+      outbox.enqueue('pick', { stop, location: 'C-01-01', ...goods }, summary, 'trip-1');
+    await pick('s1-l1', 1, { lineNo: 1, quantity: Quantity.integer(1) });
+    await pick('s2-l1a', 2, { lineNo: 1, quantity: Quantity.integer(2) });
+    await pick('s1-codes', 1, { codes: ['c1'] });
+    await pick('s2-l1b', 2, { lineNo: 1, quantity: Quantity.fraction(0.5) });
+    await pick('s2-l2', 2, { lineNo: 2, quantity: Quantity.integer(1) });
+    const found = queuedForStopLine(outbox.unsentFor('trip-1', 'pick'), sequence, lineNo);
+    expect(found.map((e) => e.summary)).toEqual(expected);
   });
 });

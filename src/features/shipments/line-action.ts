@@ -16,33 +16,30 @@ interface ActionTexts {
   readonly title: string;
   /** What the line holds for this action: the line's figure, or the maximum given by the caller. */
   readonly info: (line: ShipmentLine, maximum: Quantity) => string;
-  /** The confirm button; without a quantity it names only the action. */
-  readonly confirm: (quantity: Quantity | undefined, unit: string) => string;
+  /** The confirm button, naming the typed quantity (0 when none reads). */
+  readonly confirm: (quantity: Quantity, unit: string) => string;
 }
-
-/** " 3 кг", or nothing when there is no quantity to name. */
-const named = (q: Quantity | undefined, unit: string) => (q === undefined ? '' : ` ${q} ${unit}`);
 
 export const lineActionTexts: Readonly<Record<LineAction, ActionTexts>> = {
   pick: {
     title: 'Отбор',
-    info: (line, maximum) => `Осталось отобрать: ${maximum} ${line.unit}`,
-    confirm: (q, unit) => `Отобрать${named(q, unit)} в зону отгрузки`,
+    info: (line) => `Осталось отобрать: ${line.toPick} ${line.unit}`,
+    confirm: (q, unit) => `Отобрать ${q} ${unit} в зону отгрузки`,
   },
   load: {
     title: 'Погрузка',
     info: (line) => `Ждёт погрузки: ${line.inStaging} ${line.unit}`,
-    confirm: (q, unit) => `Погрузить${named(q, unit)}`,
+    confirm: (q, unit) => `Погрузить ${q} ${unit}`,
   },
   unload: {
     title: 'Выгрузка из машины',
     info: (line, maximum) => `В машине: ${maximum} ${line.unit}`,
-    confirm: (q, unit) => `Выгрузить${named(q, unit)}`,
+    confirm: (q, unit) => `Выгрузить ${q} ${unit}`,
   },
   unpick: {
     title: 'Возврат на хранение',
     info: (line, maximum) => `В зоне отгрузки: ${maximum} ${line.unit}`,
-    confirm: (q, unit) => `Вернуть${named(q, unit)} в ячейку`,
+    confirm: (q, unit) => `Вернуть ${q} ${unit} в ячейку`,
   },
 };
 
@@ -88,11 +85,20 @@ export interface LineActionInput {
  * marked goods exactly one code per unit (so a fractional quantity never qualifies).
  */
 export function lineActionReady(input: Pick<LineActionInput, 'action' | 'cell' | 'quantity' | 'line' | 'codes'>): boolean {
-  if (needsCell(input.action) && (input.cell === undefined || input.cell === '')) return false;
+  return lineActionBlocked(input) === undefined;
+}
+
+export const actionNeedsCell = 'Сначала отсканируйте ячейку';
+export const actionNeedsQuantity = 'Сначала укажите количество';
+export const actionNeedsCodes = 'Сначала отсканируйте коды единиц';
+
+/** What the worker must do first before the action can be confirmed; nothing when it can. */
+export function lineActionBlocked(input: Pick<LineActionInput, 'action' | 'cell' | 'quantity' | 'line' | 'codes'>): string | undefined {
+  if (needsCell(input.action) && (input.cell === undefined || input.cell === '')) return actionNeedsCell;
   const q = input.quantity;
-  if (q === undefined || q.value <= 0) return false;
-  if (input.line.isIndividual && input.codes.length !== q.value) return false;
-  return true;
+  if (q === undefined || q.value <= 0) return actionNeedsQuantity;
+  if (input.line.isIndividual && input.codes.length !== q.value) return actionNeedsCodes;
+  return undefined;
 }
 
 /** What the action moves: the unit codes of marked goods, else the line and the quantity. */
@@ -145,9 +151,15 @@ export function queueLineAction(outbox: Outbox, input: LineActionInput, quantity
 
 type ShipmentEntry = OutboxEntry<'pick' | 'load' | 'unload' | 'unpick'>;
 
-/** The queued entries that name this line (actions on marked goods name none). */
-export function queuedForLine<E extends ShipmentEntry>(entries: readonly E[], lineNo: number): E[] {
-  return entries.filter((e) => payloadOf(e)?.lineNo === lineNo);
+/**
+ * The queued entries for one line of one stop. Line numbers may repeat from stop to stop, so an
+ * entry counts only where both its stop and its line match (actions on marked goods name no line).
+ */
+export function queuedForStopLine<E extends ShipmentEntry>(entries: readonly E[], sequence: number, lineNo: number): E[] {
+  return entries.filter((e) => {
+    const payload = payloadOf(e);
+    return payload?.stop === sequence && payload.lineNo === lineNo;
+  });
 }
 
 /** The queued entries for this stop. */

@@ -20,10 +20,13 @@ import type { StorageLocation } from '../../records/storage-location';
 import { queuedForStop, waitForLoadsText, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { Column, ErrorText, Item, Panel, Waiting } from './parts';
-import { useShipmentCopy } from './shipment-copy';
-import { useWaitRefusal } from './wait-refusal';
+import { DisabledReason, describedBy } from '../../ui/disabled-reason';
+import { useTextWidth } from '../../ui/text-scale';
+import { KeptNote, keptShownText } from '../offline/kept-note';
+import { needsAgentTexts } from './offline-texts';
+import { useShipmentCopy, type ShipmentCopySource } from './shipment-copy';
 
-export interface LoadScreenProps {
+export interface LoadScreenProps extends ShipmentCopySource {
   shipment: Shipment;
   client: AgentClient;
   outbox: Outbox;
@@ -44,13 +47,15 @@ export function LoadScreen(props: LoadScreenProps) {
   const { client, outbox } = props;
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
-  const { shipment, replace, alive } = useShipmentCopy(outbox, props.shipment);
+  const { shipment, loadedAt, replace, alive } = useShipmentCopy(outbox, props.shipment, props);
+  // The phone's copy: marking a stop loaded goes to the Agent, so it waits for a fresh answer.
+  const offline = loadedAt !== undefined;
   const [staging, setStaging] = useState<StorageLocation | undefined>(props.shipment.staging);
   const [vehicle, setVehicle] = useState<string | undefined>(undefined);
   const [vehicleError, setVehicleError] = useState<string | undefined>(undefined);
   const [typed, setTyped] = useState('');
+  const textWidth = useTextWidth();
   const [error, setError] = useState<string | undefined>(undefined);
-  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipment.id, 'load'));
   const [busy, setBusy] = useState(false);
   const next = shipment.nextToLoad;
   const unsentLoads = outbox.unsentFor(shipment.id, 'load');
@@ -78,7 +83,8 @@ export function LoadScreen(props: LoadScreenProps) {
     );
     if (code === undefined || !alive.current) return;
     try {
-      const location = await client.resolveLocation(code.trim());
+      // Sent as the camera read it: the Agent decides what the label names.
+      const location = await client.resolveLocation(code);
       if (!alive.current) return;
       if (location.isShipping) {
         setStaging(location);
@@ -102,14 +108,15 @@ export function LoadScreen(props: LoadScreenProps) {
         action={action}
         vehicle={vehicle}
         staging={staging}
+        client={client}
       />,
     );
     if (answer !== undefined) replace(answer);
   };
 
   const stopLoaded = async (stop: ShipmentStop) => {
-    if (refusal.refuses()) {
-      setError(undefined);
+    if (outbox.unsentFor(shipment.id, 'load').length > 0) {
+      setError(waitForLoadsText);
       return;
     }
     setBusy(true);
@@ -129,6 +136,7 @@ export function LoadScreen(props: LoadScreenProps) {
       <Box sx={{ height: 2, flexShrink: 0 }}>{busy && <LinearProgress data-testid="busy" sx={{ height: 2 }} />}</Box>
       <Box data-testid="load-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
+          <KeptNote loadedAt={loadedAt} testId="load-copy" text={`${keptShownText} ${needsAgentTexts.stopLoaded}`} />
           <Panel testId="staging">
             <Item
               icon={WarehouseRounded}
@@ -141,9 +149,10 @@ export function LoadScreen(props: LoadScreenProps) {
             />
           </Panel>
 
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
+          {/* At a large text size the scan button moves under the field, which keeps the whole width for its label. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '10px' }}>
             <TextField
-              fullWidth
+              sx={{ flex: '1 1 12rem', minWidth: 0 }}
               label={vehicle === undefined ? 'Машина (номер или код)' : `Машина: ${vehicle} ✓`}
               value={typed}
               onChange={(e) => setTyped(e.target.value)}
@@ -154,6 +163,8 @@ export function LoadScreen(props: LoadScreenProps) {
               helperText={vehicleError}
               slotProps={{
                 htmlInput: { 'data-testid': 'vehicle-input', enterKeyHint: 'done', autoComplete: 'off' },
+                // Where the screen holds little text across, the label stays above the field, where it has room.
+                inputLabel: textWidth < 360 ? { shrink: true } : undefined,
                 formHelperText: {
                   sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
                 },
@@ -191,6 +202,7 @@ export function LoadScreen(props: LoadScreenProps) {
                     current={n === next}
                     vehicleConfirmed={vehicle !== undefined}
                     busy={busy}
+                    offline={offline}
                     waiting={queuedForStop(unsentLoads, stop.sequence)}
                     onLoad={(line) => void act('load', stop, line)}
                     onUnload={(line) => void act('unload', stop, line)}
@@ -200,12 +212,15 @@ export function LoadScreen(props: LoadScreenProps) {
               })}
             </Box>
           </Box>
-          <ErrorText text={refusal.message ?? error} />
+          <ErrorText text={error} />
         </Column>
       </Box>
     </PageScaffold>
   );
 }
+
+/** Why a stop's goods cannot be loaded yet. */
+export const loadNeedsVehicle = 'Сначала подтвердите машину';
 
 function LoadStop(props: {
   shipment: Shipment;
@@ -213,6 +228,8 @@ function LoadStop(props: {
   current: boolean;
   vehicleConfirmed: boolean;
   busy: boolean;
+  /** The trip is the phone's copy: what goes to the Agent directly is not offered. */
+  offline: boolean;
   waiting: OutboxEntry[];
   onLoad: (line: ShipmentLine) => void;
   onUnload: (line: ShipmentLine) => void;
@@ -220,6 +237,9 @@ function LoadStop(props: {
 }) {
   const { shipment, stop } = props;
   const tokens = useTarvoTokens();
+  // Loading waits for the vehicle: said once under the stop's lines, and by each button it holds back.
+  const reasonId = `load-reason-${stop.sequence}`;
+  const held = !props.vehicleConfirmed && stop.lines.some((line) => stop.offersLoad(line)) ? loadNeedsVehicle : undefined;
   return (
     <Panel testId={`load-stop-${stop.sequence}`}>
       <Typography
@@ -247,6 +267,7 @@ function LoadStop(props: {
               variant="contained"
               data-testid={`load-${line.lineNo}`}
               disabled={!props.vehicleConfirmed}
+              {...describedBy(reasonId, held)}
               onClick={() => props.onLoad(line)}
             >
               Погрузить
@@ -254,13 +275,19 @@ function LoadStop(props: {
           )}
         </Box>
       ))}
+      <DisabledReason id={reasonId} text={held} testKey={reasonId} />
       {props.waiting.map((entry) => (
         <Waiting key={entry.id} text={waitingText(entry, 'Погрузка')} testId={`waiting-stop-${stop.sequence}`} />
       ))}
       {stop.canMarkLoaded && (
-        <Button variant="outlined" data-testid={`stop-loaded-${stop.sequence}`} disabled={props.busy} onClick={props.onLoaded}>
+        <Button variant="outlined" data-testid={`stop-loaded-${stop.sequence}`} disabled={props.busy || props.offline} onClick={props.onLoaded}>
           Остановка погружена
         </Button>
+      )}
+      {stop.canMarkLoaded && props.offline && (
+        <Typography data-testid={`stop-loaded-needs-agent-${stop.sequence}`} sx={{ fontSize: 12.5, color: tokens.mutedForeground, lineHeight: 1.4 }}>
+          {needsAgentTexts.stopLoaded}
+        </Typography>
       )}
     </Panel>
   );

@@ -2,6 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { QuantityText } from '../../ui/components';
+import { rem } from '../../ui/rem';
 import { TarvoTokens } from '../../ui/tokens';
 
 /**
@@ -43,23 +44,28 @@ const PanelBox = styled('div')(({ theme }) => {
 });
 
 /** A bordered card. */
-export function Panel({ children, testId }: { children?: ReactNode; testId?: string }) {
-  return <PanelBox data-testid={testId}>{children}</PanelBox>;
+export function Panel({ children, testId, id }: { children?: ReactNode; testId?: string; id?: string }) {
+  return (
+    <PanelBox data-testid={testId} id={id}>
+      {children}
+    </PanelBox>
+  );
 }
 
-const ItemRow = styled('div')({ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 });
-const ItemText = styled('div')({ flex: 1, minWidth: 0 });
+// At a large text size what follows the text moves under it rather than over it.
+const ItemRow = styled('div')({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '12px', minWidth: 0 });
+const ItemText = styled('div')({ flex: '1 1 6rem', minWidth: 0 });
 const ItemIcon = styled('span')(({ theme }) => ({ display: 'flex', flexShrink: 0, color: tokensOf(theme).mutedForeground }));
 const ItemTitle = styled('p', { shouldForwardProp: (prop) => prop !== 'large' })<{ large?: boolean }>(({ large }) => ({
   margin: 0,
   fontWeight: large ? 700 : 600,
-  fontSize: large ? 18 : 15,
+  fontSize: rem(large ? 18 : 15),
   lineHeight: 1.3,
   letterSpacing: large ? '-0.3px' : undefined,
 }));
 const ItemSubtitle = styled('p')(({ theme }) => ({
   margin: '2px 0 0',
-  fontSize: 13.5,
+  fontSize: rem(14),
   color: tokensOf(theme).mutedForeground,
   lineHeight: 1.4,
   whiteSpace: 'pre-line',
@@ -95,7 +101,7 @@ export function Item(props: {
   );
 }
 
-const ErrorLine = styled('p')(({ theme }) => ({ margin: 0, color: tokensOf(theme).destructiveText, fontSize: 14, lineHeight: 1.4 }));
+const ErrorLine = styled('p')(({ theme }) => ({ margin: 0, color: tokensOf(theme).destructiveText, fontSize: rem(14), lineHeight: 1.4 }));
 
 /** A line in the error colour under the screen's content. */
 export function ErrorText({ text }: { text: string | undefined }) {
@@ -107,21 +113,21 @@ export function ErrorText({ text }: { text: string | undefined }) {
   );
 }
 
-const WaitingLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13, color: tokensOf(theme).warningText, fontWeight: 600, lineHeight: 1.35 }));
+const WaitingLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: rem(14), color: tokensOf(theme).warningText, fontWeight: 600, lineHeight: 1.35 }));
 
 /** An action that waits in the Outbox. */
 export function Waiting({ text, testId }: { text: string; testId?: string }) {
   return <WaitingLine data-testid={testId ?? 'waiting'}>{tied(text)}</WaitingLine>;
 }
 
-const MutedLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: 13.5, color: tokensOf(theme).mutedForeground, lineHeight: 1.4 }));
+const MutedLine = styled('p')(({ theme }) => ({ margin: 0, fontSize: rem(14), color: tokensOf(theme).mutedForeground, lineHeight: 1.4 }));
 
 /** A plain text line in the muted colour. */
 export function Muted({ children, testId }: { children?: ReactNode; testId?: string }) {
   return <MutedLine data-testid={testId}>{tied(children)}</MutedLine>;
 }
 
-const CardTitleLine = styled('p')({ margin: 0, fontWeight: 600, fontSize: 15, lineHeight: 1.3 });
+const CardTitleLine = styled('p')({ margin: 0, fontWeight: 600, fontSize: rem(15), lineHeight: 1.3 });
 
 /** A product or stop title inside a card: a long name wraps, its quantity stays whole. */
 export function CardTitle({ children, testId }: { children: string; testId?: string }) {

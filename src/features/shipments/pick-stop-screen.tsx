@@ -10,24 +10,23 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { queuedQuantity } from '../../actions/table';
 import { AgentException, type AgentClient } from '../../client/agent-client';
 import { QuantityText } from '../../ui/components';
 import { LocationPath } from '../../ui/location-path';
 import { PageScaffold, useDialogs, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
-import type { Quantity } from '../../base/quantity';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { LineAction, ShipmentLine } from '../../records/shipment-line';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';
-import { queuedForLine, waitingText } from './line-action';
+import { queuedForStopLine, waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { CardTitle, Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
-import { useShipmentCopy } from './shipment-copy';
-import { useWaitRefusal } from './wait-refusal';
+import { KeptNote } from '../offline/kept-note';
+import { needsAgentTexts } from './offline-texts';
+import { useShipmentCopy, type ShipmentCopySource } from './shipment-copy';
 
-export interface PickStopScreenProps {
+export interface PickStopScreenProps extends ShipmentCopySource {
   shipment: Shipment;
   /** The stop picked here. */
   sequence: number;
@@ -52,27 +51,31 @@ export function PickStopScreen(props: PickStopScreenProps) {
   const { sequence, client, outbox } = props;
   const navigator = useNavigator();
   const dialogs = useDialogs();
-  const { shipment, replace, alive } = useShipmentCopy(outbox, props.shipment);
+  const { shipment, loadedAt, replace, alive } = useShipmentCopy(outbox, props.shipment, props);
+  // The phone's copy: finishing goes to the Agent, so it waits for a fresh answer.
+  const offline = loadedAt !== undefined;
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const stop = shipment.stop(sequence);
   const unsentPicks = outbox.unsentFor(shipment.id, 'pick');
-  const refusal = useWaitRefusal(outbox, finishWaitsText, () => outbox.unsentFor(shipment.id, 'pick'));
 
-  const act = async (action: LineAction, line: ShipmentLine, maximum?: Quantity) => {
+  const act = async (action: LineAction, line: ShipmentLine) => {
     if (!stop) return;
     const next = await navigator.push<Shipment>(
-      <LineActionScreen shipment={shipment} stop={stop} line={line} outbox={outbox} action={action} maximum={maximum} />,
+      <LineActionScreen shipment={shipment} stop={stop} line={line} outbox={outbox} action={action} client={client} />,
     );
     if (next !== undefined) replace(next);
   };
 
   const finish = async () => {
     if (!stop) return;
-    if (refusal.refuses()) {
-      setError(undefined);
+    // Any stop, any line: the Agent must have every pick of the trip first.
+    if (outbox.unsentFor(shipment.id, 'pick').length > 0) {
+      setError(finishWaitsText);
       return;
     }
+    // This try is not refused: what an earlier one was told no longer holds.
+    setError(undefined);
     if (stop.shortLines.length > 0) {
       const yes = await dialogs.showDialog<boolean>((close) => (
         <Box data-testid="short-dialog">
@@ -112,32 +115,29 @@ export function PickStopScreen(props: PickStopScreenProps) {
       <Box sx={{ height: 2, flexShrink: 0 }}>{busy && <LinearProgress data-testid="busy" sx={{ height: 2 }} />}</Box>
       <Box data-testid="pick-stop" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
+          <KeptNote loadedAt={loadedAt} testId="pick-copy" />
           {shipment.staging !== undefined && (
             <Panel testId="staging">
               <Item testId="staging-zone" icon={WarehouseRounded} title={`Отобранное — в ${shipment.staging.code}`} subtitle={shipment.staging.shortPath} />
             </Panel>
           )}
-          {stop?.lines.map((line) => {
-            const waiting = queuedForLine(unsentPicks, line.lineNo);
-            const queued = queuedQuantity(waiting);
-            return (
-              <PickLine
-                key={line.lineNo}
-                stop={stop}
-                line={line}
-                queued={queued}
-                waiting={waiting.map((e) => waitingText(e, 'Отбор'))}
-                onPick={() => void act('pick', line, line.leftToPick(queued))}
-                onUnpick={() => void act('unpick', line)}
-              />
-            );
-          })}
+          {stop?.lines.map((line) => (
+            <PickLine
+              key={line.lineNo}
+              stop={stop}
+              line={line}
+              waiting={queuedForStopLine(unsentPicks, stop.sequence, line.lineNo).map((e) => waitingText(e, 'Отбор'))}
+              onPick={() => void act('pick', line)}
+              onUnpick={() => void act('unpick', line)}
+            />
+          ))}
           {stop?.isPickingOpen && (
-            <Button fullWidth variant="outlined" size="large" data-testid="finish-picking" disabled={busy} onClick={() => void finish()}>
+            <Button fullWidth variant="outlined" size="large" data-testid="finish-picking" disabled={busy || offline} onClick={() => void finish()}>
               Завершить отбор
             </Button>
           )}
-          <ErrorText text={refusal.message ?? error} />
+          {stop?.isPickingOpen && offline && <Muted testId="finish-needs-agent">{needsAgentTexts.finishPicking}</Muted>}
+          <ErrorText text={error} />
         </Column>
       </Box>
     </PageScaffold>
@@ -147,8 +147,7 @@ export function PickStopScreen(props: PickStopScreenProps) {
 function PickLine(props: {
   stop: ShipmentStop;
   line: ShipmentLine;
-  /** What the picks waiting in the Outbox already take of the line. */
-  queued: Quantity;
+  /** The picks of this line still waiting in the Outbox, as listed. */
   waiting: string[];
   onPick: () => void;
   onUnpick: () => void;
@@ -169,9 +168,9 @@ function PickLine(props: {
       {props.waiting.map((text, i) => (
         <Waiting key={i} text={text} testId={`waiting-${line.lineNo}`} />
       ))}
-      {stop.offersPick(line, props.queued) && (
+      {stop.offersPick(line) && (
         <Button fullWidth variant="contained" startIcon={<QrCodeScannerRounded />} data-testid={`pick-${line.lineNo}`} onClick={props.onPick}>
-          <QuantityText text={`Отобрать ${line.leftToPick(props.queued)} ${line.unit}`} />
+          <QuantityText text={`Отобрать ${line.toPick} ${line.unit}`} />
         </Button>
       )}
       {stop.offersUnpick(line) && (

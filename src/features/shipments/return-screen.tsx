@@ -11,9 +11,10 @@ import type { Shipment } from '../../records/shipments';
 import { waitingText } from './line-action';
 import { LineActionScreen } from './line-action-screen';
 import { CardTitle, Column, Item, Muted, Panel, Waiting } from './parts';
-import { useShipmentCopy } from './shipment-copy';
+import { KeptNote } from '../offline/kept-note';
+import { useShipmentCopy, type ShipmentCopySource } from './shipment-copy';
 
-export interface ReturnScreenProps {
+export interface ReturnScreenProps extends ShipmentCopySource {
   shipment: Shipment;
   outbox: Outbox;
 }
@@ -34,7 +35,7 @@ export function ReturnScreen(props: ReturnScreenProps) {
   const { outbox } = props;
   const tokens = useTarvoTokens();
   const navigator = useNavigator();
-  const { shipment, replace } = useShipmentCopy(outbox, props.shipment);
+  const { shipment, loadedAt, replace } = useShipmentCopy(outbox, props.shipment, props);
   const waiting = [...outbox.unsentFor(shipment.id, 'unload'), ...outbox.unsentFor(shipment.id, 'unpick')];
 
   const act = async (goods: HeldGoods) => {
@@ -63,6 +64,7 @@ export function ReturnScreen(props: ReturnScreenProps) {
     <PageScaffold title="Возврат на хранение" scroll={false}>
       <Box data-testid="return-screen" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Column>
+          <KeptNote loadedAt={loadedAt} testId="returns-copy" />
           <Panel testId="returns-header">
             <Item testId="returns" large title={`${shipment.number} · ${shipment.plate}`} subtitle={returnsSubtitle(shipment)} />
           </Panel>

@@ -9,8 +9,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AgentException, type AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
 import { SectionHeader } from '../../ui/components';
 import { PageScaffold, useNavigator } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
@@ -18,18 +20,23 @@ import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import type { Shipment } from '../../records/shipments';
 import type { ShipmentStop } from '../../records/shipment-stop';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
 import { waitForLoadsText } from './line-action';
-import { useWaitRefusal } from './wait-refusal';
+import { needsAgentTexts, tripWaitingText } from './offline-texts';
 import { listenForShipment } from './listen-for-shipment';
 import { LoadScreen } from './load-screen';
-import { Column, ErrorText, Item, Muted, Panel } from './parts';
+import { Column, ErrorText, Item, Muted, Panel, Waiting } from './parts';
 import { PickStopScreen } from './pick-stop-screen';
 import { ReturnScreen } from './return-screen';
+import { DisabledReason } from '../../ui/disabled-reason';
 
 export interface ShipmentScreenProps {
   shipmentId: string;
   client: AgentClient;
   outbox: Outbox;
+  /** Where the pairing keeps the trips for a start without a connection. */
+  copies?: KeptCopies;
 }
 
 /**
@@ -39,37 +46,34 @@ export interface ShipmentScreenProps {
  * delivered from the Outbox.
  */
 export function ShipmentScreen(props: ShipmentScreenProps) {
-  const { shipmentId, client, outbox } = props;
+  const { shipmentId, client, outbox, copies } = props;
   const navigator = useNavigator();
-  const [shipment, setShipment] = useState<Shipment | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+  // Each load's outcome is the screen's error: its failure, or none once the Agent answered.
+  const { value: shipment, loadedAt, load, replace } = useKeptRead({
+    read: () => client.getShipment(shipmentId),
+    copies,
+    kind: keptKinds.shipment,
+    id: shipmentId,
+    outbox,
+    onLoaded: setError,
+  });
   const [busy, setBusy] = useState(false);
   const alive = useRef(false);
-  const refusal = useWaitRefusal(outbox, waitForLoadsText, () => outbox.unsentFor(shipmentId));
-
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await client.getShipment(shipmentId);
-      if (!alive.current) return;
-      setShipment(answer);
-      setError(undefined);
-    } catch (e) {
-      if (!(e instanceof AgentException)) throw e;
-      if (alive.current) setError(e.message);
-    }
-  }, [client, shipmentId]);
+  // Redrawn on every change of the Outbox, for what of the trip waits on the phone.
+  useSyncExternalStore(outbox.subscribe, outbox.getSnapshot, outbox.getSnapshot);
 
   useEffect(() => {
     alive.current = true;
     const stop = listenForShipment(outbox, shipmentId, (next) => {
-      if (alive.current) setShipment(next);
+      if (alive.current) replace(next);
     });
     void load();
     return () => {
       alive.current = false;
       stop();
     };
-  }, [outbox, shipmentId, load]);
+  }, [outbox, shipmentId, load, replace]);
 
   const push = async (screen: ReactNode) => {
     await navigator.push(screen);
@@ -77,15 +81,15 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
   };
 
   const dispatch = async () => {
-    if (refusal.refuses()) {
-      setError(undefined);
+    if (outbox.unsentFor(shipmentId).length > 0) {
+      setError(waitForLoadsText);
       return;
     }
     setBusy(true);
     setError(undefined);
     try {
       const answer = await client.dispatch(shipmentId);
-      if (alive.current) setShipment(answer);
+      if (alive.current) replace(answer);
     } catch (e) {
       if (!(e instanceof AgentException)) throw e;
       if (alive.current) setError(e.message);
@@ -106,11 +110,13 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
           ) : (
             <ShipmentBody
               shipment={shipment}
+              loadedAt={loadedAt}
+              waiting={outbox.unsentFor(shipment.id).length}
               busy={busy}
-              error={refusal.message ?? error}
-              onPick={(stop) => void push(<PickStopScreen shipment={shipment} sequence={stop.sequence} client={client} outbox={outbox} />)}
-              onLoad={() => void push(<LoadScreen shipment={shipment} client={client} outbox={outbox} />)}
-              onReturns={() => void push(<ReturnScreen shipment={shipment} outbox={outbox} />)}
+              error={error}
+              onPick={(stop) => void push(<PickStopScreen shipment={shipment} loadedAt={loadedAt} copies={copies} sequence={stop.sequence} client={client} outbox={outbox} />)}
+              onLoad={() => void push(<LoadScreen shipment={shipment} loadedAt={loadedAt} copies={copies} client={client} outbox={outbox} />)}
+              onReturns={() => void push(<ReturnScreen shipment={shipment} loadedAt={loadedAt} copies={copies} client={client} outbox={outbox} />)}
               onDispatch={() => void dispatch()}
               onReload={() => void load()}
             />
@@ -123,6 +129,10 @@ export function ShipmentScreen(props: ShipmentScreenProps) {
 
 function ShipmentBody(props: {
   shipment: Shipment;
+  /** Set while the trip shown is the phone's copy. */
+  loadedAt: Date | undefined;
+  /** How many of the trip's actions wait on the phone. */
+  waiting: number;
   busy: boolean;
   error: string | undefined;
   onPick: (stop: ShipmentStop) => void;
@@ -141,7 +151,9 @@ function ShipmentBody(props: {
     <Column>
       <Panel testId="shipment-header">
         <Item testId="header" large title={`${s.plate} · ${s.statusLabel}`} subtitle={subtitle.join('\n')} />
+        {props.waiting > 0 && <Waiting text={tripWaitingText(props.waiting)} testId="trip-waiting" />}
       </Panel>
+      <KeptNote loadedAt={props.loadedAt} testId="shipment-copy" />
 
       {s.cancelling && (
         <Panel testId="cancelling">
@@ -211,13 +223,16 @@ function ShipmentBody(props: {
         </Box>
       )}
 
-      <DispatchArea shipment={s} busy={busy} onDispatch={props.onDispatch} onReload={props.onReload} />
+      <DispatchArea shipment={s} offline={props.loadedAt !== undefined} busy={busy} onDispatch={props.onDispatch} onReload={props.onReload} />
       <ErrorText text={props.error} />
     </Column>
   );
 }
 
-function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: () => void; onReload: () => void }) {
+/** Why the vehicle cannot be dispatched, when the Agent gives no notice of its own. */
+export const dispatchNotReady = 'Рейс ещё не собран';
+
+function DispatchArea(props: { shipment: Shipment; offline: boolean; busy: boolean; onDispatch: () => void; onReload: () => void }) {
   const { shipment: s, busy } = props;
   const tokens = useTarvoTokens();
   switch (s.dispatchArea) {
@@ -236,6 +251,12 @@ function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: ()
   }
   const shortageNotice = s.shortageBlockNotice;
   const mercury = s.mercuryNotice;
+  // Why the vehicle cannot leave yet: the shortage or Mercury notice under the button where there
+  // is one (the button points at it), else that the trip is not ready.
+  // Offline, the reason is that the Agent must be reached first.
+  const held = !busy && !s.canDispatch;
+  const reason = props.offline ? needsAgentTexts.dispatch : held && shortageNotice === undefined && mercury === undefined ? dispatchNotReady : undefined;
+  const describedById = props.offline ? 'dispatch-reason' : !held ? undefined : shortageNotice !== undefined ? 'shortage-notice' : mercury !== undefined ? 'mercury-notice' : 'dispatch-reason';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', paddingTop: '8px' }}>
       <Button
@@ -243,14 +264,20 @@ function DispatchArea(props: { shipment: Shipment; busy: boolean; onDispatch: ()
         variant="contained"
         size="large"
         data-testid="dispatch"
-        disabled={busy || !s.canDispatch}
+        disabled={busy || !s.canDispatch || props.offline}
+        aria-describedby={describedById}
         onClick={props.onDispatch}
       >
         Отправить машину
       </Button>
-      {shortageNotice !== undefined && <Muted testId="shortage-notice">{shortageNotice}</Muted>}
+      <DisabledReason id="dispatch-reason" text={reason} testKey={props.offline ? 'dispatch-needs-agent' : 'dispatch-reason'} />
+      {shortageNotice !== undefined && (
+        <Box id="shortage-notice">
+          <Muted testId="shortage-notice">{shortageNotice}</Muted>
+        </Box>
+      )}
       {mercury !== undefined && (
-        <Panel testId="mercury-wait">
+        <Panel testId="mercury-wait" id="mercury-notice">
           <Item testId="mercury-notice" icon={HourglassTopRounded} iconColor={tokens.warning} title={mercury} />
           {s.dispatchBlockedMessage !== undefined && (
             <Typography data-testid="mercury-message" sx={{ fontSize: 12.5, color: tokens.mutedForeground, lineHeight: 1.4 }}>

@@ -1,12 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentClient } from '../../client/agent-client';
+import { AgentException, type AgentClient } from '../../client/agent-client';
 import { NavigationStack } from '../../ui/navigator';
 import { OutboxEntry, OutboxEvent, type AnyOutboxEvent, type Outbox } from '../../outbox/outbox';
 import { Quantity } from '../../base/quantity';
 import { Shipment } from '../../records/shipments';
-import { boundOutbox, Harness } from '../tasks/test-support';
+import { AgentClient as RealAgentClient } from '../../client/agent-client';
+import { OutboxSender, unsendableText } from '../../outbox/outbox-sender';
+import { code, FakeCameraScannerFactory } from '../../platform/camera.fake';
+import type { HttpsConnection } from '../../platform/https';
+import { StorageLocation } from '../../records/storage-location';
+import { OutboxBanner } from '../outbox/outbox-banner';
+import { renderScreens } from '../putaway/test-support';
+import { boundOutbox, credentials, Harness } from '../tasks/test-support';
 import { LineActionScreen } from './line-action-screen';
 import { listenForShipment } from './listen-for-shipment';
 import { LoadScreen } from './load-screen';
@@ -19,6 +26,7 @@ afterEach(cleanup);
 let outbox: Outbox;
 let stack: NavigationStack;
 const client = {
+  resolveLocation: vi.fn(),
   getShipment: vi.fn(),
   dispatch: vi.fn(),
   finishPicking: vi.fn(),
@@ -42,6 +50,13 @@ async function tap(testId: string) {
 }
 
 const errorText = () => screen.queryByTestId('error')?.textContent;
+
+/** Waits, letting React draw between tries, until the expectation holds. */
+const settled = (expectation: () => void) =>
+  vi.waitFor(async () => {
+    await act(async () => {});
+    expectation();
+  });
 
 /** One action of the trip waiting in the Outbox (nothing sends it in these tests). */
 async function queue(kind: 'pick' | 'load' | 'unload', shipmentId = 'trip-1', stop = 1) {
@@ -89,47 +104,90 @@ describe('what the phone refuses while actions of the trip wait in the Outbox', 
 });
 
 describe('a refusal to go on while actions of the trip wait', () => {
-  it.each<[string, 'pick' | 'load', () => Shipment, () => React.ReactNode, string, string]>([
-    ['finishing a stop', 'pick', () => shipment(), () => <PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />, 'finish-picking', 'Сначала дождитесь отправки отбора на Агент.'],
-    ['marking a stop loaded', 'load', () => shipment({ status: 'LOADING' }), () => <LoadScreen shipment={shipment({ status: 'LOADING' })} client={asClient} outbox={outbox} />, 'stop-loaded-2', 'Сначала дождитесь отправки погрузки на Агент.'],
-    ['dispatch', 'load', () => shipment({ status: 'LOADED', canDispatch: true }), () => <ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} />, 'dispatch', 'Сначала дождитесь отправки погрузки на Агент.'],
-  ])('%s goes away once the waiting action is delivered, and a later one does not bring it back', async (_name, kind, trip, root, button, text) => {
+  // Stop 1 fully picked, so that finishing it asks nothing.
+  const picked = () => shipment({ stops: [{ sequence: 1, destination: 'Магнит', status: 'PICKING', lines: [{ lineNo: 1, productName: 'Сыр', ordered: 2, picked: 2 }] }] });
+  const refusedLater = new AgentException('Есть недостача. Пока кладовщик её не подтвердит в Агенте, машину отправить нельзя.', 'shipment.open_discrepancies', 409);
+
+  it.each<[string, 'pick' | 'load', () => Shipment, () => React.ReactNode, string, string, () => ReturnType<typeof vi.fn>]>([
+    ['finishing a stop', 'pick', picked, () => <PickStopScreen shipment={picked()} sequence={1} client={asClient} outbox={outbox} />, 'finish-picking', 'Сначала дождитесь отправки отбора на Агент.', () => client.finishPicking],
+    ['marking a stop loaded', 'load', () => shipment({ status: 'LOADING' }), () => <LoadScreen shipment={shipment({ status: 'LOADING' })} client={asClient} outbox={outbox} />, 'stop-loaded-2', 'Сначала дождитесь отправки погрузки на Агент.', () => client.stopLoaded],
+    ['dispatch', 'load', () => shipment({ status: 'LOADED', canDispatch: true }), () => <ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} />, 'dispatch', 'Сначала дождитесь отправки погрузки на Агент.', () => client.dispatch],
+  ])('%s: the refusal is the screen\'s error until the next try, which shows the Agent\'s own error', async (_name, kind, trip, root, button, text, call) => {
     client.getShipment.mockResolvedValue(trip());
+    call().mockRejectedValue(refusedLater);
     await queue(kind);
     await show(root());
     await tap(button);
     expect(errorText()).toBe(text);
 
+    // Delivered: the refusal stays what the screen last said.
     await act(() => outbox.markSent(outbox.unsent[0]!, trip()));
-    expect(errorText()).toBeUndefined();
+    expect(errorText()).toBe(text);
 
-    await act(() => queue(kind));
+    // The next try goes to the Agent; its refusal replaces the phone's.
+    await tap(button);
+    expect(call()).toHaveBeenCalledTimes(1);
+    expect(errorText()).toBe(refusedLater.message);
+  });
+
+  it('finishing a stop drops an earlier refusal once the try goes ahead, before asking about short lines', async () => {
+    await queue('pick');
+    await show(<PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />);
+    await tap('finish-picking');
+    expect(errorText()).toBe('Сначала дождитесь отправки отбора на Агент.');
+    await act(() => outbox.markSent(outbox.unsent[0]!, shipment()));
+    await tap('finish-picking');
+    expect(screen.getByTestId('short-dialog')).toBeTruthy();
+    expect(errorText()).toBeUndefined();
+  });
+
+  it('a load of the trip clears the refusal', async () => {
+    client.getShipment.mockResolvedValue(shipment({ status: 'LOADED', canDispatch: true }));
+    await queue('load');
+    await show(<ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} />);
+    await tap('dispatch');
+    expect(errorText()).toBe('Сначала дождитесь отправки погрузки на Агент.');
+    // The load screen opened and closed again: the trip is loaded afresh.
+    await tap('open-loading');
+    await act(async () => stack.closeTop());
+    expect(client.getShipment).toHaveBeenCalledTimes(2);
     expect(errorText()).toBeUndefined();
   });
 });
 
 describe('picks waiting in the Outbox', () => {
-  const waitingPick = (quantity: string) =>
-    outbox.enqueue('pick', { stop: 1, location: 'C-01-01', lineNo: 1, quantity: Quantity.fromLiteral(quantity) }, `Сыр: ${quantity} кг из C-01-01`, 'trip-1');
+  // Line numbers start again at 1 on every stop of this trip.
+  const trip = () =>
+    shipment({
+      stops: [
+        { sequence: 1, destination: 'Магнит', status: 'PICKING', lines: [{ lineNo: 1, productName: 'Сыр', unit: 'кг', ordered: 2, toPick: 2 }] },
+        { sequence: 2, destination: 'Дикси', status: 'PICKING', lines: [{ lineNo: 1, productName: 'Молоко', unit: 'л', ordered: 3, toPick: 3 }] },
+      ],
+    });
+  const waitingPick = (stop: number, product: string, quantity: number, unit: string) =>
+    outbox.enqueue('pick', { stop, location: 'C-01-01', lineNo: 1, quantity: Quantity.integer(quantity) }, `${product}: ${quantity} ${unit} из C-01-01`, 'trip-1');
   const pickButton = () => screen.queryByTestId('pick-1')?.textContent;
+  const waitingRows = () => screen.queryAllByTestId('waiting-1').map((e) => e.textContent);
 
-  it.each([
-    ['nothing', [], 'Отобрать 2 кг'],
-    ['part of the rest', ['0.5'], 'Отобрать 1.5 кг'],
-    ['the whole rest', ['0.5', '1.5'], undefined],
-  ])('offer only what is left once they arrive: %s waiting', async (_, waiting, offered) => {
-    for (const quantity of waiting) await waitingPick(quantity);
-    await show(<PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />);
+  it.each<[string, [number, string, number, string][], number, string, string[]]>([
+    ['nothing waiting, stop 1', [], 1, 'Отобрать 2 кг', []],
+    ['a pick of stop 2 line 1, seen from stop 1', [[2, 'Молоко', 3, 'л']], 1, 'Отобрать 2 кг', []],
+    ['a pick of stop 2 line 1, seen from stop 2', [[2, 'Молоко', 3, 'л']], 2, 'Отобрать 3 л', ['Молоко: 3 л из C-01-01 · ждёт отправки']],
+    ['part of stop 1 line 1', [[1, 'Сыр', 1, 'кг']], 1, 'Отобрать 2 кг', ['Сыр: 1 кг из C-01-01 · ждёт отправки']],
+    ['all of stop 1 line 1, and stop 2 line 1', [[1, 'Сыр', 2, 'кг'], [2, 'Молоко', 1, 'л']], 1, 'Отобрать 2 кг', ['Сыр: 2 кг из C-01-01 · ждёт отправки']],
+  ])('are listed under their own stop and line; the button names toPick: %s', async (_name, waiting, sequence, offered, rows) => {
+    for (const [stop, product, quantity, unit] of waiting) await waitingPick(stop, product, quantity, unit);
+    await show(<PickStopScreen shipment={trip()} sequence={sequence} client={asClient} outbox={outbox} />);
     expect(pickButton()).toBe(offered);
-    expect(screen.queryAllByTestId('waiting-1').map((e) => e.textContent)).toEqual(waiting.map((q) => `Сыр: ${q} кг из C-01-01 · ждёт отправки`));
+    expect(waitingRows()).toEqual(rows);
   });
 
-  it('open the pick with the rest they leave', async () => {
-    await waitingPick('0.5');
-    await show(<PickStopScreen shipment={shipment()} sequence={1} client={asClient} outbox={outbox} />);
+  it('leave the pick opened with toPick', async () => {
+    await waitingPick(1, 'Сыр', 1, 'кг');
+    await show(<PickStopScreen shipment={trip()} sequence={1} client={asClient} outbox={outbox} />);
     await tap('pick-1');
-    expect(screen.getByTestId('line-action-info').textContent).toBe('Осталось отобрать: 1.5 кг');
-    expect((screen.getByTestId('quantity') as HTMLInputElement).value).toBe('1.5');
+    expect(screen.getByTestId('line-action-info').textContent).toBe('Осталось отобрать: 2 кг');
+    expect((screen.getByTestId('quantity') as HTMLInputElement).value).toBe('2');
   });
 });
 
@@ -167,8 +225,8 @@ describe('the line action screen', () => {
     ['a valid quantity', '1,5', 'Отобрать 1.5 кг в зону отгрузки', false],
     ['an empty field', '', 'Отобрать 0 кг в зону отгрузки', true],
     ['text that is no number', '1,2,3', 'Отобрать 0 кг в зону отгрузки', true],
-    ['too many decimals', '1,1234567', 'Отобрать в зону отгрузки', true],
-    ['a quantity over the limit', '1000000001', 'Отобрать в зону отгрузки', true],
+    ['too many decimals', '1,1234567', 'Отобрать 1.1234567 кг в зону отгрузки', true],
+    ['a quantity over the limit', '1000000001', 'Отобрать 1000000001 кг в зону отгрузки', true],
   ])('names on the confirm button %s', async (_name, typed, label, disabled) => {
     const trip = shipment();
     const stop = trip.stop(1)!;
@@ -178,6 +236,44 @@ describe('the line action screen', () => {
     await act(async () => fireEvent.change(screen.getByTestId('quantity'), { target: { value: typed } }));
     const button = screen.getByTestId('confirm') as HTMLButtonElement;
     expect([button.textContent, button.disabled]).toEqual([label, disabled]);
+  });
+
+  it('names why the phone refused an action it could not send, here and in the Outbox sheet', async () => {
+    // A trip whose id the client will not put into a path: the sender refuses the pick unsent.
+    const requests: unknown[] = [];
+    const connection: HttpsConnection = {
+      request: async (request) => {
+        requests.push(request);
+        return { status: 200, headers: {}, body: new TextEncoder().encode('{}') };
+      },
+      close: () => undefined,
+    };
+    const log: string[] = [];
+    const startSender = () => {
+      const sender = new OutboxSender(outbox, new RealAgentClient(credentials, connection), () => undefined, { log: (l) => log.push(l) });
+      sender.start();
+      return sender;
+    };
+    const trip = shipment({ id: '..' });
+    const stop = trip.stop(1)!;
+    void stack.open({ kind: 'page', page: <LineActionScreen shipment={trip} stop={stop} line={stop.line(1)!} outbox={outbox} action="pick" /> });
+    await show(<OutboxBanner outbox={outbox} />);
+    await tap('use-suggested');
+    await tap('confirm');
+    const first = startSender();
+    await settled(() => expect(errorText()).toBe(unsendableText));
+    first.stop();
+    expect(log).toHaveLength(1);
+
+    // Closed before the answer, the screen leaves the refusal to the Outbox sheet, with the same words.
+    await tap('confirm');
+    await act(async () => stack.closeTop());
+    const second = startSender();
+    await settled(() => expect(outbox.rejected).toHaveLength(1));
+    second.stop();
+    expect(requests).toEqual([]);
+    await tap('outbox-rejected');
+    expect((await screen.findByTestId('outbox-sheet')).textContent).toContain(unsendableText);
   });
 
   it('closes with the delivered shipment', async () => {
@@ -190,6 +286,20 @@ describe('the line action screen', () => {
     const answer = shipment({ status: 'PICKED' });
     await act(() => outbox.markSent(outbox.unsent[0]!, answer));
     expect(await result).toBe(answer);
+  });
+});
+
+describe('the staging zone scanned on the load screen', () => {
+  it.each([' SHIP-2 ', 'SHIP-2\n', '\tSHIP-2'])('is resolved from %j as the camera read it', async (read) => {
+    const cameras = new FakeCameraScannerFactory();
+    client.resolveLocation.mockResolvedValueOnce(new StorageLocation('loc-ship-2', 'AREA', 'SHIP-2', 'SHIPPING', true, []));
+    renderScreens(<LoadScreen shipment={shipment({ status: 'LOADING' })} client={asClient} outbox={outbox} />, { stack, cameras });
+    await act(async () => {});
+    await tap('scan-staging');
+    await act(async () => cameras.last.detect(code(read)));
+    await act(async () => {});
+    expect(client.resolveLocation.mock.calls).toEqual([[read]]);
+    expect(screen.getByTestId('staging').textContent).toBe('Зона отгрузки: SHIP-2Сканировать');
   });
 });
 
@@ -225,3 +335,42 @@ describe('following the Outbox', () => {
     expect(seen).toEqual([mine]);
   });
 });
+
+describe('a disabled button says why', () => {
+  const reasonOf = (button: HTMLElement) => {
+    const id = button.getAttribute('aria-describedby');
+    return id === null ? undefined : document.getElementById(id)?.textContent;
+  };
+
+  it.each([
+    ['a trip not ready to leave', { status: 'LOADING', canDispatch: false }, 'Рейс ещё не собран'],
+    [
+      'an open shortage: the notice the screen already shows',
+      { status: 'LOADED', canDispatch: false, dispatchBlockedBy: 'shipment.open_discrepancies' },
+      'Есть недостача. Пока кладовщик её не подтвердит в Агенте, машину отправить нельзя.',
+    ],
+    ['a trip ready to leave says nothing', { status: 'LOADED', canDispatch: true }, undefined],
+  ])('dispatch, %s', async (_name, fields, reason) => {
+    client.getShipment.mockResolvedValue(shipment(fields));
+    await show(<ShipmentScreen shipmentId="trip-1" client={asClient} outbox={outbox} />);
+    const dispatch = screen.getByTestId('dispatch') as HTMLButtonElement;
+    expect(dispatch.disabled).toBe(reason !== undefined);
+    expect(reasonOf(dispatch)).toBe(reason);
+    expect(screen.queryByTestId('dispatch-reason')?.textContent).toBe(reason === 'Рейс ещё не собран' ? reason : undefined);
+  });
+
+  it('loading, until the vehicle is confirmed', async () => {
+    const trip = shipment({ status: 'LOADING' });
+    await show(<LoadScreen shipment={trip} client={asClient} outbox={outbox} />);
+    const load = screen.getByTestId('load-1') as HTMLButtonElement;
+    expect(load.disabled).toBe(true);
+    expect(reasonOf(load)).toBe('Сначала подтвердите машину');
+    expect(screen.getByTestId('load-reason-1').textContent).toBe('Сначала подтвердите машину');
+    fireEvent.change(screen.getByTestId('vehicle-input'), { target: { value: 'ТС-0042' } });
+    await act(async () => fireEvent.keyDown(screen.getByTestId('vehicle-input'), { key: 'Enter' }));
+    expect(load.disabled).toBe(false);
+    expect(load.hasAttribute('aria-describedby')).toBe(false);
+    expect(screen.queryByTestId('load-reason-1')).toBeNull();
+  });
+});
+

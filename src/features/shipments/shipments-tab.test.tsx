@@ -5,6 +5,7 @@ import { AgentException, AgentUnauthorized, type AgentClient } from '../../clien
 import { parseJson } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
 import type { Outbox } from '../../outbox/outbox';
+import { shipmentList } from '../../records/answer-lists';
 import { ShipmentSummary } from '../../records/shipment-summary';
 import { boundOutbox, Harness } from '../tasks/test-support';
 import { ShipmentsTab } from './shipments-tab';
@@ -57,6 +58,19 @@ describe('the shipments tab', () => {
     await act(async () => {});
     const card = screen.getByTestId('shipment-trip-1');
     expect([0, 1, 2].map((i) => card.querySelector(`[data-testid="shipment-line-${i}"]`)?.textContent)).toEqual(lines);
+  });
+
+  it.each([
+    ['', null],
+    [',{"id":7}', 'Один рейс не удалось прочитать — он не показан.'],
+    [',null,"x",{"id":"trip-3","ordered":1001000000000}', '3 рейса не удалось прочитать — они не показаны.'],
+  ])('lists the trips it could read and says how many it could not (%s)', async (bad, text) => {
+    getShipments.mockResolvedValue(shipmentList(parseJson(`[{"id":"trip-1","number":"0187"}${bad},{"id":"trip-2","number":"0188"}]`)));
+    render(<Harness root={<Tab active />} />);
+    await act(async () => {});
+    expect(screen.getByTestId('shipment-trip-1')).toBeTruthy();
+    expect(screen.getByTestId('shipment-trip-2')).toBeTruthy();
+    expect(screen.queryByTestId('shipments-unreadable')?.textContent ?? null).toBe(text);
   });
 
   it('keeps the last list under the error and hands a revoked device to the shell', async () => {

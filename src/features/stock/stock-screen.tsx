@@ -6,9 +6,11 @@ import { PageScaffold } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { Quantity } from '../../base/quantity';
 import { useTarvoTokens } from '../../ui/theme-hooks';
+import { unreadableIn } from '../../records/answer-lists';
 import type { StockPlacement } from '../../records/lookup';
 import { stockStateLabel } from '../../records/lookup';
 import { useStockLoad } from './use-stock-load';
+import { UnreadableNote, unreadableStock } from '../tasks/unreadable-note';
 
 export interface StockScreenProps {
   client: AgentClient;
@@ -61,7 +63,10 @@ export function StockScreen({ client, productName, productId, onRevoked }: Stock
   return (
     <PageScaffold title={productName} scroll={false}>
       <PullToRefresh onRefresh={reload} testId="stock-screen">
-        <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>{content}</Box>
+        <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+          {placements !== undefined && <UnreadableNote count={unreadableIn(placements)} words={unreadableStock} testId="stock-unreadable" />}
+          {content}
+        </Box>
       </PullToRefresh>
     </PageScaffold>
   );

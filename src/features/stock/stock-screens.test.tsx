@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
 import { parseJson } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
+import { stockList } from '../../records/answer-lists';
 import { LookupResult, StockPlacement } from '../../records/lookup';
 import { Harness } from '../tasks/test-support';
 import { LocationScreen } from './location-screen';
@@ -48,6 +49,14 @@ describe('StockScreen', () => {
       ['Зона A / Ячейка Q-1', 'Q-1 · Карантин', '2 кг'],
       ['Зона A / Ячейка C-2', 'C-2 · ODD', '1 кг'],
     ]);
+  });
+
+  it('lists the places it could read and says that one could not be', async () => {
+    await showProduct(async () =>
+      stockList(parseJson(`[${JSON.stringify({ productId: 'P-1', productName: 'Сыр', unit: 'кг', location: cell('C-1'), quantity: 4, available: 4 })},{"productId":"P-1","quantity":"4"}]`)),
+    );
+    expect(screen.getByTestId('stock-summary').textContent).toBe('Доступно: 4 кгМест: 1');
+    expect(screen.getByTestId('stock-unreadable').textContent).toBe('Одну запись об остатках не удалось прочитать — она не показана.');
   });
 
   it.each([

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentException, AgentUnauthorized, type AgentClient } from '../../client/agent-client';
 import { parseJson } from '../../base/json';
 import { NavigationStack } from '../../ui/navigator';
+import { stockList } from '../../records/answer-lists';
 import { LookupResult, StockPlacement } from '../../records/lookup';
 import { Harness } from '../tasks/test-support';
-import { StockTab } from './stock-tab';
+import { rowHeightPx, rowTitleLines, StockTab } from './stock-tab';
 
 afterEach(cleanup);
 
@@ -103,6 +104,18 @@ describe('StockTab', () => {
     expect(getStock).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['', null],
+    [',7', 'Одну запись об остатках не удалось прочитать — она не показана.'],
+    [',null,{"productId":"P-3","quantity":1001000000000}', '2 записи об остатках не удалось прочитать — они не показаны.'],
+  ])('lists the stock it could read and says how many records it could not (%s)', async (bad, text) => {
+    const good = '{"productId":"P-2","productName":"Чай","location":{"id":"b1","code":"B-01-01"},"quantity":1,"available":1}';
+    getStock.mockResolvedValue(stockList(parseJson(`[${good}${bad}]`)));
+    await showTab();
+    expect(rows('stock-products')).toEqual(['Чай | 1 место']);
+    expect(screen.queryByTestId('stock-unreadable')?.textContent ?? null).toBe(text);
+  });
+
   it('shows the empty warehouse', async () => {
     getStock.mockResolvedValue([]);
     await showTab();
@@ -143,3 +156,16 @@ describe('StockTab', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'B-01-01' })).toBeTruthy();
   });
 });
+
+describe('stock rows sized for the text they hold', () => {
+  it.each([
+    // pixels of normal text across, text scale → title lines, row height
+    [412, 1, 2, 80],
+    [320, 1, 3, 99],
+    [195, 2, 5, 276],
+  ])('%d px across at %dx: %d title lines in rows of %d px', (width, scale, lines, height) => {
+    expect(rowTitleLines(width)).toBe(lines);
+    expect(rowHeightPx(width, scale)).toBe(height);
+  });
+});
+

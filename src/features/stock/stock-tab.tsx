@@ -4,9 +4,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode, type CSSProperties } from 'react';
 import type { AgentClient } from '../../client/agent-client';
-import { useAgentRead } from '../../ui/agent-read';
+import type { KeptCopies } from '../../client/kept-copies';
+import { keptKinds } from '../../client/kept-kinds';
+import type { Outbox } from '../../outbox/outbox';
 import { EmptyState, keyed, LoadingIndicator, QuantityText } from '../../ui/components';
 import { useLatest } from '../../ui/hooks';
 import { useNavigator } from '../../ui/navigator';
@@ -15,10 +17,16 @@ import { SearchField } from '../../ui/search-field';
 import { fontFamily } from '../../ui/fonts';
 import { useTarvoTokens } from '../../ui/theme-hooks';
 import { firstFrameRows, VirtualListCard } from '../../ui/virtual-list';
+import { unreadableIn } from '../../records/answer-lists';
 import type { LocationStock, ProductStock } from '../../records/stock';
+import { KeptNote } from '../offline/kept-note';
+import { useKeptRead } from '../offline/use-kept-read';
+import { UnreadableNote, unreadableStock } from '../tasks/unreadable-note';
 import { LocationScreen } from './location-screen';
 import { searchKey, StockIndex, type StockView } from './stock-search';
 import { StockScreen } from './stock-screen';
+import { rem } from '../../ui/rem';
+import { useTextScale, useTextWidth } from '../../ui/text-scale';
 
 export interface StockTabProps {
   client: AgentClient;
@@ -26,14 +34,34 @@ export interface StockTabProps {
   active: boolean;
   /** The home shell's handler for a device the Agent no longer accepts. */
   onRevoked: () => void;
+  /** Where the pairing keeps the last stock for a start without a connection. */
+  copies?: KeptCopies;
+  /** Its deliveries tell that the Agent answers again. */
+  outbox?: Outbox;
 }
 
 const viewLabels: Record<StockView, string> = { products: 'Товары', locations: 'Ячейки' };
 const searchHints: Record<StockView, string> = { products: 'Поиск товара', locations: 'Поиск ячейки или товара' };
 
-/** Rows are of one height, so that a warehouse of thousands of rows draws only what is in view. */
-const productRowPx = 76;
-const locationRowPx = 76;
+/**
+ * Rows are of one height, so that a warehouse of thousands of rows draws only what is in view:
+ * room for a subtitle of two lines and a title of as many lines as a long product name takes
+ * across the text the screen holds (two on a phone at the normal text size, more on a narrow
+ * one or at a large text size), all grown with the phone's text size.
+ */
+const productRowPx = 80;
+const titleLinePx = 15 * 1.3;
+const subtitlePx = 2 + 2 * 14 * 1.3;
+
+/** The lines a row's title may take, for a screen that holds `textWidth` pixels of normal text across. */
+export function rowTitleLines(textWidth: number): number {
+  return textWidth >= 360 ? 2 : textWidth >= 240 ? 3 : 5;
+}
+
+/** A row's height in pixels: its title's lines and its subtitle, grown with the text size. */
+export function rowHeightPx(textWidth: number, scale: number): number {
+  return Math.ceil(Math.max(productRowPx, rowTitleLines(textWidth) * titleLinePx + subtitlePx + 2) * scale);
+}
 
 /** The rows a list of `count` products draws in its first frame. */
 function firstScreenRows(count: number): number {
@@ -45,13 +73,22 @@ function firstScreenRows(count: number): number {
  * filters as the worker types and survives a switch of view. Loaded whenever the tab is shown
  * and on pull-to-refresh; a product opens where it lies, a cell what lies in it.
  */
-export function StockTab({ client, active, onRevoked }: StockTabProps) {
+export function StockTab({ client, active, onRevoked, copies, outbox }: StockTabProps) {
   const tokens = useTarvoTokens();
+  const textWidth = useTextWidth();
+  const scale = useTextScale();
+  const rowHeight = rowHeightPx(textWidth, scale);
   const navigator = useNavigator();
   const [view, setView] = useState<StockView>('products');
   const [search, setSearch] = useState('');
   const revoked = useLatest(onRevoked);
-  const { value: placements, error, load } = useAgentRead(() => client.getStock(), onRevoked);
+  const { value: placements, loadedAt, error, load } = useKeptRead({
+    read: () => client.getStock(),
+    copies,
+    kind: keptKinds.stock,
+    outbox,
+    onRevoked,
+  });
 
   // Each time the tab becomes the one shown (or speaks to another Agent), not while it is hidden.
   useEffect(() => {
@@ -122,7 +159,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
             testId="stock-products"
             items={products}
             count={count}
-            rowHeight={productRowPx}
+            rowHeight={rowHeight}
             rowKey={(p) => p.productId}
             renderRow={(p) => <ProductRow product={p} onOpen={openProduct} muted={tokens.mutedForeground} />}
           />
@@ -138,7 +175,7 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
           <VirtualListCard
             testId="stock-locations"
             items={locations}
-            rowHeight={locationRowPx}
+            rowHeight={rowHeight}
             rowKey={(l) => l.location.id}
             renderRow={(l) => <LocationRow location={l} onOpen={openLocation} muted={tokens.mutedForeground} />}
           />
@@ -153,7 +190,19 @@ export function StockTab({ client, active, onRevoked }: StockTabProps) {
       <StockHeader view={view} search={search} onView={setView} onSearch={setSearch} />
       <div className="stock-body">
         <PullToRefresh onRefresh={load} testId="stock-list">
-          <div className="stock-content">{content}</div>
+          <div className="stock-content" style={{ '--row-title-lines': rowTitleLines(textWidth) } as CSSProperties}>
+            {loadedAt !== undefined && (
+              <Box sx={{ padding: '8px 0' }}>
+                <KeptNote loadedAt={loadedAt} testId="stock-copy" />
+              </Box>
+            )}
+            {placements !== undefined && unreadableIn(placements) > 0 && (
+              <Box sx={{ padding: '8px 0' }}>
+                <UnreadableNote count={unreadableIn(placements)} words={unreadableStock} testId="stock-unreadable" />
+              </Box>
+            )}
+            {content}
+          </div>
         </PullToRefresh>
       </div>
     </div>
@@ -238,8 +287,8 @@ const rowStyles = {
   '.stock-body': { flex: 1, minHeight: 0 },
   '.stock-content': { padding: '0 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' },
   '.stock-heading': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32, padding: '16px 4px 8px' },
-  '.stock-heading h2': { ...bodyText, fontSize: 13, fontWeight: 600 },
-  '.stock-total': { ...bodyText, fontSize: 12 },
+  '.stock-heading h2': { ...bodyText, fontSize: rem(14), fontWeight: 600 },
+  '.stock-total': { ...bodyText, fontSize: rem(14) },
   [`.${rowClass}`]: {
     width: '100%',
     height: '100%',
@@ -259,8 +308,19 @@ const rowStyles = {
   [`.${rowClass}:active`]: { opacity: 0.6 },
   [`.${rowClass} .row-text`]: { flex: 1, minWidth: 0 },
   [`.${rowClass} .row-title`]: {
-    fontSize: 15,
+    fontSize: rem(15),
     fontWeight: 500,
+    lineHeight: 1.3,
+    display: '-webkit-box',
+    // As many lines as the row was made tall for.
+    WebkitLineClamp: 'var(--row-title-lines, 2)',
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  [`.${rowClass} .row-subtitle`]: {
+    marginTop: 2,
+    fontSize: rem(14),
     lineHeight: 1.3,
     display: '-webkit-box',
     WebkitLineClamp: 2,
@@ -268,8 +328,7 @@ const rowStyles = {
     overflow: 'hidden',
     overflowWrap: 'anywhere',
   },
-  [`.${rowClass} .row-subtitle`]: { marginTop: 2, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  [`.${rowClass} .row-amount`]: { fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' },
+  [`.${rowClass} .row-amount`]: { fontSize: rem(15), fontWeight: 700, whiteSpace: 'nowrap' },
   [`.${rowClass} .row-chevron`]: { flexShrink: 0, width: 24, height: 24, marginRight: -6 },
 } as const;
 

@@ -16,12 +16,13 @@ export function AgentChip(props: { agentName: string; offline: boolean }) {
         display: 'flex',
         alignItems: 'center',
         gap: '6px',
-        height: 32,
+        minHeight: 32,
+        minWidth: 0,
+        maxWidth: '100%',
         padding: offline ? '0 10px' : '0 10px 0 5px',
         borderRadius: 999,
         backgroundColor: offline ? withOpacity(tokens.destructive, 0.08) : tokens.card,
         border: `1px solid ${offline ? tokens.destructive : tokens.border}`,
-        flexShrink: 0,
       }}
     >
       {offline ? (
@@ -30,10 +31,13 @@ export function AgentChip(props: { agentName: string; offline: boolean }) {
         <TarvoLottie name="pulse" tone="success" size={22} loop />
       )}
       <Typography
-        noWrap
         sx={{
-          maxWidth: 110,
-          fontSize: 12.5,
+          // The whole name, on more lines when it is long or the text large.
+          minWidth: 0,
+          py: '4px',
+          lineHeight: 1.2,
+          overflowWrap: 'anywhere',
+          fontSize: 14,
           fontWeight: 600,
           color: offline ? tokens.destructiveText : tokens.foreground,
         }}

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -7,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { Quantity } from '../../base/quantity';
 import type { TaskLine } from '../../records/tasks';
+import { DisabledReason } from '../../ui/disabled-reason';
 
 /** Only digits and the two decimal separators can be typed. */
 export function countInput(text: string): string {
@@ -22,6 +24,9 @@ export function countValue(text: string): Quantity | undefined {
   if (value === undefined || value.compareTo(Quantity.zero) <= 0) return undefined;
   return value;
 }
+
+/** Why the count cannot be added yet, before anything is typed. */
+export const countNeedsQuantity = 'Сначала укажите количество';
 
 /** Asks how many units of one line were counted now; closes with the value, or without one. */
 export function CountDialog(props: { line: TaskLine; close: (value: Quantity | undefined) => void }) {
@@ -42,6 +47,7 @@ export function CountDialog(props: { line: TaskLine; close: (value: Quantity | u
         <TextField
           autoFocus
           fullWidth
+          id="count-quantity"
           label={`Пересчитано сейчас, ${line.unit}`}
           value={text}
           error={problem !== undefined}
@@ -64,10 +70,20 @@ export function CountDialog(props: { line: TaskLine; close: (value: Quantity | u
         <Button variant="text" onClick={() => close(undefined)} data-testid="count-cancel">
           Отмена
         </Button>
-        <Button variant="contained" disabled={value === undefined} onClick={submit} data-testid="confirm">
+        <Button
+          variant="contained"
+          disabled={value === undefined}
+          // Why it waits: the field's own problem when it has one, else that nothing is typed yet.
+          aria-describedby={value !== undefined ? undefined : problem !== undefined ? 'count-quantity-helper-text' : 'count-reason'}
+          onClick={submit}
+          data-testid="confirm"
+        >
           Добавить
         </Button>
       </DialogActions>
+      <Box sx={{ padding: '0 20px 16px', mt: -1 }}>
+        <DisabledReason id="count-reason" text={value === undefined && problem === undefined ? countNeedsQuantity : undefined} />
+      </Box>
     </>
   );
 }

@@ -16,7 +16,7 @@ export function DiscrepancyList({ task }: { task: WarehouseTask }) {
       <ListCard>
         {open.map((d, i) => (
           <Box key={i} data-testid="discrepancy" sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 14px' }}>
-            <ErrorOutlineRounded sx={{ color: tokens.warning, fontSize: 22 }} />
+            <ErrorOutlineRounded sx={{ color: tokens.warning, fontSize: '22px' }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, fontSize: 14.5 }}>{d.label}</Typography>
               <Typography sx={{ fontSize: 13, color: tokens.mutedForeground }}>

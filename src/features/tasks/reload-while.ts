@@ -8,7 +8,7 @@ export const reloadWhileOfflineMs = 20_000;
  * While `active`, asks for the screen's answer again as soon as a queued action gets through
  * (the Agent is reachable again), the device is back online, or at the latest after a while.
  */
-export function useReloadWhile(active: boolean, outbox: Outbox, reload: () => void): void {
+export function useReloadWhile(active: boolean, outbox: Pick<Outbox, 'events'> | undefined, reload: () => void): void {
   const latest = useRef(reload);
   useEffect(() => {
     latest.current = reload;
@@ -16,13 +16,13 @@ export function useReloadWhile(active: boolean, outbox: Outbox, reload: () => vo
   useEffect(() => {
     if (!active) return;
     const again = () => latest.current();
-    const unsubscribe = outbox.events.subscribe((event) => {
+    const unsubscribe = outbox?.events.subscribe((event) => {
       if (event.type === 'delivered' || event.type === 'rejected') again();
     });
     window.addEventListener('online', again);
     const timer = setInterval(again, reloadWhileOfflineMs);
     return () => {
-      unsubscribe();
+      unsubscribe?.();
       window.removeEventListener('online', again);
       clearInterval(timer);
     };

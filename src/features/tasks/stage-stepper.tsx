@@ -26,7 +26,8 @@ export function StageStepper(props: { stage: string | undefined }) {
             <Box
               data-testid={`stage-step-${i + 1}`}
               data-state={state}
-              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', minWidth: 58 }}
+              // At a large text size a label breaks inside its step rather than run into the next one.
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px', flex: '0 1 auto', minWidth: 0 }}
             >
               <Box
                 sx={{
@@ -46,10 +47,10 @@ export function StageStepper(props: { stage: string | undefined }) {
                       : { border: `1px solid ${tokens.border}`, backgroundColor: tokens.canvas, color: tokens.mutedForeground }),
                 }}
               >
-                {state === 'done' ? <CheckRounded sx={{ fontSize: 16 }} aria-label="готово" /> : i + 1}
+                {state === 'done' ? <CheckRounded sx={{ fontSize: '16px' }} aria-label="готово" /> : i + 1}
               </Box>
               <Typography
-                sx={{ fontSize: 11.5, lineHeight: 1.2, fontWeight: state === 'current' ? 600 : 500, color: ink }}
+                sx={{ fontSize: 14, lineHeight: 1.2, fontWeight: state === 'current' ? 600 : 500, color: ink, textAlign: 'center', overflowWrap: 'anywhere', hyphens: 'auto', minWidth: 58, maxWidth: '100%' }}
               >
                 {label}
               </Typography>
@@ -60,6 +61,7 @@ export function StageStepper(props: { stage: string | undefined }) {
                 data-done={i < current}
                 sx={{
                   flex: 1,
+                  minWidth: 8,
                   height: 2,
                   marginTop: '12px',
                   borderRadius: 1,

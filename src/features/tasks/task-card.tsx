@@ -8,7 +8,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ButtonProgress, StatusBadge } from '../../ui/components';
 import { dayMonth } from '../../base/dates';
 import { PressScale } from '../../ui/motion';
@@ -39,9 +39,21 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
   const Icon = buttonIcons[button.kind];
   const subtitle = task.date === undefined ? task.warehouse : `${task.warehouse} · ${dayMonth(task.date)}`;
   const putAway = task.putAway;
+  const title = `${task.typeLabel} № ${task.number}`;
+  const titleId = `task-title-${useId()}`;
+  // What a screen reader says of the card: the title, its status and its figures.
+  const described = [
+    title,
+    task.statusLabel,
+    `принято ${task.totalProcessed} из ${task.totalExpected}`,
+    ...(putAway === undefined ? [] : [`размещено ${putAway.placed} из ${putAway.total}`]),
+    ...(task.openDiscrepancies > 0 ? [`расхождений: ${task.openDiscrepancies}`] : []),
+  ].join(', ');
 
   return (
-    <PressScale scale={0.985} onTap={props.onOpen} data-testid={`task-${task.id}`} aria-label={`${task.typeLabel} № ${task.number}`}>
+    // A tap anywhere on the card opens the task; the keyboard and a screen reader reach that
+    // through its title, a button of its own, so that the card holds no button inside a button.
+    <PressScale scale={0.985} onTap={props.onOpen} data-testid={`task-${task.id}`} role="article" tabIndex={-1} aria-label={described}>
       <Box
         sx={{
           backgroundColor: tokens.card,
@@ -52,8 +64,21 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
           display: 'flex',
           flexDirection: 'column',
           gap: '12px',
+          position: 'relative',
         }}
       >
+        {/*
+          The card's own button for the keyboard and the screen reader, named by the title: it
+          spans the card beneath its content and lets taps through to the card, which opens the
+          task (its click reaches the card too).
+        */}
+        <Box
+          component="button"
+          type="button"
+          aria-labelledby={titleId}
+          data-testid="card-open"
+          sx={{ position: 'absolute', inset: 0, borderRadius: '18px', border: 0, padding: 0, margin: 0, background: 'transparent', pointerEvents: 'none' }}
+        />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box
             sx={{
@@ -68,19 +93,22 @@ export function TaskCard(props: { task: WarehouseTask; onOpen: () => void; onPri
               color: accent,
             }}
           >
-            <LocalShippingOutlined sx={{ fontSize: 22 }} />
+            <LocalShippingOutlined sx={{ fontSize: '22px' }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {/* The badge stays beside the title while both fit, else it moves below it. */}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: '8px', rowGap: '4px' }}>
-              <Typography sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25 }}>
-                {`${task.typeLabel} № ${task.number}`}
+              <Typography
+                id={titleId}
+                sx={{ flex: '1 0 auto', maxWidth: '100%', fontWeight: 700, fontSize: 15.5, letterSpacing: '-0.2px', lineHeight: 1.25, overflowWrap: 'anywhere' }}
+              >
+                {title}
               </Typography>
               <Box sx={{ marginLeft: 'auto', paddingTop: '1px' }}>
                 <StatusBadge label={task.statusLabel} tone={toneOfTask(task)} />
               </Box>
             </Box>
-            <Typography data-testid="task-subtitle" sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.35, marginTop: '2px' }}>
+            <Typography data-testid="task-subtitle" sx={{ fontSize: 14, color: tokens.mutedForeground, lineHeight: 1.35, marginTop: '2px' }}>
               {subtitle}
             </Typography>
           </Box>

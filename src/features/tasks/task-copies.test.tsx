@@ -111,6 +111,7 @@ describe('the tasks kept on the phone', () => {
   });
 
   it('are dropped when what was kept no longer reads', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await loadOnce(taskJson('t1', 'ПТ-0409', 2));
     store.spoil(listKey, store.saved.get(listKey)!.text.replace('"ПТ-0409"', '409'));
     client.getTasks.mockRejectedValueOnce(offline);
@@ -118,6 +119,8 @@ describe('the tasks kept on the phone', () => {
     expect(screen.queryByTestId('tasks-copy')).toBeNull();
     expect(screen.getByTestId('tasks-empty').textContent).toBe(`Нет связи с Агентом${offline.message}`);
     expect(store.saved.has(listKey)).toBe(false);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Task copy dropped, it no longer reads: /));
+    debug.mockRestore();
   });
 
   it('open a task kept on the phone with its own, newer copy, and a fresh answer takes its place', async () => {

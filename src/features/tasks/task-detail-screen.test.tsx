@@ -115,6 +115,18 @@ describe('counting a line', () => {
     expect(add.disabled).toBe(false);
   });
 
+  it.each([
+    ['nothing typed yet', '', 'Сначала укажите количество'],
+    ['more than the Agent carries', '100000000000', 'Не больше 1 000 000 000'],
+    ['a count to add', '3', undefined],
+  ])('says under "Добавить" why it waits: %s', async (_, typed, reason) => {
+    await showDetail(inProgress());
+    await tap('count-4');
+    fireEvent.change(screen.getByTestId('quantity'), { target: { value: typed } });
+    const describedBy = screen.getByTestId('confirm').getAttribute('aria-describedby');
+    expect(describedBy === null ? undefined : document.getElementById(describedBy)?.textContent).toBe(reason);
+  });
+
   it('queues "2,5" as the fraction 2.5 with the product, the increment and the unit as its summary', async () => {
     await showDetail(inProgress());
     await countOnLine(5, '2,5');

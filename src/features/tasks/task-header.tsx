@@ -15,8 +15,9 @@ export function TaskHeader({ task }: { task: WarehouseTask }) {
       data-testid="task-header"
       sx={{ backgroundColor: tokens.card, border: `1px solid ${tokens.border}`, borderRadius: '18px', padding: '16px', display: 'flex', flexDirection: 'column', gap: '14px' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* The status moves under the warehouse when both do not fit side by side. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '12px' }}>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{task.warehouse}</Typography>
           {task.date !== undefined && (
             <Typography sx={{ fontSize: 13, color: tokens.mutedForeground }}>{dayMonthYear(task.date)}</Typography>
@@ -32,7 +33,12 @@ export function TaskHeader({ task }: { task: WarehouseTask }) {
             {`${task.totalProcessed} из ${task.totalExpected}`}
           </Typography>
         </Box>
-        <ProgressLine value={task.progressRatio} tone={task.isFullyReceived ? 'success' : 'neutral'} />
+        <ProgressLine
+          value={task.progressRatio}
+          tone={task.isFullyReceived ? 'success' : 'neutral'}
+          label="Принято"
+          valueText={`${task.totalProcessed} из ${task.totalExpected}`}
+        />
       </Box>
     </Box>
   );

@@ -27,8 +27,9 @@ export function TaskLineRow(props: {
   const tokens = useTarvoTokens();
   const content = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', padding: '12px 14px', width: '100%', boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* At a large text size the figures and the count button move under the name rather than squeeze it. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, fontSize: 14.5, lineHeight: 1.3 }}>
             <QuantityText text={line.productName} />
           </Typography>
@@ -83,14 +84,19 @@ export function TaskLineRow(props: {
                     justifyContent: 'center',
                   }}
                 >
-                  <AddRounded sx={{ fontSize: 20 }} />
+                  <AddRounded sx={{ fontSize: '20px' }} />
                 </Box>
               </IconButton>
             </span>
           </Tooltip>
         )}
       </Box>
-      <ProgressLine value={line.progressRatio} tone={line.receiptTone ?? 'neutral'} />
+      <ProgressLine
+        value={line.progressRatio}
+        tone={line.receiptTone ?? 'neutral'}
+        label={`Принято: ${line.productName}`}
+        valueText={`${line.processedQuantity} из ${line.expectedQuantity} ${line.unit}`}
+      />
     </Box>
   );
   if (props.onOpen === undefined) {

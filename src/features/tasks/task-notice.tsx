@@ -20,7 +20,7 @@ export function TaskNotice(props: { icon: SvgIconComponent; text: string }) {
         border: `1px solid ${tokens.border}`,
       }}
     >
-      <Icon sx={{ color: tokens.info, fontSize: 22, flexShrink: 0 }} />
+      <Icon sx={{ color: tokens.info, fontSize: '22px', flexShrink: 0 }} />
       <Typography sx={{ fontSize: 13.5, lineHeight: 1.4 }}>{props.text}</Typography>
     </Box>
   );

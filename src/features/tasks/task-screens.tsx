@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AgentClient } from '../../client/agent-client';
+import type { KeptCopies } from '../../client/kept-copies';
 import type { Outbox } from '../../outbox/outbox';
 import { PutAwayScreen } from '../putaway/put-away-screen';
 import { ReceiptScanScreen } from '../scanning/receipt-scan-screen';
@@ -19,11 +20,11 @@ export interface TaskScreens {
   stock(title: string, productId: string): ReactNode;
 }
 
-export function taskScreens(deps: { client: AgentClient; outbox: Outbox }): TaskScreens {
-  const { client, outbox } = deps;
+export function taskScreens(deps: { client: AgentClient; outbox: Outbox; copies?: KeptCopies }): TaskScreens {
+  const { client, outbox, copies } = deps;
   return {
     receiptScan: (task) => <ReceiptScanScreen task={task} outbox={outbox} />,
-    putAway: (task) => <PutAwayScreen task={task} client={client} outbox={outbox} />,
+    putAway: (task) => <PutAwayScreen task={task} client={client} outbox={outbox} copies={copies} />,
     stock: (title, productId) => <StockScreen client={client} productName={title} productId={productId} />,
   };
 }

@@ -77,11 +77,22 @@ describe('TasksTab loading', () => {
     expect(screen.getByTestId('agent-chip').textContent).toBe('Агент Склад «Подольск»');
   });
 
+  it('keeps the summary card\'s place, hidden from screen readers, until the first answer fills it', async () => {
+    let answerWith: (value: ReturnType<typeof answer>) => void = () => {};
+    client.getTasks.mockReturnValueOnce(new Promise((resolve) => (answerWith = resolve)));
+    await showTab();
+    expect(screen.getByTestId('summary-pending').getAttribute('aria-hidden')).toBe('true');
+    await act(async () => answerWith(answer([counting])));
+    expect(screen.queryByTestId('summary-pending')).toBeNull();
+    expect(screen.getByTestId('summary').getAttribute('aria-hidden')).toBeNull();
+  });
+
   it('shows a failed first load in place of the list, and the next load replaces it', async () => {
     client.getTasks.mockRejectedValueOnce(new AgentException('Агент не отвечает. Проверьте Wi-Fi.'));
     await showTab();
     const empty = screen.getByTestId('tasks-empty');
     expect(empty.textContent).toBe('Нет связи с АгентомАгент не отвечает. Проверьте Wi-Fi.');
+    expect(screen.queryByTestId('summary-pending')).toBeNull();
     expect(screen.getByTestId('agent-chip').textContent).toBe('Нет связи');
 
     client.getTasks.mockResolvedValueOnce(answer([counting]));
@@ -99,6 +110,29 @@ describe('TasksTab loading', () => {
     expect(screen.getByTestId('error-banner').textContent).toBe('Нет связи с Агентом. Проверьте Wi-Fi и что Агент запущен.');
     expect(cardIds()).toEqual(['task-counting', 'task-ready']);
     expect(screen.getByTestId('agent-chip').textContent).toBe('Нет связи');
+  });
+
+  it.each([
+    [0, null],
+    [1, 'Одно задание не удалось прочитать — оно не показано.'],
+    [3, '3 задания не удалось прочитать — они не показаны.'],
+    [5, '5 заданий не удалось прочитать — они не показаны.'],
+  ])('lists the tasks it could read and says so when %i could not be', async (unreadable, text) => {
+    client.getTasks.mockResolvedValueOnce(new TaskList([counting, ready], true, unreadable));
+    await showTab();
+    expect(cardIds()).toEqual(['task-counting', 'task-ready']);
+    expect(screen.queryByTestId('unreadable-banner')?.textContent ?? null).toBe(text);
+  });
+
+  it('draws only the cards in and near view of a long list, the first ones first', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => task({ id: `n${i}`, number: `ПТ-${i}`, status: 'READY', receivingStage: 'RECEIVE', lines: [line(2, 0)] }));
+    client.getTasks.mockResolvedValueOnce(answer(many));
+    await showTab();
+    const drawn = cardIds();
+    expect(drawn.length).toBeGreaterThan(3);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn).toEqual(many.slice(0, drawn.length).map((t) => `task-${t.id}`));
+    expect(screen.getByTestId('task-list').dataset.rows).toBe('500');
   });
 
   it('says when 1C is unreachable and still lists the saved tasks', async () => {
@@ -214,6 +248,24 @@ describe('TaskCard', () => {
     expect(placing.getByTestId('meter-placed-value').textContent).toBe('1 из 4');
     expect(placing.getByTestId('meter-placed-fill').dataset.color).toBe(TarvoTokens.light.warning);
     expect(empty.queryByTestId('meter-placed')).toBeNull();
+  });
+
+  it.each([
+    ['counting', counting, 'Приёмка № ПТ-0409, Идёт приёмка, принято 2 из 4'],
+    ['put-away', putAway, 'Приёмка № ПТ-0401, Ждёт размещения, принято 4 из 4, размещено 1 из 4'],
+    ['review', review, 'Приёмка № ПТ-0405, Расхождения на проверке, принято 0 из 0, расхождений: 2'],
+  ])('is read out with its status and figures, holding no button inside a button: %s', async (_, t, name) => {
+    client.getTasks.mockResolvedValue(answer([t]));
+    await showTab();
+    const card = screen.getByTestId(`task-${t.id}`);
+    expect(card.getAttribute('role')).toBe('article');
+    expect(card.getAttribute('aria-label')).toBe(name);
+    // Its buttons lie side by side: the title, which opens the task, and the main action.
+    const buttons = within(card).getAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('data-testid'))).toEqual(['card-open', `task-action-${t.id}`]);
+    expect(buttons.some((b) => buttons.some((other) => other !== b && b.contains(other)))).toBe(false);
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: `Приёмка № ${t.number}` })));
+    expect(screen.getByTestId('task-title').textContent).toBe(`Приёмка № ${t.number}`);
   });
 
   it('shows the open discrepancies as a warning badge', async () => {

@@ -15,6 +15,8 @@ import { Entrance } from '../../ui/motion';
 import { useNavigator } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull-to-refresh';
 import { useTarvoTokens } from '../../ui/theme-hooks';
+import { drawnWholeUpTo, VirtualStack } from '../../ui/virtual-stack';
+import { useKeepAhead } from '../offline/keep-ahead';
 import { OutboxBanner } from '../outbox/outbox-banner';
 import { AgentChip } from './agent-chip';
 import { FilterPill } from './filter-pill';
@@ -27,7 +29,17 @@ import { taskScreens, type TaskScreens } from './task-screens';
 import { TasksEmpty } from './tasks-empty';
 import { useTaskList } from './use-task-list';
 import { useTaskStart } from './use-task-start';
+import { unreadableLine, unreadableTasks } from './unreadable-note';
 import { WarningBanner } from './warning-banner';
+
+const taskKey = (task: WarehouseTask) => task.id;
+/** A task card's height before it is drawn: its header, the received bar and the button, with the put-away bar when it has one. */
+const taskCardEstimate = (task: WarehouseTask) => 186 + (task.putAway === undefined ? 0 : 42) + (task.openDiscrepancies > 0 ? 36 : 0);
+
+/** The line over a list that left out tasks it could not read. */
+export function unreadableText(n: number): string {
+  return unreadableLine(n, unreadableTasks);
+}
 
 export interface TasksTabProps {
   client: AgentClient;
@@ -53,9 +65,10 @@ export function TasksTab(props: TasksTabProps) {
   const navigator = useNavigator();
   const copies = useTaskCopies(credentials);
   const { list, fromCopy, error, loading, refresh } = useTaskList(client, outbox, copies, onRevoked);
+  useKeepAhead(client, copies, list);
   const { startingId, start } = useTaskStart(client, onRevoked);
   const [filter, setFilter] = useState<TaskFilter>('active');
-  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
+  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox, copies }), [props.screens, client, outbox, copies]);
   const failed = error !== undefined;
 
   const open = useCallback(
@@ -67,6 +80,7 @@ export function TasksTab(props: TasksTabProps) {
   );
 
   const tasks = list?.tasks ?? fromCopy?.list.tasks;
+  const unreadable = (list ?? fromCopy?.list)?.unreadable ?? 0;
   // What the Agent said of 1C once is no news now: only a fresh list says it.
   const onecAvailable = list?.onecAvailable ?? true;
 
@@ -105,9 +119,10 @@ export function TasksTab(props: TasksTabProps) {
   return (
     <PullToRefresh onRefresh={refresh} testId="tasks-tab" sx={{ backgroundColor: tokens.canvas }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', padding: '16px 16px 24px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography data-testid="greeting" sx={{ fontSize: 13, color: tokens.mutedForeground, lineHeight: 1.3 }}>
+        {/* The Agent's chip moves under the heading when both do not fit beside each other. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
+          <Box sx={{ flex: '1 0 auto', maxWidth: '100%' }}>
+            <Typography data-testid="greeting" sx={{ fontSize: 14, color: tokens.mutedForeground, lineHeight: 1.3 }}>
               {greeting(now)}
             </Typography>
             <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '-0.8px', lineHeight: 1.15 }}>
@@ -118,10 +133,13 @@ export function TasksTab(props: TasksTabProps) {
           <RefreshButton loading={loading} onRefresh={() => void refresh()} />
         </Box>
 
-        {counts !== undefined && (
+        {counts !== undefined ? (
           <Entrance index={0}>
             <SummaryHero receiving={counts.receiving} putAway={counts.putAway} done={counts.done} />
           </Entrance>
+        ) : (
+          // Its place is kept while the list loads, so that the filters and the list do not jump.
+          error === undefined && <SummaryHero receiving={0} putAway={0} done={0} pending />
         )}
 
         <Box
@@ -156,6 +174,7 @@ export function TasksTab(props: TasksTabProps) {
             testId="tasks-copy"
           />
         )}
+        {unreadable > 0 && <WarningBanner icon={WarningAmberRounded} text={unreadableText(unreadable)} testId="unreadable-banner" />}
         {list !== undefined && error !== undefined && (
           <WarningBanner icon={WarningAmberRounded} text={error} testId="error-banner" />
         )}
@@ -168,7 +187,24 @@ export function TasksTab(props: TasksTabProps) {
         {tasks === undefined && error !== undefined && (
           <TasksEmpty animation="sync" tone="destructive" title="Нет связи с Агентом" text={error} />
         )}
-        {tasks !== undefined && shown.length > 0 && (
+        {shown.length > drawnWholeUpTo && (
+          <VirtualStack
+            testId="task-list"
+            items={shown}
+            gap={12}
+            itemKey={taskKey}
+            estimate={taskCardEstimate}
+            renderItem={(task) => (
+              <TaskCard
+                task={task}
+                busy={startingId === task.id}
+                onOpen={() => void openDetail(task)}
+                onPrimary={() => void runPrimary(task)}
+              />
+            )}
+          />
+        )}
+        {tasks !== undefined && shown.length > 0 && shown.length <= drawnWholeUpTo && (
           <Box data-testid="task-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
             {shown.map((task, i) => (
               <Entrance key={task.id} index={i + 1}>

@@ -60,7 +60,7 @@ export function useTaskDetail(props: TaskDetailSource): TaskDetail {
   const current = useRef(props.task);
   const stored = useRef(props.loadedAt);
   const alive = useRef(false);
-  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox }), [props.screens, client, outbox]);
+  const screens = useMemo(() => props.screens ?? taskScreens({ client, outbox, copies }), [props.screens, client, outbox, copies]);
   // A revoked device is not this screen's business: the tab and the sender hear of it.
   const call = useAgentCall();
 
@@ -123,8 +123,8 @@ export function useTaskDetail(props: TaskDetailSource): TaskDetail {
     };
   }, [outbox, setTask]);
 
-  const snack = useCallback((text: string) => {
-    if (alive.current) dialogs.snack(text);
+  const snack = useCallback((text: string, assertive = false) => {
+    if (alive.current) dialogs.snack(text, { assertive });
   }, [dialogs]);
 
   const run = useCallback(
@@ -172,7 +172,7 @@ export function useTaskDetail(props: TaskDetailSource): TaskDetail {
         }
         case 'rejected':
           await outbox.acknowledge(event.entry.id);
-          snack(event.message || countRefused);
+          snack(event.message || countRefused, true);
           break;
         case 'retrying':
           snack(countSavedOffline);

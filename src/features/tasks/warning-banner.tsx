@@ -29,7 +29,7 @@ export function WarningBanner(props: WarningBannerProps) {
         border: `1px solid ${withOpacity(tokens.warning, 0.35)}`,
       }}
     >
-      <Icon sx={{ color: tokens.warning, fontSize: 20, flexShrink: 0, ...(oneLine ? {} : { marginTop: '1px' }) }} />
+      <Icon sx={{ color: tokens.warning, fontSize: '20px', flexShrink: 0, ...(oneLine ? {} : { marginTop: '1px' }) }} />
       {oneLine ? <Typography sx={{ fontSize: 13.5, lineHeight: 1.35 }}>{props.text}</Typography> : props.children}
     </Box>
   );

@@ -61,6 +61,17 @@ function DialogHost({ entry, open, close, onExited }: HostProps) {
 function SheetHost({ entry, open, close, onExited }: HostProps) {
   const tokens = useTarvoTokens();
   const motion = useTarvoMotion();
+  // A sheet is a dialog to a screen reader, named by its first heading (its content is drawn
+  // together with it, so the heading is there when the sheet is).
+  const paper = useCallback(
+    (sheet: HTMLDivElement | null) => {
+      const heading = sheet?.querySelector('h1, h2, h3, h4, [role="heading"]');
+      if (!sheet || !heading) return;
+      heading.id ||= `sheet-title-${entry.id}`;
+      sheet.setAttribute('aria-labelledby', heading.id);
+    },
+    [entry.id],
+  );
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -73,6 +84,9 @@ function SheetHost({ entry, open, close, onExited }: HostProps) {
       slotProps={{
         transition: { onExited },
         paper: {
+          ref: paper,
+          role: 'dialog',
+          'aria-modal': true,
           sx: {
             maxHeight: entry.sheetOptions?.maxHeight ?? '90vh',
             paddingBottom: 'env(safe-area-inset-bottom)',
@@ -117,7 +131,8 @@ export function SnackHost({ stack }: { stack: NavigationStack }) {
       }}
       slotProps={{
         transition: { onExited: () => stack.dismissSnack(current.id) },
-        content: { 'data-testid': current.key } as object,
+        // Heard when the reader is free, a refusal at once.
+        content: { 'data-testid': current.key, role: current.assertive ? 'alert' : 'status', 'aria-live': current.assertive ? 'assertive' : 'polite' } as object,
       }}
       action={
         current.persistent ? (

@@ -27,6 +27,8 @@ export interface SnackOptions {
   persistent?: boolean;
   /** A stable key for finding it (as `data-testid`). */
   key?: string;
+  /** A refusal: a screen reader says it at once rather than when it is free. */
+  assertive?: boolean;
 }
 
 export interface SheetOptions {
@@ -66,6 +68,7 @@ interface Snack {
   readonly durationMs: number;
   readonly persistent: boolean;
   readonly key?: string;
+  readonly assertive: boolean;
 }
 
 /** The slice of the History API the stack uses. */
@@ -223,6 +226,7 @@ export class NavigationStack {
       durationMs: options.durationMs ?? defaultSnackDurationMs,
       persistent: options.persistent ?? false,
       key: options.key,
+      assertive: options.assertive ?? false,
     };
     this.snacksNow = [...this.snacksNow, snack];
     this.emit();

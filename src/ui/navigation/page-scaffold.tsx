@@ -36,13 +36,18 @@ export function PageScaffold({ title, actions, onBack, noBack, bottom, scroll = 
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             {title}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        // A scrolling page is reached by keyboard too.
+        tabIndex={scroll ? 0 : undefined}
+        sx={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', display: 'flex', flexDirection: 'column' }}
+      >
         {scroll ? <Box sx={{ flexShrink: 0 }}>{children}</Box> : children}
       </Box>
       {bottom}
