@@ -29,18 +29,19 @@ export interface AgentKillReport {
   readonly failures: readonly string[];
 }
 
-function freePort(): Promise<number> {
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const { port } = server.address() as { port: number };
       server.close(() => resolve(port));
     });
   });
 }
 
-class AgentProcess {
+/** The demo Agent as its own process (`npm run agent`), with its control API. */
+export class AgentProcess {
   private constructor(
     private readonly child: ChildProcess,
     private readonly exited: Promise<void>,
@@ -77,6 +78,11 @@ class AgentProcess {
     const fingerprint = /Отпечаток SHA-256:\s+([0-9A-F]{64})/.exec(printed)![1];
     const key = readFileSync(join(dataDir, 'admin-key.txt'), 'utf8').trim();
     return new AgentProcess(child, exited, new AgentHttp(url, fingerprint).withAdminKey(key));
+  }
+
+  /** The process's id, for a look at what it uses. */
+  get pid(): number {
+    return this.child.pid!;
   }
 
   async control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<unknown> {

@@ -17,6 +17,7 @@ import {
   type TestHost,
 } from './harness';
 import { codes, openReceiptScan, picture, receipt } from './scanning-helpers';
+import { seededRandom } from './seeded-random';
 
 /**
  * Kill rounds: the browser is killed with SIGKILL at a random moment while scans and counts are
@@ -69,16 +70,7 @@ export interface KillRunReport {
 }
 
 /** A small seeded generator, so that a failing run can be repeated with its seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 /**
  * Chromium started by us on a profile folder and driven over its debugging port, so that its

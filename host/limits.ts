@@ -39,14 +39,22 @@ function descriptorLimit(): number | undefined {
   }
 }
 
+/**
+ * The connections of pages taken at once for this open-file limit: a quarter of it, so that each
+ * may take a connection to an Agent and a file and the rest stays free (no read or write fails
+ * for want of one), and no more than 1024. A shift of 200 phones holds a socket each and, for a
+ * few seconds after the bridge or the network came back, a fetch connection beside it.
+ */
+export function connectionCap(descriptors: number | undefined): number {
+  return Math.max(16, Math.min(1024, Math.floor((descriptors ?? 1024) / 4)));
+}
+
 export const defaultBridgeLimits: HostBridgeLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   relayTimeoutMs: 45_000,
-  // A quarter of the open-file limit: each page connection may take a connection to an Agent
-  // and a file, and the rest stays free, so that no read or write fails for want of one.
-  maxConnections: Math.max(16, Math.min(256, Math.floor((descriptorLimit() ?? 1024) / 4))),
+  maxConnections: connectionCap(descriptorLimit()),
   maxPinnedConnections: 16,
   // The Agent takes bodies up to 1 MiB; in base64 inside the envelope that is about 1.4 MiB.
   maxEnvelopeBytes: 2 * 1024 * 1024,

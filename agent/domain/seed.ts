@@ -17,7 +17,7 @@ import { unitInStock, Warehouse } from './warehouse';
  * it holds one receipt so that "assigned elsewhere" can be seen.
  */
 export const OTHER_DEVICE_ID = 'dev-tsd-02';
-const SEED_DEVICE = 'dev-seed';
+export const SEED_DEVICE = 'dev-seed';
 
 const int = (n: number) => Quantity.integer(n);
 const frac = (n: number) => Quantity.fraction(n);
@@ -88,12 +88,12 @@ interface LinePlan {
 }
 
 /** A receipt's line of goods counted on arrival; placed as available unless `state` says otherwise. */
-const expected = (productId: string, quantity: Quantity, state?: string): LinePlan => ({ productId, expected: quantity, state });
+export const expected = (productId: string, quantity: Quantity, state?: string): LinePlan => ({ productId, expected: quantity, state });
 
 /** A receipt's line of marked goods: the units the supplier declares, each by its code. */
 const expectedUnits = (codes: readonly DemoUnit[]): LinePlan => ({ productId: codes[0].productId, expected: int(codes.length), codes });
 
-function addTask(w: Warehouse, id: string, number: string, date: Date, plans: LinePlan[], status = 'READY'): void {
+export function addTask(w: Warehouse, id: string, number: string, date: Date, plans: LinePlan[], status = 'READY'): void {
   const lines: ReceivingLine[] = plans.map((p, i) => ({
     lineNo: i + 1,
     productId: p.productId,
@@ -124,7 +124,7 @@ function sourceIdOf(number: string): string {
   return `7c1e2f40-9a3b-4d5e-8f60-${digits}`;
 }
 
-function receive(w: Warehouse, taskId: string, counts: Record<number, Quantity>, scans: readonly DemoUnit[] = [], device = SEED_DEVICE): void {
+export function receive(w: Warehouse, taskId: string, counts: Record<number, Quantity>, scans: readonly DemoUnit[] = [], device = SEED_DEVICE): void {
   startTask(w, taskId, device);
   for (const [lineNo, q] of Object.entries(counts)) addCount(w, taskId, device, Number(lineNo), q);
   for (const u of scans) scan(w, taskId, device, u.code);
@@ -209,7 +209,7 @@ interface StopPlan {
 }
 
 /** A stop of a trip: the goods of one order, to the shop at the address; on the trip unless told otherwise. */
-const stopAt = (destination: string, address: string, order: string, lines: StopPlan['lines'], { active = true } = {}): StopPlan => ({
+export const stopAt = (destination: string, address: string, order: string, lines: StopPlan['lines'], { active = true } = {}): StopPlan => ({
   destination,
   address,
   order,
@@ -221,7 +221,7 @@ const stopAt = (destination: string, address: string, order: string, lines: Stop
  * A trip of the given stops, planned. Its lines are numbered through the trip, or, as some
  * accounting systems send them, from 1 again on every stop.
  */
-function addShipment(
+export function addShipment(
   w: Warehouse,
   fields: Pick<ShipmentState, 'id' | 'number' | 'vehicleId' | 'stagingId'> & Partial<Pick<ShipmentState, 'driver' | 'policy'>>,
   planned: Date,

@@ -68,6 +68,7 @@ export class AdminApi {
         }
       }
     }
+    if (is('POST', 1) && a === 'shift') return c.seedShift(readFields(() => read.requiredInt(body, 'terminals'))) as unknown as JsonInput;
     if (is('GET', 1) && a === 'faults') return c.currentFaults();
     if (is('POST', 1) && a === 'faults') {
       const settings = readFields(() => ({

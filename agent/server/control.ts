@@ -3,6 +3,7 @@ import type { Quantity } from '../../src/base/quantity';
 import { AgentError } from '../domain/errors';
 import type { EventKind } from '../domain/model';
 import { confirmDiscrepancies, releaseTask } from '../domain/receiving';
+import { MAX_SHIFT_TERMINALS, seedShift, type ShiftPlan } from '../domain/shift';
 import * as trips from '../domain/shipments';
 import { shipmentJson, shipmentSummaryJson, taskJson } from '../domain/views';
 import type { AgentCore } from './core';
@@ -116,6 +117,14 @@ export class AgentControl {
 
   holdGoods(shipmentId: string, stop: number, lineNo: number, quantity: Quantity, reason = ''): Json {
     return this.shipmentChange(shipmentId, (s) => trips.hold(this.core.warehouse, s, stop, lineNo, quantity, reason));
+  }
+
+  /** Lays out a shift for this many terminals (see `seedShift`). */
+  seedShift(terminals: number): ShiftPlan {
+    if (!Number.isSafeInteger(terminals) || terminals < 1 || terminals > MAX_SHIFT_TERMINALS) {
+      throw new AgentError(400, 'request.invalid', `Число терминалов смены: от 1 до ${MAX_SHIFT_TERMINALS}.`);
+    }
+    return this.core.mutate(() => seedShift(this.core.warehouse, terminals, this.core.now()));
   }
 
   setFaults(settings: FaultSettings): Json {

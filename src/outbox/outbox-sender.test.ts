@@ -67,13 +67,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function setup(options: { start?: boolean } = {}) {
+/** By default the whole of each back-off step is waited, so that the moments read plainly. */
+async function setup(options: { start?: boolean; random?: () => number } = {}) {
   const outbox = await Outbox.open(new MemoryOutboxStore(), { log: () => undefined });
   outbox.bindTo(agent);
   const client = new FakeClient();
   const revoked = vi.fn();
   const log: string[] = [];
-  const sender = new OutboxSender(outbox, client, revoked, { log: (line) => log.push(line) });
+  const sender = new OutboxSender(outbox, client, revoked, { log: (line) => log.push(line), random: options.random ?? (() => 1) });
   const events: OutboxEvent[] = [];
   outbox.events.subscribe((e) => events.push(e));
   if (options.start !== false) sender.start();
@@ -119,6 +120,36 @@ describe('OutboxSender', () => {
     const at = client.calls.map((c) => c.at - t0);
     expect(at.slice(1).map((t, i) => t - at[i])).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000]);
     expect(client.scans.every((s) => s === 'A')).toBe(true);
+  });
+
+  it.each([
+    ['none of the second half', 0, [500, 1_000, 2_000, 4_000, 7_500]],
+    ['half of the second half', 0.5, [750, 1_500, 3_000, 6_000, 11_250]],
+  ])('waits between half and all of each step: %s', async (_, share, waits) => {
+    const { client, scan } = await setup({ random: () => share });
+    client.respond = async () => {
+      throw offline();
+    };
+    await scan('A');
+    // Before the period's own kick at 30 s.
+    await vi.advanceTimersByTimeAsync(25_000);
+    const at = client.calls.map((c) => c.at - t0);
+    expect(at.slice(1, 6).map((t, i) => t - at[i])).toEqual(waits);
+  });
+
+  it('spreads the retries of phones that lost the Agent at the same moment', async () => {
+    const draws = [0.1, 0.9];
+    const phones = await Promise.all(draws.map((share) => setup({ random: () => share })));
+    for (const { client } of phones) {
+      client.respond = async () => {
+        throw offline();
+      };
+    }
+    await Promise.all(phones.map(({ scan }) => scan('A')));
+    await vi.advanceTimersByTimeAsync(20_000);
+    const [one, other] = phones.map(({ client }) => client.calls.map((c) => c.at - t0));
+    expect(one[0]).toBe(other[0]);
+    expect(one.slice(1).some((t) => other.includes(t))).toBe(false);
   });
 
   it('tries the first entry at once when an entry is queued during a wait, keeping the failure count', async () => {

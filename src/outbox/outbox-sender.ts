@@ -39,6 +39,8 @@ const platformTimers: SenderTimers = {
 export interface OutboxSenderOptions {
   timers?: SenderTimers;
   log?: (line: string) => void;
+  /** Draws how much of a back-off step beyond its first half is waited (0 ≤ r ≤ 1); `Math.random` unless a test fixes it. */
+  random?: () => number;
 }
 
 /** An entry whose stored parameters cannot make a request; it can never be delivered. */
@@ -79,13 +81,18 @@ function startOf(entry: OutboxEntry): OutboxEntry {
  * kick cuts a wait short. Stops for good when the Agent no longer accepts the device.
  */
 export class OutboxSender {
-  /** Waits after the first, second, … failure in a row; the last one repeats. */
+  /**
+   * Waits after the first, second, … failure in a row; the last one repeats. Each wait is drawn
+   * between half and all of its step, so that the phones of a shift that lost the Agent (or the
+   * bridge) at the same moment do not all come back at the same moments.
+   */
   static readonly backoffMs = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000] as const;
   /** The period of the regular kick (and prune check). */
   static readonly periodMs = 30_000;
 
   private readonly timers: SenderTimers;
   private readonly log: (line: string) => void;
+  private readonly random: () => number;
   private unsubscribe: (() => void) | undefined;
   private periodic: unknown;
   private backoffTimer: unknown;
@@ -102,6 +109,14 @@ export class OutboxSender {
   ) {
     this.timers = options.timers ?? platformTimers;
     this.log = options.log ?? ((line) => console.debug(line));
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The wait after `failures` failures in a row (0 for the first). */
+  private backoff(failures: number): number {
+    const step = OutboxSender.backoffMs[Math.min(failures, OutboxSender.backoffMs.length - 1)];
+    const share = Math.min(1, Math.max(0, this.random()));
+    return Math.round(step / 2 + (step / 2) * share);
   }
 
   /** Begins listening to the Outbox and the period, and runs at once. */
@@ -214,7 +229,7 @@ export class OutboxSender {
           failures = 0;
         } else {
           if (this.stopped) return;
-          await this.sleep(OutboxSender.backoffMs[Math.min(failures, OutboxSender.backoffMs.length - 1)]);
+          await this.sleep(this.backoff(failures));
           failures += 1;
         }
       }

@@ -34,11 +34,21 @@ export interface BridgeSocket {
 
 export type SocketOpener = (url: string, events: SocketEvents) => BridgeSocket;
 
+/** Where the page keeps the bridge's secret: its own document, or a stand-in outside a browser. */
+export interface BridgePage {
+  /** The secret the page holds now, or undefined when it holds none. */
+  secret(): string | undefined;
+  /** Reads the bridge's current secret from a fresh copy of its page and keeps it; undefined when it cannot. */
+  renew(): Promise<string | undefined>;
+}
+
 export interface BridgeOptions {
   /** The bridge endpoint; by default the path on the page's own origin. Its socket lies beside it. */
   endpoint?: string | URL;
-  /** The bridge's secret; by default read from the page the bridge served. */
+  /** The bridge's secret, for good; by default read from the page (and renewed when the bridge refuses it). */
   secret?: string;
+  /** The page that holds the secret; the document the bridge served by default. */
+  page?: BridgePage;
   fetch?: typeof fetch;
   /** How to open the bridge's socket; the browser's WebSocket by default, false for fetch alone. */
   socket?: SocketOpener | false;
@@ -72,6 +82,8 @@ async function freshSecret(doFetch: typeof fetch): Promise<string | undefined> {
     return undefined;
   }
 }
+
+const documentPage = (doFetch: typeof fetch): BridgePage => ({ secret: pageSecret, renew: () => freshSecret(doFetch) });
 
 function pageEndpoint(): string {
   return typeof location === 'undefined' ? bridgeEndpointPath : new URL(bridgeEndpointPath, location.href).href;
@@ -266,7 +278,8 @@ class BridgeConnection implements HttpsConnection {
 
   async request(request: HttpsRequest, signal?: AbortSignal): Promise<HttpsResponse> {
     if (this.closed) throw new HttpsFailure('client', 'The connection is closed');
-    const secret = this.options.secret ?? pageSecret();
+    const page = this.options.page ?? documentPage(this.options.fetch ?? fetch);
+    const secret = this.options.secret ?? page.secret();
     if (secret === undefined) throw new HttpsFailure('client', 'The host bridge is not available');
     const envelope: BridgeRequest = {
       fingerprint: this.fingerprint,
@@ -283,7 +296,7 @@ class BridgeConnection implements HttpsConnection {
     } catch (error) {
       // A refused secret is one of an earlier start of the bridge: once more with its current one.
       if (!(error instanceof StaleSecret) || this.options.secret !== undefined) throw unwrap(error);
-      const current = await freshSecret(this.options.fetch ?? fetch);
+      const current = await page.renew();
       if (current === undefined || current === secret) throw unwrap(error);
       return this.relay(envelope, current, signal).catch((again: unknown) => {
         throw unwrap(again);
