@@ -125,6 +125,53 @@ describe('the boot script starting the app', () => {
     }
   });
 
+  it('waits, when the frame shows the copy, until the page reports that paint', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const observers: { report: (names: string[]) => void; types: unknown[]; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static readonly supportedEntryTypes = ['paint'];
+        readonly seen: (typeof observers)[number];
+        constructor(callback: (list: { getEntriesByName: (name: string) => unknown[] }) => void) {
+          this.seen = {
+            report: (names) => callback({ getEntriesByName: (name) => names.filter((n) => n === name) }),
+            types: [],
+            disconnected: false,
+          };
+          observers.push(this.seen);
+        }
+        observe(options: unknown) {
+          this.seen.types.push(options);
+        }
+        disconnect() {
+          this.seen.disconnected = true;
+        }
+      },
+    );
+    document.head.innerHTML = '<link rel="app-entry" crossorigin href="/assets/index-abc.js" data-app-entry>';
+    try {
+      boot('pair light');
+      const scripts = () => document.head.querySelectorAll('script').length;
+      frames.forEach((frame) => frame(0));
+      vi.advanceTimersByTime(0);
+      expect(scripts()).toBe(0);
+      expect(observers.map((o) => o.types)).toEqual([[{ type: 'paint', buffered: true }]]);
+      observers[0]!.report(['first-paint']);
+      expect(scripts()).toBe(0);
+      observers[0]!.report(['first-contentful-paint']);
+      expect(scripts()).toBe(1);
+      expect(observers[0]!.disconnected).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(scripts()).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+      document.head.innerHTML = '';
+    }
+  });
+
   it('starts it after a while on a page that draws no frame', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 0);

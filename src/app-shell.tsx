@@ -10,12 +10,12 @@ import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AgentUnauthorized, type AgentClient } from './client/agent-client';
 import type { AgentLink } from './outbox/agent-link';
 import type { AgentCredentials } from './client/credentials';
 import { useKeptCopies, type KeptCopies } from './client/kept-copies';
-import { useAfterFirstFrame } from './ui/hooks';
+import { useAfterFirstFrame, whenIdle } from './ui/hooks';
 import { useDialogs, useNavigator, useSnackBarInset } from './ui/navigator';
 import type { Outbox } from './outbox/outbox';
 import { useLifecycleListener } from './platform/lifecycle';
@@ -131,9 +131,21 @@ export function HomeShell(props: HomeShellProps) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
-  // The tabs not shown mount once the shown one has been drawn.
-  const [allTabs, setAllTabs] = useState(false);
-  useAfterFirstFrame(() => setAllTabs(true));
+  // The tabs not shown mount once the shown one has been drawn, one at a time in bar order, each
+  // when the page is idle and as work that gives way to a tap: a phone that starts is usable at
+  // once instead of drawing five tabs in one go. A tab tapped before its turn mounts at the tap.
+  const [mounted, setMounted] = useState<readonly boolean[]>(() => tabSlots.map((_, index) => index === 0));
+  const [drawn, setDrawn] = useState(false);
+  useAfterFirstFrame(() => setDrawn(true));
+  const nextToMount = mounted.indexOf(false);
+  useEffect(() => {
+    if (!drawn || nextToMount < 0) return;
+    return whenIdle(() => startTransition(() => setMounted((now) => withTab(now, nextToMount))));
+  }, [drawn, nextToMount]);
+  const select = useCallback((index: number) => {
+    setTab(index);
+    setMounted((now) => withTab(now, index));
+  }, []);
   const shown = useRef(false);
   const revoking = useRef(false);
   const identifying = useRef(false);
@@ -201,7 +213,7 @@ export function HomeShell(props: HomeShellProps) {
           >
             <TickerMode enabled={index === tab}>
               <Suspense fallback={null}>
-                {(allTabs || index === tab) &&
+                {(mounted[index] || index === tab) &&
                   slot.build({
                     client: link.client,
                     credentials,
@@ -218,9 +230,14 @@ export function HomeShell(props: HomeShellProps) {
           </Box>
         ))}
       </Box>
-      <TarvoNavBar current={tab} onSelect={(i) => setTab(i)} items={tabSlots} />
+      <TarvoNavBar current={tab} onSelect={select} items={tabSlots} />
     </Box>
   );
+}
+
+/** MOUNTED with the tab at INDEX mounted too (the same array when it already was). */
+function withTab(mounted: readonly boolean[], index: number): readonly boolean[] {
+  return mounted[index] ? mounted : mounted.map((already, i) => already || i === index);
 }
 
 /** The bottom bar: equal items, each keyed "nav-" and its label. */

@@ -345,6 +345,49 @@ describe('TarvoApp', () => {
     expect(outbox.pendingCount).toBe(3);
   });
 
+  it('mounts the tabs behind the shown one one at a time, each when the page is idle, and a tapped one at once', async () => {
+    // The tabs' own chunks, loaded ahead so that a tab draws as soon as it is mounted.
+    await Promise.all([
+      import('./features/shipments/shipments-tab'),
+      import('./features/lookup/lookup-tab'),
+      import('./features/stock/stock-tab'),
+      import('./features/profile/profile-tab'),
+    ]);
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      agent.route = () => me();
+      await store.save(credentials());
+      await start();
+      const labels = ['Задания', 'Отгрузка', 'Сканер', 'Остатки', 'Профиль'];
+      const mounted = () => labels.filter((label) => screen.getByTestId(`tab-${label}`).childElementCount > 0);
+      // Runs what waits for an idle page, turn by turn, until the tabs drawn are EXPECTED;
+      // no turn may bring more than one tab, the next in bar order.
+      const idleTurnsUntil = async (expected: string[]) => {
+        for (let turn = 0; turn < 20 && mounted().length < expected.length; turn++) {
+          const before = mounted();
+          const works = idle.splice(0);
+          await act(async () => works.forEach((work) => work()));
+          await settle();
+          const after = mounted();
+          const added = after.filter((label) => !before.includes(label));
+          expect(before.every((label) => after.includes(label))).toBe(true);
+          expect(added).toEqual(added.length === 0 ? [] : [labels.find((label) => !before.includes(label))]);
+        }
+        expect(mounted()).toEqual(expected);
+      };
+      expect(mounted()).toEqual(['Задания']);
+      await idleTurnsUntil(['Задания', 'Отгрузка']);
+      fireEvent.click(screen.getByTestId('nav-Профиль'));
+      await waitFor(() => expect(mounted()).toEqual(['Задания', 'Отгрузка', 'Профиль']));
+      await idleTurnsUntil(['Задания', 'Отгрузка', 'Сканер', 'Профиль']);
+      await idleTurnsUntil(labels);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('plays the animations of the visible tab only', async () => {
     const players: { tab: string | undefined; autoplay: boolean; calls: string[] }[] = [];
     const player: LottiePlayer = {
@@ -363,14 +406,20 @@ describe('TarvoApp', () => {
     agent.route = () => me();
     await store.save(credentials());
     await start();
-    await vi.waitFor(() => expect(players.some((p) => p.tab === 'tab-Профиль')).toBe(true));
-    const profile = players.find((p) => p.tab === 'tab-Профиль')!;
-    expect(profile.autoplay).toBe(false);
+    // The profile tab mounts behind the tasks tab; its animation waits until it is shown.
+    // (One tab at a time, half a second apart where the page cannot tell when it is idle.)
+    await vi.waitFor(() => expect(screen.getByTestId('tab-Профиль').querySelector('[data-lottie]')).not.toBeNull(), { timeout: 4000 });
+    await settle();
+    expect(players.filter((p) => p.tab === 'tab-Профиль')).toEqual([]);
+    expect(players.length).toBeGreaterThan(0);
+    expect(players.every((p) => p.tab === 'tab-Задания' && p.autoplay)).toBe(true);
 
     fireEvent.click(screen.getByTestId('nav-Профиль'));
-    expect(profile.calls).toEqual(['play']);
+    await vi.waitFor(() => expect(players.some((p) => p.tab === 'tab-Профиль')).toBe(true));
+    const profile = players.find((p) => p.tab === 'tab-Профиль')!;
+    expect(profile.autoplay).toBe(true);
     fireEvent.click(screen.getByTestId('nav-Задания'));
-    expect(profile.calls).toEqual(['play', 'pause']);
+    expect(profile.calls).toEqual(['pause']);
   });
 
   it.each(['disconnect', 'revocation'] as const)(

@@ -1,10 +1,28 @@
 // Runs before the app's code, as the page is read: puts the first screen's markup, drawn at
 // build time (the page's templates "first-<screen>-<theme>"), into the page, so that the screen
 // is on the glass while the app's code still loads; the app then draws the same screen over it.
-// Then it starts the app's code (the page's preloaded entry) once that frame is drawn.
+// Then it starts the app's code (the page's preloaded entry) once that frame is shown.
 // It reads only the app's start hint ("tarvo-start": the screen shown last, the theme chosen and,
 // on the home screen, the Agent's name shown in its header, e.g. "home dark Склад №1").
 (function () {
+  /** Runs START once the page reports its first contentful paint; false where it cannot tell. */
+  function startOnPaint(start) {
+    var root = document.getElementById('root');
+    if (!root || !root.firstChild || typeof PerformanceObserver !== 'function') return false;
+    if ((PerformanceObserver.supportedEntryTypes || []).indexOf('paint') < 0) return false;
+    try {
+      var observer = new PerformanceObserver(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        start();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   var entry = document.querySelector('link[data-app-entry]');
   if (entry) {
     var started = false;
@@ -18,9 +36,11 @@
       document.head.appendChild(script);
     };
     // A frame's own callbacks run before it is drawn; a task queued from there runs after it.
+    // When the frame shows the copy, the app waits until the page reports it painted: drawn is
+    // not yet shown, and the entry's bytes must not share the line with the copy's.
     // A page that draws no frame (a hidden one) starts after a while.
     requestAnimationFrame(function () {
-      setTimeout(start, 0);
+      if (!startOnPaint(start)) setTimeout(start, 0);
     });
     setTimeout(start, 500);
   }

@@ -1,8 +1,10 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composeApp, TarvoRoot, webPorts } from './composition';
 import type { StartHint } from './app';
 import { registerLicenses } from './ui/licenses';
+import { whenIdle } from './ui/hooks';
+import { textScale } from './ui/text-scale';
 import { replayEarlyTap } from './early-tap';
 import { isCertificateFailure, showCertificateBanner } from './certificate-banner';
 
@@ -104,12 +106,6 @@ export function rememberStart(storage: Storage | undefined, start: StartHint): v
   }
 }
 
-/** Runs `task` when the page is idle, or after a while at the latest. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
-  else setTimeout(task, 500);
-}
-
 /** Start-up, strictly in this order, then the root. */
 export async function main(): Promise<void> {
   // The platform's services (storage, assets, the database) are usable once the page has loaded;
@@ -130,6 +126,8 @@ export async function main(): Promise<void> {
   }
 
   registerLicenses();
+  // Read while the page's styles are still the copy's: later reads cost a whole style pass.
+  textScale();
   const ports = webPorts(debug);
   const app = await composeApp(ports, debug);
   // The service worker fetches every file of the build; it waits until the first screen is on
@@ -140,10 +138,15 @@ export async function main(): Promise<void> {
     whenIdle(() => registerServiceWorker(navigator.serviceWorker));
   };
 
-  createRoot(element).render(
-    <StrictMode>
-      <TarvoRoot ports={ports} app={{ ...app, onFirstScreen, rememberStart: (start) => rememberStart(globalThis.localStorage, start) }} />
-    </StrictMode>,
+  // The copy drawn at build time is on the glass already: the live screen is built in short
+  // slices, so that a tap meanwhile is not kept waiting behind one long task.
+  const root = createRoot(element);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <TarvoRoot ports={ports} app={{ ...app, onFirstScreen, rememberStart: (start) => rememberStart(globalThis.localStorage, start) }} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -25,6 +25,23 @@ export function useLatest<T>(value: T): RefObject<T> {
   return latest;
 }
 
+/** The longest {@link whenIdle} waits for an idle page. */
+const idleWaitMs = 3000;
+
+/**
+ * Runs `work` once the page has nothing else to do (or after {@link idleWaitMs} at the latest;
+ * after half a second where the platform cannot tell). Returns what cancels it.
+ */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const cancel = globalThis.cancelIdleCallback;
+    const handle = requestIdleCallback(work, { timeout: idleWaitMs });
+    return () => cancel?.(handle);
+  }
+  const timer = setTimeout(work, 500);
+  return () => clearTimeout(timer);
+}
+
 /** The longest the work of {@link useAfterFirstFrame} waits when no frame is drawn (a hidden page). */
 const firstFrameWaitMs = 500;
 

@@ -173,8 +173,8 @@ describe('TarvoLottie', () => {
     expect(loads[0].stops).toEqual([frame]);
   });
 
-  it('stands still while its part of the screen is hidden and goes on when it is shown', async () => {
-    const { loads, wrap } = setup();
+  it('is neither read nor built while its part of the screen was never shown, and stands still while hidden', async () => {
+    const { read, loads, wrap } = setup();
     const shown = (enabled: boolean) =>
       wrap(
         'light',
@@ -185,12 +185,18 @@ describe('TarvoLottie', () => {
         </TickerMode>,
       );
     const view = render(shown(false));
-    await vi.waitFor(() => expect(loads).toHaveLength(1));
-    // Hidden from the start: it does not even start by itself.
-    expect(loads[0].params.autoplay).toBe(false);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    // Mounted behind the shown part of the screen: nothing fetched, no player made.
+    expect(read).not.toHaveBeenCalled();
+    expect(loads).toHaveLength(0);
     view.rerender(shown(true));
+    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    expect(loads[0].params.autoplay).toBe(true);
     view.rerender(shown(false));
-    expect(loads[0].plays).toEqual(['play', 'pause']);
+    view.rerender(shown(true));
+    expect(loads[0].plays).toEqual(['pause', 'play']);
     // The same player throughout: it resumes where it stood.
     expect(loads).toHaveLength(1);
   });

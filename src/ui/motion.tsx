@@ -192,8 +192,13 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
   const playing = useRef<AnimationItem | undefined>(undefined);
   const tickingNow = useRef(ticking);
   tickingNow.current = ticking;
+  // Nothing is fetched or built for an animation whose part of the screen was never shown (a
+  // tab mounted behind the shown one).
+  const [seen, setSeen] = useState(ticking);
+  if (ticking && !seen) setSeen(true);
 
   useEffect(() => {
+    if (!seen) return;
     let live = true;
     library.composition(name, primaryColor, secondaryColor).then(
       (text) => {
@@ -206,7 +211,7 @@ export function TarvoLottie({ name, tone, size, loop, secondary }: TarvoLottiePr
     return () => {
       live = false;
     };
-  }, [library, key, name, primaryColor, secondaryColor]);
+  }, [library, seen, key, name, primaryColor, secondaryColor]);
 
   useEffect(() => {
     const container = host.current;

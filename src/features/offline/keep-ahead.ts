@@ -4,6 +4,7 @@ import { AgentException, AgentUnauthorized, type AgentClient } from '../../clien
 import type { KeptCopies } from '../../client/kept-copies';
 import { keptKinds, keptPutAways } from '../../client/kept-kinds';
 import type { TaskList } from '../../records/tasks';
+import { whenIdle } from '../../ui/hooks';
 
 /** A fresh list brings the cells and the put-aways of its receipts again at most this often. */
 export const keepAheadEveryMs = 5 * 60_000;
@@ -36,13 +37,6 @@ export async function keepAhead(client: AgentClient, copies: KeptCopies, list: T
 export function useKeepAhead(client: AgentClient, copies: KeptCopies, list: TaskList | undefined): void {
   useEffect(() => {
     if (list === undefined) return;
-    const run = () => void keepAhead(client, copies, list).catch(reportFailure);
-    const idle = globalThis.requestIdleCallback;
-    if (idle === undefined) {
-      const timer = setTimeout(run, 500);
-      return () => clearTimeout(timer);
-    }
-    const handle = idle(run, { timeout: 3000 });
-    return () => globalThis.cancelIdleCallback(handle);
+    return whenIdle(() => void keepAhead(client, copies, list).catch(reportFailure));
   }, [client, copies, list]);
 }
