@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
-import app from '../vite.config';
+import app from '../vite.config.ts';
 
 // The benchmark pages, built with the app's own configuration (plugins, workers, WebAssembly
 // files) so that they load the app's modules exactly as the app does. Each folder under

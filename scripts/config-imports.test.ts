@@ -25,7 +25,9 @@ function configModules(): Map<string, string[]> {
       if (existsSync(target)) visit(target);
     }
   };
+  // The app's build, and the benchmark pages' built on top of it.
   visit(join(repoRoot, 'vite.config.ts'));
+  visit(join(repoRoot, 'bench', 'vite.config.ts'));
   return seen;
 }
 
