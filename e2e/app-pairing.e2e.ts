@@ -198,6 +198,11 @@ describe('pairing', () => {
   it('gives a tap on the first screen’s copy to the live screen once it is drawn', async () => {
     browser = await TestBrowser.launch({ profile: 'app-early-tap', cameraPermission: 'denied' });
     let page = await browser.page();
+    // The phone has not told its model yet, so the name is still empty and the tap's answer is
+    // the request for a name (once the model is told, the same tap opens the camera).
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'userAgentData', { value: { getHighEntropyValues: () => new Promise(() => {}) }, configurable: true });
+    });
     await tapCopyWhileHeld(page, '#root [inert] button');
     // The live screen took the tap: it asks for the device's name before the camera opens.
     await expect.poll(() => page.getByText('Укажите название устройства.').isVisible(), { timeout: 20_000 }).toBe(true);
