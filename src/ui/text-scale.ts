@@ -7,9 +7,10 @@ import { rootFontPx } from './rem';
  *
  * Reading the root's computed font size or the window's width makes the browser bring every
  * style of the page up to date first: done in each render of a screen that has just added
- * styles, that alone took tens of milliseconds. So both are read once, and again only after it may have changed: the window
- * changed size, or a probe one rem wide changed width (the phone's text size changed). The app
- * reads it before its first screen, while the page's styles are still the ones on the glass.
+ * styles, that alone took tens of milliseconds. So both are read once, and again only after
+ * they may have changed: the window changed size, or a probe one rem wide changed width (the
+ * phone's text size changed). The app reads them before its first screen, while the page's
+ * styles are still the ones on the glass.
  */
 
 let known: { readonly scale: number; readonly width: number } | undefined;
@@ -70,7 +71,10 @@ export function useTextScale(): number {
 export function useTextWidth(): number {
   return useSyncExternalStore(
     subscribe,
-    () => measure().width / measure().scale,
+    () => {
+      const { width, scale } = measure();
+      return width / scale;
+    },
     () => 412,
   );
 }
